@@ -1,0 +1,22 @@
+import { runAdminCommand } from './admin/cli-commands.js';
+import { startSandbox } from './server.js';
+
+const [command = 'serve', ...args] = process.argv.slice(2);
+
+if (command === 'serve') {
+  const port = args.includes('--port') ? Number(args[args.indexOf('--port') + 1]) : undefined;
+  const sandbox = await startSandbox(port === undefined ? {} : { port });
+  // One machine-readable line first: test harnesses wait for it.
+  process.stdout.write(`${JSON.stringify({ listening: sandbox.url })}\n`);
+  if (!sandbox.settings.quiet) {
+    console.log(`Sandbox listening on ${sandbox.url}`);
+    console.log(`Demo sign-in: ${sandbox.settings.demoEmail} / ${sandbox.settings.demoPassword}`);
+  }
+  const stop = () => {
+    sandbox.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} else {
+  process.exitCode = await runAdminCommand(command, args);
+}

@@ -1,0 +1,64 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SandboxProcess {
+  url: string;
+  adminToken: string;
+  dataDir: string;
+  /** Everything the sandbox wrote to stdout and stderr, for tests that scan it for secrets. */
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** Runs the sandbox as its own process on a free port with a fresh data folder. */
+export async function startSandboxProcess(env: Record<string, string> = {}): Promise<SandboxProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'harbrook-sandbox-'));
+  const adminToken = randomBytes(16).toString('hex');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'packages/sandbox/src/cli.ts'), 'serve', '--port', '0'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, SANDBOX_DATA_DIR: dataDir, SANDBOX_ADMIN_TOKEN: adminToken, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${output}`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}:\n${output}`)));
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      output += `${line}\n`;
+      if (line.startsWith('{"listening"')) {
+        clearTimeout(timer);
+        resolveUrl((JSON.parse(line) as { listening: string }).listening);
+      }
+    });
+  });
+  return {
+    url,
+    adminToken,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
