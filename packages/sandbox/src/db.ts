@@ -2,9 +2,46 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SandboxSettings } from './settings.js';
 
+/**
+ * Schema migrations, applied in order inside one transaction each; `user_version` records how far a database got.
+ * Append only: a released migration is never edited.
+ */
+export const migrations: readonly string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     password_salt TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE streams (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     account_id TEXT NOT NULL,
+     stream_name TEXT NOT NULL,
+     subscribe_token TEXT,
+     is_live INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (account_id, stream_name)
+   );`,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
 export function openDatabase(settings: SandboxSettings): Database.Database {
   const db = new Database(join(settings.dataDir, 'sandbox.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }
