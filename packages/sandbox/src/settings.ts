@@ -13,6 +13,17 @@ export interface SandboxSettings {
   appOrigins: string[];
   demoEmail: string;
   demoPassword: string;
+  /** Password of the second seeded user ("viewer2@harbrook.test"), who has no streams. */
+  secondPassword: string;
+  /** Lifetime of a bearer token issued at sign-in. */
+  tokenTtlMs: number;
+  /** Failed sign-ins allowed per client address within `loginWindowMs` before 429. */
+  loginLimitPerAddress: number;
+  /** Failed sign-ins allowed per e-mail address within `loginWindowMs` before 429. */
+  loginLimitPerEmail: number;
+  loginWindowMs: number;
+  /** When set, `POST /logs` requires "authorization: Bearer <logToken>". */
+  logToken: string | undefined;
   /** Guards the admin interface; generated on first start and kept in the data folder. */
   adminToken: string;
   /** HS256 secret of the signaling JWTs; generated on first start and kept in the data folder. */
@@ -21,6 +32,15 @@ export interface SandboxSettings {
   /** Route media through the sandbox's own UDP relay so that faults can be injected without root. */
   mediaRelay: boolean;
   quiet: boolean;
+}
+
+function intSetting(name: string, fallback: number, min = 1): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+  return value;
 }
 
 function persistedSecret(dataDir: string, name: string): string {
@@ -52,6 +72,12 @@ export function loadSettings(overrides: Partial<SandboxSettings> = {}): SandboxS
         .filter(Boolean),
     demoEmail: overrides.demoEmail ?? env.SANDBOX_DEMO_EMAIL ?? 'demo@harbrook.test',
     demoPassword: overrides.demoPassword ?? env.SANDBOX_DEMO_PASSWORD ?? 'harbrook-demo',
+    secondPassword: overrides.secondPassword ?? env.SANDBOX_SECOND_PASSWORD ?? 'harbrook-second',
+    tokenTtlMs: overrides.tokenTtlMs ?? intSetting('SANDBOX_TOKEN_TTL_HOURS', 720) * 3_600_000,
+    loginLimitPerAddress: overrides.loginLimitPerAddress ?? intSetting('SANDBOX_LOGIN_LIMIT_PER_ADDRESS', 30),
+    loginLimitPerEmail: overrides.loginLimitPerEmail ?? intSetting('SANDBOX_LOGIN_LIMIT_PER_EMAIL', 10),
+    loginWindowMs: overrides.loginWindowMs ?? intSetting('SANDBOX_LOGIN_WINDOW_SECONDS', 300) * 1000,
+    logToken: 'logToken' in overrides ? overrides.logToken : env.SANDBOX_LOG_TOKEN || undefined,
     adminToken: overrides.adminToken ?? env.SANDBOX_ADMIN_TOKEN ?? persistedSecret(dataDir, 'admin-token'),
     jwtSecret: overrides.jwtSecret ?? env.SANDBOX_JWT_SECRET ?? persistedSecret(dataDir, 'jwt-secret'),
     iceServers: overrides.iceServers ?? (env.SANDBOX_ICE_SERVERS ? JSON.parse(env.SANDBOX_ICE_SERVERS) : []),
