@@ -25,6 +25,37 @@ export const migrations: readonly string[] = [
      is_live INTEGER NOT NULL DEFAULT 0,
      UNIQUE (account_id, stream_name)
    );`,
+  // Bearer tokens and reset tokens are kept only as SHA-256 hashes: a copied database signs no one in.
+  `CREATE TABLE access_tokens (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     device_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX access_tokens_user ON access_tokens(user_id);
+   CREATE TABLE password_resets (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY,
+     recipient TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE remote_logs (
+     id INTEGER PRIMARY KEY,
+     received_at INTEGER NOT NULL,
+     method TEXT NOT NULL,
+     level TEXT NOT NULL,
+     text TEXT NOT NULL
+   );`,
 ];
 
 export function migrate(db: Database.Database): void {
