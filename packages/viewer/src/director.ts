@@ -1,0 +1,86 @@
+import { type EngineFetch, resolveEngine } from './engine.js';
+import { getLogger } from './logger.js';
+import { defaultDirectorEndpoint } from './settings.js';
+import { redactUrl } from './utils/redact.js';
+
+const logger = getLogger('director');
+
+export interface DirectorSubscriberOptions {
+  streamName: string;
+  streamAccountId: string;
+  /** Subscribe token of a protected stream; omit for an open stream. */
+  token?: string | null;
+}
+
+export interface DirectorSettings {
+  /** Scheme and host of the director API. */
+  apiEndpoint?: string;
+  fetch?: EngineFetch;
+}
+
+export class DirectorError extends Error {
+  readonly code = 'ERR_DIRECTOR';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DirectorError';
+  }
+}
+
+export class DirectorResponse {
+  constructor(
+    readonly jwt: string,
+    readonly urls: unknown[],
+  ) {}
+
+  static fromJson(map: Record<string, unknown>): DirectorResponse {
+    const { jwt, urls } = map;
+    if (typeof jwt !== 'string') {
+      throw new DirectorError('Director answer has no jwt text', {
+        cause: new TypeError(`jwt is ${typeof jwt}`),
+      });
+    }
+    if (!Array.isArray(urls)) {
+      throw new DirectorError('Director answer has no urls list', {
+        cause: new TypeError(`urls is ${typeof urls}`),
+      });
+    }
+    return new DirectorResponse(jwt, urls);
+  }
+}
+
+export class Director {
+  /** Asks the director which signaling servers serve the stream and which token to show them. */
+  static async getSubscriber(
+    options: DirectorSubscriberOptions,
+    settings: DirectorSettings = {},
+  ): Promise<DirectorResponse> {
+    const { streamName, streamAccountId, token } = options;
+    logger.info(
+      () =>
+        `Getting subscriber connection data for stream name: ${streamName} and account id: ${streamAccountId}`,
+    );
+    const body = JSON.stringify({ streamAccountId, streamName });
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
+    const endpoint = settings.apiEndpoint ?? defaultDirectorEndpoint;
+    try {
+      const fetchFn = settings.fetch ?? resolveEngine().fetch;
+      const response = await fetchFn(`${endpoint}/api/director/subscribe`, { method: 'POST', headers, body });
+      const decoded: unknown = await response.json();
+      const data = (decoded as { data?: unknown } | null)?.data;
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+        throw new DirectorError(`Director answer (status ${response.status}) has no data object`);
+      }
+      const result = DirectorResponse.fromJson(data as Record<string, unknown>);
+      logger.debug(
+        () => `Getting subscriber response:${result.urls.map((url) => redactUrl(String(url))).join(', ')}`,
+      );
+      return result;
+    } catch (error) {
+      logger.error(() => `Error while getting subscriber connection path:${String(error)}`);
+      if (error instanceof DirectorError) throw error;
+      throw new DirectorError('Director lookup failed', { cause: error });
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import type { EngineWebSocket } from '../../src/engine.js';
+
+type Listener = (event: never) => void;
+
+/** A WebSocket double driven by the test: open, deliver frames, fail or end it. */
+export class FakeSocket implements EngineWebSocket {
+  static instances: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: string[] = [];
+  closeCalls = 0;
+  refuseSend = false;
+  readonly #listeners = new Map<string, Listener[]>();
+
+  constructor(readonly url = 'wss://fake') {
+    FakeSocket.instances.push(this);
+  }
+
+  get sentJson(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text));
+  }
+
+  send(data: string): void {
+    if (this.refuseSend) throw new Error('send refused');
+    if (this.readyState !== 1) throw new Error(`not open: ${this.readyState}`);
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState >= 2) return;
+    this.readyState = 3;
+    this.#dispatch('close', { code: 1005 });
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    this.#listeners.set(
+      type,
+      (this.#listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.#dispatch('open', {});
+  }
+
+  receive(data: unknown): void {
+    this.#dispatch('message', { data: typeof data === 'string' ? data : data });
+  }
+
+  receiveJson(value: unknown): void {
+    this.receive(JSON.stringify(value));
+  }
+
+  fail(error: unknown = { type: 'error' }): void {
+    this.#dispatch('error', error);
+  }
+
+  end(code = 1006): void {
+    this.readyState = 3;
+    this.#dispatch('close', { code });
+  }
+
+  #dispatch(type: string, event: unknown): void {
+    for (const listener of [...(this.#listeners.get(type) ?? [])]) (listener as (e: unknown) => void)(event);
+  }
+}
