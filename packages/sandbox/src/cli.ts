@@ -1,3 +1,4 @@
+import { secondUserEmail } from './account/seed.js';
 import { runAdminCommand } from './admin/cli-commands.js';
 import { startSandbox } from './server.js';
 
@@ -11,6 +12,8 @@ if (command === 'serve') {
   if (!sandbox.settings.quiet) {
     console.log(`Sandbox listening on ${sandbox.url}`);
     console.log(`Demo sign-in: ${sandbox.settings.demoEmail} / ${sandbox.settings.demoPassword}`);
+    console.log(`Second user (no streams): ${secondUserEmail} / ${sandbox.settings.secondPassword}`);
+    console.log(`Remote log sink: ${sandbox.url}/logs (GET lists the lines, from this machine only)`);
   }
   const stop = () => {
     sandbox.close().finally(() => process.exit(0));

@@ -1,7 +1,11 @@
+import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAccount } from './account/routes.js';
+import { seedDemoData } from './account/seed.js';
 import { openDatabase } from './db.js';
+import { registerLogSink } from './logs/log-sink.js';
+import { createLogger } from './logs/logger.js';
 import { loadSettings, type SandboxSettings } from './settings.js';
 import { registerStreaming, type StreamingService } from './streaming/service.js';
 
@@ -20,26 +24,98 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
+// Nothing the sandbox accepts comes near this; log lines are the largest bodies.
+const bodyLimit = 64 * 1024;
+
+/** The path alone: credentials travel in query strings, so a query never reaches a log. */
+function pathOf(request: FastifyRequest): string {
+  const end = request.url.indexOf('?');
+  return end === -1 ? request.url : request.url.slice(0, end);
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 500;
+}
+
+async function registerHttpBasics(app: FastifyInstance, settings: SandboxSettings): Promise<void> {
+  const log = createLogger('http', { quiet: settings.quiet });
+
+  // The app sends "content-type: application/json" on bodiless requests (sign-out, reset): an empty body is none.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+
+  await app.register(cors, {
+    origin: settings.appOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization', 'accept'],
+    exposedHeaders: ['retry-after'],
+    maxAge: 600,
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(`${request.method} ${pathOf(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status === 500) log.error(`${request.method} ${pathOf(request)} failed`, error);
+    const message = status === 500 || !(error instanceof Error) ? 'Internal server error.' : error.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+}
+
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
   const settings = loadSettings(overrides);
   const db = openDatabase(settings);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
-  const ctx: SandboxContext = { settings, db, origin: '' };
-  await registerAccount(app, ctx);
-  const streaming = await registerStreaming(app, ctx);
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  ctx.origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-  return {
-    url: ctx.origin,
-    settings,
-    app,
-    streaming,
-    async close() {
-      await streaming.close();
-      await app.close();
-      db.close();
-    },
-  };
+  try {
+    await seedDemoData(db, settings);
+    const app = Fastify({
+      logger: false,
+      bodyLimit,
+      frameworkErrors: (_error, _request, reply) =>
+        (reply as FastifyReply).code(400).send({ error: 'Malformed request.' }),
+    });
+    const ctx: SandboxContext = { settings, db, origin: '' };
+    await registerHttpBasics(app, settings);
+    await registerAccount(app, ctx);
+    await registerLogSink(app, ctx);
+    const streaming = await registerStreaming(app, ctx);
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    ctx.origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    return {
+      url: ctx.origin,
+      settings,
+      app,
+      streaming,
+      async close() {
+        await streaming.close();
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

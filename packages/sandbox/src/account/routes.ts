@@ -1,4 +1,182 @@
-import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createLogger } from '../logs/logger.js';
 import type { SandboxContext } from '../server.js';
+import { AccessTokens } from './access-tokens.js';
+import { AttemptLimiter } from './attempt-limiter.js';
+import { verifyDecoy, verifyPassword } from './password.js';
+import { placeholderPng } from './placeholder-image.js';
+import { emailField, textField } from './request-fields.js';
+import { requestOrigin } from './request-origin.js';
+import { hashSecretToken, newSecretToken } from './secret-token.js';
 
-export async function registerAccount(_app: FastifyInstance, _ctx: SandboxContext): Promise<void> {}
+const resetLinkTtlMs = 60 * 60 * 1000;
+const placeholderPath = '/images/placeholder.png';
+// Stream ids are 64-bit signed integers; ours are positive.
+const streamIdShape = /^[1-9]\d{0,18}$/;
+const maxStreamId = 2n ** 63n - 1n;
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  password_salt: string;
+}
+
+interface StreamRow {
+  id: number;
+  name: string;
+  description: string;
+  account_id: string;
+  stream_name: string;
+  subscribe_token: string | null;
+  is_live: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId?: number;
+  }
+}
+
+function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer +([\x21-\x7e]{1,512})$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+function findUser(db: Database.Database, email: string): UserRow | undefined {
+  return db.prepare('SELECT id, email, password_hash, password_salt FROM users WHERE email = ?').get(email) as
+    | UserRow
+    | undefined;
+}
+
+export async function registerAccount(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db, settings } = ctx;
+  const log = createLogger('account', { quiet: settings.quiet });
+  const tokens = new AccessTokens(db, settings.tokenTtlMs);
+  const byAddress = new AttemptLimiter({
+    limit: settings.loginLimitPerAddress,
+    windowMs: settings.loginWindowMs,
+  });
+  const byEmail = new AttemptLimiter({
+    limit: settings.loginLimitPerEmail,
+    windowMs: settings.loginWindowMs,
+  });
+
+  const tooMany = (reply: FastifyReply, waitMs: number) =>
+    fail(
+      reply.header('retry-after', Math.ceil(waitMs / 1000)),
+      429,
+      'Too many sign-in attempts. Try again later.',
+    );
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const userId = token === undefined ? undefined : tokens.userOf(token);
+    if (userId === undefined) return fail(reply, 401, 'Unauthenticated.');
+    request.userId = userId;
+  };
+
+  app.post('/api/v2/login', async (request, reply) => {
+    const email = emailField(request.query);
+    const password = textField(request.query, 'password', 'password', 1024);
+    const deviceName = textField(request.query, 'device_name', 'device name', 255);
+
+    const addressKey = request.ip;
+    const emailKey = email.toLowerCase();
+    const addressWait = byAddress.take(addressKey);
+    if (addressWait > 0) return tooMany(reply, addressWait);
+    const emailWait = byEmail.take(emailKey);
+    if (emailWait > 0) {
+      byAddress.giveBack(addressKey);
+      return tooMany(reply, emailWait);
+    }
+
+    const user = findUser(db, email);
+    const valid = user
+      ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
+      : await verifyDecoy(password);
+    if (!user || !valid) return fail(reply, 401, 'Invalid email or password');
+
+    byAddress.giveBack(addressKey);
+    byEmail.clear(emailKey);
+    return { token: tokens.issue(user.id, deviceName) };
+  });
+
+  app.post('/api/v2/logout', { preHandler: authenticate }, async (request) => {
+    tokens.revoke(bearerToken(request)!);
+    return { message: 'Signed out.' };
+  });
+
+  app.post('/api/v2/forgot-password', async (request, reply) => {
+    const email = emailField(request.query);
+    const user = findUser(db, email);
+    if (!user) return fail(reply, 404, "We can't find a user with that email address.");
+    const token = newSecretToken();
+    const now = Date.now();
+    const link = `${requestOrigin(request, ctx.origin)}/reset-password?token=${token}&email=${encodeURIComponent(user.email)}`;
+    db.transaction(() => {
+      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      db.prepare(
+        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(user.id, hashSecretToken(token), now, now + resetLinkTtlMs);
+      db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+        user.email,
+        'Reset your Harbrook Livestream password',
+        `Someone asked to reset the password of your Harbrook Livestream account.\n\n` +
+          `Open this link within an hour to choose a new one:\n${link}\n\n` +
+          `If it was not you, ignore this mail.\n`,
+        now,
+      );
+    })();
+    // The link is as good as a password for an hour: it stays in the outbox.
+    log.info(`reset mail queued for ${user.email} (see outbox)`);
+    return { message: 'We have emailed your password reset link.' };
+  });
+
+  app.get('/api/v2/streams', { preHandler: authenticate }, async (request) => {
+    const rows = db
+      .prepare('SELECT id, name, description, is_live FROM streams WHERE user_id = ? ORDER BY id')
+      .all(request.userId) as Pick<StreamRow, 'id' | 'name' | 'description' | 'is_live'>[];
+    return {
+      data: rows.map((s) => ({
+        id: s.id,
+        name: s.name,
+        description: s.description,
+        isLive: s.is_live === 1,
+      })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/streams/:id/view',
+    { preHandler: authenticate },
+    async (request, reply) => {
+      const { id } = request.params;
+      const stream =
+        streamIdShape.test(id) && BigInt(id) <= maxStreamId
+          ? (db
+              .prepare(
+                'SELECT account_id, stream_name, subscribe_token FROM streams WHERE id = ? AND user_id = ?',
+              )
+              .get(BigInt(id), request.userId) as StreamRow | undefined)
+          : undefined;
+      // Someone else's stream answers exactly like a missing one.
+      if (!stream) return fail(reply, 404, 'Stream not found.');
+      return {
+        streamName: stream.stream_name,
+        accountId: stream.account_id,
+        ...(stream.subscribe_token === null ? {} : { token: stream.subscribe_token }),
+        image: `${requestOrigin(request, ctx.origin)}${placeholderPath}`,
+      };
+    },
+  );
+
+  app.get(placeholderPath, async (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=3600').send(placeholderPng()),
+  );
+}
