@@ -1,0 +1,82 @@
+import { Capacitor } from '@capacitor/core';
+import { EncryptedIdbStore } from './encrypted-idb-store.js';
+
+/** Key-value storage encrypted at rest, for the bearer token and the remembered sign-in. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  /** Writing null deletes the key. */
+  set(key: string, value: string | null): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Deletes every entry. */
+  clear(): Promise<void>;
+}
+
+export interface SecureStoreBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Serves operations strictly in the order they were issued, each one after the previous has
+ * settled. Sign-out relies on this: its token read is issued before the screen clears the store.
+ */
+export class SerialSecureStore implements SecureStore {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly backend: SecureStoreBackend;
+
+  constructor(backend: SecureStoreBackend) {
+    this.backend = backend;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(() => this.backend.get(key));
+  }
+
+  set(key: string, value: string | null): Promise<void> {
+    return this.enqueue(() => (value === null ? this.backend.remove(key) : this.backend.set(key, value)));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(() => this.backend.remove(key));
+  }
+
+  clear(): Promise<void> {
+    return this.enqueue(() => this.backend.clear());
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The Keychain / Keystore plugin; loaded on first use so browser builds never evaluate it. */
+class NativeSecureStore implements SecureStoreBackend {
+  private readonly plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
+  async get(key: string): Promise<string | null> {
+    return (await this.plugin).getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin).setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin).removeItem(key);
+  }
+
+  async clear(): Promise<void> {
+    await (await this.plugin).clear();
+  }
+}
+
+/** The platform's secure store: the OS keystore on devices, an encrypted IndexedDB store in browsers. */
+export function createSecureStore(): SecureStore {
+  return new SerialSecureStore(
+    Capacitor.isNativePlatform() ? new NativeSecureStore() : new EncryptedIdbStore(),
+  );
+}
