@@ -1,0 +1,63 @@
+import type { LayerChoice } from './stream-quality.js';
+
+/** What the screen needs of the viewer session; the real one comes from '@harbrook/viewer'. */
+export interface StreamView {
+  reconnectStopped: boolean;
+  readonly peer: StreamPeer;
+  on(name: 'broadcastEvent', callback: (event: { payload: unknown }) => void): unknown;
+  connect(options: { events: string[] }): Promise<unknown>;
+  select(layer?: LayerChoice): Promise<unknown>;
+  stop(): void;
+}
+
+export interface StreamPeer {
+  initStats(): unknown;
+  closeRTCPeer(): Promise<unknown>;
+}
+
+export interface SubscriberOptions {
+  streamName: string;
+  streamAccountId: string;
+  token: string | null;
+}
+
+export type TokenGenerator = () => Promise<unknown>;
+
+export interface AudioTrackLike {
+  enabled: boolean;
+}
+
+/** The part of the video renderer the screen's logic touches. */
+export interface StreamRenderer {
+  initialize(): Promise<void>;
+  dispose(): void;
+  readonly srcObject: { getAudioTracks(): AudioTrackLike[] } | null;
+  /** The browser refused to start sound, so the picture plays muted until a tap allows it. */
+  readonly soundBlocked: boolean;
+  resumeSound(): void;
+  /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */
+  onSoundBlockedChange(listener: () => void): () => void;
+}
+
+export interface ViewDataResponse {
+  statusCode: number;
+  data?: unknown;
+}
+
+/** Everything the stream screen calls outside itself, so that tests can hand in fakes. */
+export interface StreamPageDeps {
+  getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
+  createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
+  getSubscriber(options: SubscriberOptions): Promise<unknown>;
+  logOut(): Promise<unknown>;
+  /** Empties the shared stream list without telling its listeners. */
+  clearStreams(): void;
+  backToMenu(): void;
+  toLogin(): void;
+  keepAwake(): Promise<unknown>;
+  allowSleep(): Promise<unknown>;
+  setDeviceOrientation(options?: { landscape?: boolean }): void;
+  /** Called after the first frame of the screen has been drawn. */
+  afterFirstFrame(run: () => void): void;
+  warn(message: string, value?: unknown): void;
+}

@@ -1,0 +1,784 @@
+import { describe, expect, test, vi } from 'vitest';
+import type {
+  AudioTrackLike,
+  StreamPageDeps,
+  StreamRenderer,
+  StreamView,
+  SubscriberOptions,
+  TokenGenerator,
+  ViewDataResponse,
+} from './stream-page-deps.js';
+import { type StreamBoxState, StreamPageState } from './stream-page-state.js';
+import type { LayerChoice, StreamQuality } from './stream-quality.js';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeView implements StreamView {
+  reconnectStopped = false;
+  readonly calls: string[] = [];
+  readonly selects: (LayerChoice | undefined)[] = [];
+  readonly connectOptions: unknown[] = [];
+  connectResult: Deferred<void> | null = null;
+  connectError: unknown = null;
+  initStatsError: unknown = null;
+  readonly #listeners: ((event: { payload: unknown }) => void)[] = [];
+  readonly peer = {
+    initStats: () => {
+      this.calls.push('initStats');
+      if (this.initStatsError) throw this.initStatsError;
+    },
+    closeRTCPeer: async () => {
+      this.calls.push('closeRTCPeer');
+    },
+  };
+
+  constructor(
+    readonly renderer: StreamRenderer,
+    readonly streamName: string,
+    readonly tokenGenerator: TokenGenerator,
+    readonly log: string[],
+  ) {}
+
+  on(name: 'broadcastEvent', callback: (event: { payload: unknown }) => void): unknown {
+    expect(name).toBe('broadcastEvent');
+    this.#listeners.push(callback);
+    return undefined;
+  }
+
+  emit(payload: unknown): void {
+    for (const listener of this.#listeners) listener({ payload });
+  }
+
+  async connect(options: { events: string[] }): Promise<unknown> {
+    this.calls.push('connect');
+    this.connectOptions.push(options);
+    if (this.connectResult) await this.connectResult.promise;
+    if (this.connectError) throw this.connectError;
+    return undefined;
+  }
+
+  async select(...args: [LayerChoice?]): Promise<unknown> {
+    this.calls.push(`select:${args.length}`);
+    this.selects.push(args[0]);
+    return undefined;
+  }
+
+  stop(): void {
+    this.calls.push(`stop:${this.reconnectStopped}`);
+    this.log.push('view.stop');
+  }
+}
+
+class FakeRenderer implements StreamRenderer {
+  initializations = 0;
+  disposals = 0;
+  srcObject: { getAudioTracks(): AudioTrackLike[] } | null = null;
+  soundBlocked = false;
+  init: Deferred<void> | null = null;
+  #listener: (() => void) | null = null;
+
+  async initialize(): Promise<void> {
+    this.initializations++;
+    if (this.init) await this.init.promise;
+  }
+
+  dispose(): void {
+    this.disposals++;
+  }
+
+  resumeSound(): void {
+    this.soundBlocked = false;
+    this.#listener?.();
+  }
+
+  onSoundBlockedChange(listener: () => void): () => void {
+    this.#listener = listener;
+    return () => {
+      this.#listener = null;
+    };
+  }
+
+  blockSound(): void {
+    this.soundBlocked = true;
+    this.#listener?.();
+  }
+}
+
+const viewData = {
+  streamName: 'harbour-cam',
+  accountId: 'acc-1',
+  token: 'sub-token',
+  image: '/img/harbour.png',
+};
+
+type ResponseOption = ViewDataResponse | null | (() => Promise<ViewDataResponse | null>);
+
+function setup(options: { response?: ResponseOption } = {}) {
+  const log: string[] = [];
+  const views: FakeView[] = [];
+  const renderer = new FakeRenderer();
+  const warnings: string[] = [];
+  let nextView: ((view: FakeView) => void) | null = null;
+  const response = 'response' in options ? options.response : { statusCode: 200, data: viewData };
+  const deps = {
+    getViewNowContent: vi.fn(async (_id: bigint) =>
+      typeof response === 'function' ? response() : (response ?? null),
+    ),
+    createView: vi.fn((r: StreamRenderer, name: string, generator: TokenGenerator) => {
+      const view = new FakeView(r, name, generator, log);
+      nextView?.(view);
+      views.push(view);
+      return view;
+    }),
+    getSubscriber: vi.fn(async (_options: SubscriberOptions) => ({ jwt: 'j', urls: ['ws://x'] })),
+    logOut: vi.fn(async () => {}),
+    clearStreams: vi.fn(() => log.push('clearStreams')),
+    backToMenu: vi.fn(() => log.push('backToMenu')),
+    toLogin: vi.fn(() => log.push('toLogin')),
+    keepAwake: vi.fn(async () => {
+      log.push('keepAwake');
+    }),
+    allowSleep: vi.fn(async () => {
+      log.push('allowSleep');
+    }),
+    setDeviceOrientation: vi.fn((o?: { landscape?: boolean }) => {
+      log.push(o?.landscape ? 'orientation:landscape' : 'orientation:all');
+    }),
+    afterFirstFrame: (run: () => void) => queueMicrotask(run),
+    warn: vi.fn((message: string) => {
+      warnings.push(message);
+    }),
+  } satisfies StreamPageDeps;
+  const state = new StreamPageState(42n, 'Harbour camera', renderer, deps);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return {
+    state,
+    deps,
+    renderer,
+    views,
+    log,
+    warnings,
+    redraws: () => redraws,
+    /** Lets the test change the next view before the screen connects it. */
+    onNextView: (change: (view: FakeView) => void) => {
+      nextView = change;
+    },
+  };
+}
+
+async function started(options?: Parameters<typeof setup>[0]) {
+  const t = setup(options);
+  t.state.initState();
+  await settle();
+  return t;
+}
+
+async function playing(options?: Parameters<typeof setup>[0]) {
+  const t = await started(options);
+  t.views[0]!.emit({ name: 'active', data: {} });
+  return t;
+}
+
+function layersEvent(count: number) {
+  return {
+    name: 'layers',
+    data: { medias: { '0': { active: Array.from({ length: count }, (_, i) => ({ id: i })) } } },
+  };
+}
+
+describe('start-up', () => {
+  test('loads the view data, builds and connects one viewer, then waits for "active"', async () => {
+    const t = setup();
+    t.state.initState();
+    expect(t.state.boxState).toBe('loading');
+    await settle();
+
+    expect(t.deps.getViewNowContent).toHaveBeenCalledWith(42n);
+    expect(t.state).toMatchObject({ streamName: 'harbour-cam', accountId: 'acc-1', token: 'sub-token' });
+    expect(t.state.image).toBe('/img/harbour.png');
+    expect(t.renderer.initializations).toBe(1);
+    expect(t.views).toHaveLength(1);
+    const view = t.views[0]!;
+    expect(view.renderer).toBe(t.renderer);
+    expect(view.streamName).toBe('harbour-cam');
+    expect(view.connectOptions).toEqual([{ events: ['active', 'inactive', 'layers'] }]);
+    expect(view.calls).toEqual(['connect', 'initStats']);
+    expect(t.state.view).toBe(view);
+    expect(t.state.boxState).toBe('waiting');
+    expect(t.log).not.toContain('keepAwake');
+  });
+
+  test('the token generator asks the director with one shared options object', async () => {
+    const t = await started();
+    const generator = t.views[0]!.tokenGenerator;
+    await generator();
+    await generator();
+    const [first, second] = t.deps.getSubscriber.mock.calls.map((call) => call[0]);
+    expect(first).toEqual({ streamName: 'harbour-cam', streamAccountId: 'acc-1', token: 'sub-token' });
+    expect(second).toBe(first);
+  });
+
+  test('a missing subscribe token is passed on as none', async () => {
+    const t = await started({ response: { statusCode: 200, data: { ...viewData, token: undefined } } });
+    await t.views[0]!.tokenGenerator();
+    expect(t.deps.getSubscriber.mock.calls[0]![0].token).toBeNull();
+    expect(t.state.boxState).toBe('waiting');
+  });
+
+  test('"active" during the connection makes the screen play as soon as it stands', async () => {
+    const t = setup();
+    const connected = deferred();
+    t.onNextView((view) => {
+      view.connectResult = connected;
+    });
+    t.state.initState();
+    await settle();
+    t.views[0]!.emit({ name: 'active' });
+    expect(t.state.boxState).toBe('loading');
+    connected.resolve();
+    await settle();
+    expect(t.state.boxState).toBe('playing');
+  });
+});
+
+describe('visible states', () => {
+  const cases: { flags: Partial<StreamPageState>; expected: StreamBoxState }[] = [
+    { flags: { isLoading: true, showImage: true, isPaused: true }, expected: 'loading' },
+    { flags: { isLoading: true, showImage: false, isPaused: false }, expected: 'loading' },
+    { flags: { isLoading: false, showImage: true, isPaused: true }, expected: 'waiting' },
+    { flags: { isLoading: false, showImage: true, isPaused: false }, expected: 'waiting' },
+    { flags: { isLoading: false, showImage: false, isPaused: false }, expected: 'playing' },
+    { flags: { isLoading: false, showImage: false, isPaused: true }, expected: 'paused' },
+    { flags: { startFailed: true, isLoading: true }, expected: 'failed' },
+  ];
+  test.each(cases)('$expected from $flags', ({ flags, expected }) => {
+    const { state } = setup();
+    Object.assign(state, flags);
+    expect(state.boxState).toBe(expected);
+  });
+});
+
+describe('broadcast events', () => {
+  test('"active" plays and keeps the display awake; "inactive" waits and lets it sleep', async () => {
+    const t = await started();
+    const view = t.views[0]!;
+    view.emit({ name: 'active', data: {} });
+    expect(t.state.boxState).toBe('playing');
+    expect(t.log.at(-1)).toBe('keepAwake');
+
+    view.emit({ name: 'inactive', data: {} });
+    expect(t.state.boxState).toBe('waiting');
+    expect(t.state.isPaused).toBe(true);
+    expect(t.log.at(-1)).toBe('allowSleep');
+    expect(t.deps.setDeviceOrientation).not.toHaveBeenCalled();
+  });
+
+  test('"inactive" in full screen leaves it and unlocks the orientation', async () => {
+    const t = await playing();
+    t.state._onFullScreen(true);
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(false);
+    t.views[0]!.emit({ name: 'inactive' });
+    expect(t.state.isFullScreen).toBe(false);
+    expect(t.state.showControls).toBe(true);
+    expect(t.log.slice(-2)).toEqual(['allowSleep', 'orientation:all']);
+  });
+
+  test('the payload is read as plain JSON, so class instances work too', async () => {
+    const t = await started();
+    class Payload {
+      constructor(
+        readonly name: string,
+        readonly data: unknown,
+      ) {}
+    }
+    t.views[0]!.emit(new Payload('active', {}));
+    expect(t.state.boxState).toBe('playing');
+  });
+
+  const layerCases = [
+    { label: 'one active layer', payload: layersEvent(1), hasLayers: false, layerCount: 1 },
+    { label: 'two active layers', payload: layersEvent(2), hasLayers: true, layerCount: 2 },
+    { label: 'three active layers', payload: layersEvent(3), hasLayers: true, layerCount: 3 },
+    { label: 'four active layers', payload: layersEvent(4), hasLayers: true, layerCount: 4 },
+    {
+      label: 'medias as a list',
+      payload: { name: 'layers', data: { medias: [{ active: [{}, {}] }] } },
+      hasLayers: true,
+      layerCount: 2,
+    },
+    { label: 'no data', payload: { name: 'layers' }, hasLayers: true, layerCount: 3 },
+    {
+      label: 'no active list',
+      payload: { name: 'layers', data: { medias: { '0': { active: 'x' } } } },
+      hasLayers: true,
+      layerCount: 3,
+    },
+    {
+      label: 'another event name',
+      payload: { name: 'viewercount', data: 7 },
+      hasLayers: true,
+      layerCount: 3,
+    },
+  ];
+  test.each(layerCases)('"layers" with $label', async ({ payload, hasLayers, layerCount }) => {
+    const t = await started();
+    t.views[0]!.emit(layersEvent(3));
+    t.views[0]!.emit(payload);
+    expect({ hasLayers: t.state.hasLayers, layerCount: t.state.layerCount }).toEqual({
+      hasLayers,
+      layerCount,
+    });
+  });
+
+  test('events of a viewer the screen no longer uses are ignored', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    await t.state._handlePlay();
+    t.views[0]!.emit({ name: 'inactive' });
+    expect(t.state.boxState).toBe('playing');
+  });
+});
+
+describe('quality', () => {
+  const cases: { layers: number | null; quality: StreamQuality; sent: LayerChoice | undefined }[] = [
+    { layers: null, quality: 'auto', sent: undefined },
+    { layers: null, quality: 'high', sent: { encodingId: '2' } },
+    { layers: 3, quality: 'low', sent: { encodingId: '0' } },
+    { layers: 3, quality: 'medium', sent: { encodingId: '1' } },
+    { layers: 3, quality: 'high', sent: { encodingId: '2' } },
+    { layers: 3, quality: 'auto', sent: undefined },
+    { layers: 2, quality: 'low', sent: { encodingId: '0' } },
+    { layers: 2, quality: 'high', sent: { encodingId: '1' } },
+    { layers: 2, quality: 'auto', sent: undefined },
+    { layers: 4, quality: 'high', sent: { encodingId: '1' } },
+    { layers: 4, quality: 'auto', sent: undefined },
+  ];
+  test.each(cases)('$quality with $layers layers asks for $sent', async ({ layers, quality, sent }) => {
+    const t = await playing();
+    const view = t.views[0]!;
+    if (layers !== null) view.emit(layersEvent(layers));
+    t.state._onQualityChange(quality);
+    expect(t.state.quality).toBe(quality);
+    expect(view.selects).toEqual([sent]);
+    // "auto" is sent without a layer argument at all, so the viewer's own default applies.
+    expect(view.calls.at(-1)).toBe(sent ? 'select:1' : 'select:0');
+  });
+
+  test('the choice survives pause and play, and the new viewer is not told it', async () => {
+    const t = await playing();
+    t.views[0]!.emit(layersEvent(3));
+    await t.state._handlePause();
+    t.state._onQualityChange('low');
+    expect(t.state.quality).toBe('low');
+    await t.state._handlePlay();
+    expect(t.state).toMatchObject({ quality: 'low', hasLayers: true, layerCount: 3 });
+    expect(t.views[1]!.selects).toEqual([]);
+  });
+
+  test('a refused select is logged, not thrown', async () => {
+    const t = await playing();
+    t.views[0]!.select = async () => {
+      throw new Error('socket closed');
+    };
+    t.state._onQualityChange('auto');
+    await settle();
+    expect(t.warnings).toEqual(['the layer choice could not be sent']);
+  });
+});
+
+describe('mute', () => {
+  function withAudio(t: ReturnType<typeof setup>, tracks: AudioTrackLike[]) {
+    t.renderer.srcObject = { getAudioTracks: () => tracks };
+  }
+
+  test('while playing it disables and enables the first audio track', async () => {
+    const t = await playing();
+    const first = { enabled: true };
+    const second = { enabled: true };
+    withAudio(t, [first, second]);
+    t.state._onStreamMute();
+    expect({ muted: t.state.isMuted, first: first.enabled, second: second.enabled }).toEqual({
+      muted: true,
+      first: false,
+      second: true,
+    });
+    t.state._onStreamMute();
+    expect({ muted: t.state.isMuted, first: first.enabled }).toEqual({ muted: false, first: true });
+  });
+
+  test('while paused or waiting it does nothing', async () => {
+    const t = await started();
+    const track = { enabled: true };
+    withAudio(t, [track]);
+    t.state._onStreamMute();
+    t.views[0]!.emit({ name: 'active' });
+    await t.state._handlePause();
+    t.state._onStreamMute();
+    expect({ muted: t.state.isMuted, enabled: track.enabled }).toEqual({ muted: false, enabled: true });
+  });
+
+  test('without a source stream only the flag changes; without an audio track nothing', async () => {
+    const t = await playing();
+    t.state._onStreamMute();
+    expect(t.state.isMuted).toBe(true);
+    t.state._onStreamMute();
+    withAudio(t, []);
+    t.state._onStreamMute();
+    expect(t.state.isMuted).toBe(false);
+  });
+
+  test('pausing while muted enables the track again and leaves the screen unmuted', async () => {
+    const t = await playing();
+    const track = { enabled: true };
+    withAudio(t, [track]);
+    t.state._onStreamMute();
+    await t.state._handlePause();
+    expect({ muted: t.state.isMuted, enabled: track.enabled }).toEqual({ muted: false, enabled: true });
+  });
+
+  test('a sound refused by the browser is shown and resumed by a tap', async () => {
+    const t = await playing();
+    const before = t.redraws();
+    t.renderer.blockSound();
+    expect(t.state.soundBlocked).toBe(true);
+    expect(t.redraws()).toBe(before + 1);
+    t.state.resumeSound();
+    expect(t.state.soundBlocked).toBe(false);
+  });
+});
+
+describe('pause and play', () => {
+  test('pause stops the viewer for good and lets the display sleep', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
+    expect(t.log.slice(-2)).toEqual(['allowSleep', 'view.stop']);
+    expect(t.state.boxState).toBe('paused');
+  });
+
+  test('play builds a new viewer on a fresh display surface and plays once connected', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    const connected = deferred();
+    t.onNextView((view) => {
+      view.connectResult = connected;
+    });
+    const play = t.state._handlePlay();
+    expect(t.log.at(-1)).toBe('keepAwake');
+    expect(t.state.boxState).toBe('loading');
+    await settle();
+    expect(t.renderer.initializations).toBe(2);
+    expect(t.views).toHaveLength(2);
+    expect(t.state.view).toBe(t.views[1]);
+    connected.resolve();
+    await play;
+    expect(t.state.boxState).toBe('playing');
+    expect(t.views[1]!.calls).toEqual(['connect', 'initStats']);
+  });
+});
+
+describe('failures', () => {
+  const noViewer: { label: string; response: ResponseOption; rendererReady: number }[] = [
+    { label: 'no response', response: null, rendererReady: 1 },
+    { label: 'status 404', response: { statusCode: 404 }, rendererReady: 1 },
+    { label: 'status 200 without data', response: { statusCode: 200 }, rendererReady: 1 },
+    {
+      label: 'no stream name',
+      response: { statusCode: 200, data: { ...viewData, streamName: undefined } },
+      rendererReady: 1,
+    },
+    {
+      label: 'no account id',
+      response: { statusCode: 200, data: { ...viewData, accountId: 7 } },
+      rendererReady: 1,
+    },
+    {
+      label: 'no placeholder image',
+      response: { statusCode: 200, data: { ...viewData, image: undefined } },
+      rendererReady: 0,
+    },
+    {
+      label: 'an unreachable backend',
+      response: () => Promise.reject(new Error('fetch failed')),
+      rendererReady: 0,
+    },
+  ];
+  test.each(noViewer)('$label: no viewer, a failure message instead of a spinner', async (c) => {
+    const t = await started({ response: c.response });
+    expect(t.views).toHaveLength(0);
+    expect(t.renderer.initializations).toBe(c.rendererReady);
+    expect(t.state.boxState).toBe('failed');
+    expect(t.warnings).toEqual(['the stream could not be started']);
+  });
+
+  test.each([
+    { label: 'connect', change: (v: FakeView) => (v.connectError = new Error('director refused')) },
+    { label: 'the statistics start', change: (v: FakeView) => (v.initStatsError = new Error('no peer')) },
+  ])('a failing $label ends the start-up with the error as the message', async ({ change }) => {
+    const t = setup();
+    t.onNextView(change);
+    t.state.initState();
+    await settle();
+    expect(t.state.boxState).toBe('failed');
+    expect(t.state.isLoading).toBe(true);
+    const cause = (t.deps.warn.mock.calls[0] as unknown[])[1] as Error;
+    expect(cause.message).toMatch(/^Error: (director refused|no peer)$/);
+    expect(cause.cause).toBeInstanceOf(Error);
+    expect(t.log).toContain('allowSleep');
+  });
+
+  test('the retry runs the play path and plays', async () => {
+    const t = setup();
+    t.onNextView((v) => {
+      v.connectError = new Error('refused');
+    });
+    t.state.initState();
+    await settle();
+    t.onNextView(() => {});
+    await t.state.retry();
+    expect(t.views).toHaveLength(2);
+    expect(t.state.startFailed).toBe(false);
+    expect(t.state.boxState).toBe('waiting');
+    t.views[1]!.emit({ name: 'active' });
+    expect(t.state.boxState).toBe('playing');
+  });
+
+  test('the retry fetches missing view data first', async () => {
+    let answer: ViewDataResponse | null = null;
+    const t = await started({ response: async () => answer });
+    expect(t.state.boxState).toBe('failed');
+    answer = { statusCode: 200, data: viewData };
+    await t.state.retry();
+    expect(t.deps.getViewNowContent).toHaveBeenCalledTimes(2);
+    expect(t.views).toHaveLength(1);
+    expect(t.state.boxState).toBe('waiting');
+  });
+
+  test('a failing play shows the message again', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    t.onNextView((v) => {
+      v.connectError = new Error('refused');
+    });
+    await t.state._handlePlay();
+    expect(t.state.boxState).toBe('failed');
+  });
+
+  test('a refused wake lock is logged and ignored', async () => {
+    const t = await started();
+    t.deps.keepAwake.mockImplementation(async () => {
+      throw new Error('NotAllowedError');
+    });
+    t.views[0]!.emit({ name: 'active' });
+    await settle();
+    expect(t.state.boxState).toBe('playing');
+    expect(t.warnings).toEqual(['keeping the screen awake was refused']);
+  });
+});
+
+describe('leaving while a sequence runs', () => {
+  async function expectNothingKept(t: ReturnType<typeof setup>) {
+    for (const view of t.views) expect(view.calls.at(-1)).toBe('stop:true');
+    expect(t.state.view).toBeNull();
+  }
+
+  test('during the view-data request: no renderer use, no viewer', async () => {
+    const answer = deferred<ViewDataResponse | null>();
+    const t = setup({ response: () => answer.promise });
+    t.state.initState();
+    await settle();
+    t.state.deactivate();
+    answer.resolve({ statusCode: 200, data: viewData });
+    await settle();
+    expect(t.renderer.initializations).toBe(0);
+    expect(t.views).toHaveLength(0);
+    expect(t.warnings).toEqual([]);
+  });
+
+  test('during the renderer start: no viewer is built', async () => {
+    const t = setup();
+    t.renderer.init = deferred();
+    t.state.initState();
+    await settle();
+    t.state.deactivate();
+    t.renderer.init.resolve();
+    await settle();
+    expect(t.views).toHaveLength(0);
+  });
+
+  test('during the connection: the viewer is stopped for good and dropped', async () => {
+    const t = setup();
+    const connected = deferred();
+    t.onNextView((view) => {
+      view.connectResult = connected;
+    });
+    t.state.initState();
+    await settle();
+    t.state.deactivate();
+    expect(t.views[0]!.calls).toEqual(['connect', 'stop:true']);
+    connected.resolve();
+    await settle();
+    expect(t.views[0]!.calls).toEqual(['connect', 'stop:true', 'stop:true']);
+    await expectNothingKept(t);
+    expect(t.warnings).toEqual([]);
+  });
+
+  test('dispose during the connection: the screen is gone, nothing is kept', async () => {
+    const t = setup();
+    const connected = deferred();
+    t.onNextView((view) => {
+      view.connectResult = connected;
+    });
+    t.state.initState();
+    await settle();
+    t.state.deactivate();
+    t.state.dispose();
+    connected.resolve();
+    await settle();
+    await expectNothingKept(t);
+    expect(t.renderer.disposals).toBe(1);
+  });
+
+  test('during play: the renderer is not touched again and no viewer is built', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    t.renderer.init = deferred();
+    const play = t.state._handlePlay();
+    t.state.deactivate();
+    t.renderer.init.resolve();
+    await play;
+    expect(t.views).toHaveLength(1);
+    expect(t.renderer.initializations).toBe(2);
+  });
+
+  test('coming back after a cut-short start offers to try again', async () => {
+    const t = setup();
+    t.renderer.init = deferred();
+    t.state.initState();
+    await settle();
+    t.state.deactivate();
+    t.renderer.init.resolve();
+    await t.state.activate();
+    expect(t.state.boxState).toBe('failed');
+  });
+
+  test('a sequence that starts after leaving does nothing', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    t.state.deactivate();
+    await t.state._handlePlay();
+    expect(t.views).toHaveLength(1);
+    expect(t.renderer.initializations).toBe(1);
+  });
+});
+
+describe('lifecycle', () => {
+  test('deactivate stops the viewer for good, then lets the display sleep', async () => {
+    const t = await playing();
+    t.state.deactivate();
+    expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
+    expect(t.log.slice(-2)).toEqual(['view.stop', 'allowSleep']);
+  });
+
+  test('deactivate without a viewer only lets the display sleep', () => {
+    const t = setup();
+    t.state.deactivate();
+    expect(t.log).toEqual(['allowSleep']);
+  });
+
+  test("activate closes the viewer's peer connection and does nothing else", async () => {
+    const t = await playing();
+    t.state.deactivate();
+    await t.state.activate();
+    expect(t.views[0]!.calls.slice(-2)).toEqual(['stop:true', 'closeRTCPeer']);
+    expect(t.views).toHaveLength(1);
+    expect(t.state.boxState).toBe('playing');
+  });
+
+  test('activate without a viewer does nothing', async () => {
+    const t = setup();
+    await t.state.activate();
+    expect(t.views).toHaveLength(0);
+  });
+
+  test('dispose releases the renderer once and draws no more', async () => {
+    const t = await playing();
+    t.state.dispose();
+    t.state.dispose();
+    const before = t.redraws();
+    t.state._onFullScreen(true);
+    expect(t.renderer.disposals).toBe(1);
+    expect(t.redraws()).toBe(before);
+  });
+});
+
+describe('gestures and full screen', () => {
+  test('a tap outside full screen does nothing; in full screen it hides and shows the controls', async () => {
+    const t = await playing();
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(true);
+    t.state._onFullScreen(true);
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(false);
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(true);
+    t.state.onVideoTap();
+    t.state._onFullScreen(false);
+    expect(t.state.showControls).toBe(true);
+  });
+
+  test('a double tap toggles full screen and the orientation lock, not the system bars', async () => {
+    const t = await playing();
+    t.state.onVideoDoubleTap();
+    expect(t.state.isFullScreen).toBe(true);
+    expect(t.log.at(-1)).toBe('orientation:landscape');
+    t.state.onVideoDoubleTap();
+    expect(t.state.isFullScreen).toBe(false);
+    expect(t.log.at(-1)).toBe('orientation:all');
+  });
+
+  test('the full-screen control only sets the flag', async () => {
+    const t = await playing();
+    t.state._onFullScreen(true);
+    expect(t.state.isFullScreen).toBe(true);
+    expect(t.deps.setDeviceOrientation).not.toHaveBeenCalled();
+  });
+});
+
+describe('navigation', () => {
+  test('"back to menu" replaces the screen by a list screen', () => {
+    const t = setup();
+    t.state.backToMenu();
+    expect(t.log).toEqual(['backToMenu']);
+  });
+
+  test('"log-out" clears the list, signs out without waiting and opens the login screen', async () => {
+    const t = setup();
+    const signOut = deferred();
+    t.deps.logOut.mockImplementation(() => signOut.promise);
+    t.state.logOut();
+    expect(t.log).toEqual(['clearStreams', 'toLogin']);
+    expect(t.deps.logOut).toHaveBeenCalledTimes(1);
+    signOut.reject(new Error('offline'));
+    await settle();
+    expect(t.warnings).toEqual(['the sign-out request failed']);
+  });
+});

@@ -1,0 +1,369 @@
+import type { StreamPageDeps, StreamRenderer, StreamView, SubscriberOptions } from './stream-page-deps.js';
+import { layerFor, type StreamQuality } from './stream-quality.js';
+
+/** What the video box shows, in order of precedence. */
+export type StreamBoxState = 'failed' | 'loading' | 'waiting' | 'playing' | 'paused';
+
+export const BROADCAST_EVENTS = ['active', 'inactive', 'layers'];
+
+/** Ends a start-up or play sequence whose screen has been left; never shown to the user. */
+class SequenceCutShort extends Error {}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads "data" → "medias" → "0" → "active" of a "layers" event; undefined when any step is missing. */
+function activeLayers(event: Record<string, unknown>): unknown[] | undefined {
+  const data = event.data;
+  if (!isRecord(data)) return undefined;
+  const medias = data.medias;
+  if (typeof medias !== 'object' || medias === null) return undefined;
+  const first = (medias as Record<string, unknown>)['0'];
+  if (!isRecord(first)) return undefined;
+  return Array.isArray(first.active) ? first.active : undefined;
+}
+
+/**
+ * The stream screen's state and handlers. The React page reads the fields and calls the handlers;
+ * every change ends in `redraw()`, which tells the subscribers.
+ */
+export class StreamPageState {
+  view: StreamView | null = null;
+  streamName: string | null = null;
+  accountId: string | null = null;
+  token: string | null = null;
+  image = '';
+  isLoading = false;
+  isFullScreen = false;
+  showImage = true;
+  isPaused = true;
+  hasLayers = false;
+  layerCount = 3;
+  quality: StreamQuality = 'auto';
+  showControls = true;
+  isMuted = false;
+  /** The last start-up or play could not make the connection; the box offers to try again. */
+  startFailed = false;
+
+  readonly #deps: StreamPageDeps;
+  readonly #listeners = new Set<() => void>();
+  readonly #stopRendererListener: () => void;
+  /** Bumped when the screen is left; a sequence that sees another value than it began with ends. */
+  #epoch = 0;
+  #runningSequences = 0;
+  #left = false;
+  #disposed = false;
+
+  constructor(
+    readonly streamId: bigint,
+    readonly streamTitle: string,
+    readonly renderer: StreamRenderer,
+    deps: StreamPageDeps,
+  ) {
+    this.#deps = deps;
+    this.#stopRendererListener = renderer.onSoundBlockedChange(() => this.redraw());
+  }
+
+  get boxState(): StreamBoxState {
+    if (this.startFailed) return 'failed';
+    if (this.isLoading) return 'loading';
+    if (this.showImage) return 'waiting';
+    return this.isPaused ? 'paused' : 'playing';
+  }
+
+  get soundBlocked(): boolean {
+    return this.renderer.soundBlocked;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  redraw(): void {
+    if (this.#disposed) return;
+    // Outside full screen the controls are always shown again.
+    if (!this.isFullScreen) this.showControls = true;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  initState(): void {
+    this.isLoading = true;
+    this.#deps.afterFirstFrame(() => void this.#startUp());
+  }
+
+  async #startUp(): Promise<void> {
+    await this.#sequence(async (epoch) => {
+      if (!(await this.#loadViewData(epoch))) throw new Error('the view data has no placeholder image');
+      this.#check(epoch);
+      await this._initRenderers();
+      this.#check(epoch);
+      await this._subscribeToStream(epoch);
+      this.#check(epoch);
+      this.isLoading = false;
+      this.redraw();
+    });
+  }
+
+  /** Runs a start-up or play sequence: cut short when the screen is left, a failure shown in the box. */
+  async #sequence(body: (epoch: number) => Promise<void>): Promise<void> {
+    const epoch = this.#epoch;
+    if (this.#left || this.#disposed) return;
+    this.#runningSequences++;
+    try {
+      await body(epoch);
+    } catch (error) {
+      if (error instanceof SequenceCutShort || epoch !== this.#epoch) return;
+      this.#deps.warn('the stream could not be started', error);
+      this.#showFailure();
+    } finally {
+      this.#runningSequences--;
+    }
+  }
+
+  #check(epoch: number): void {
+    if (epoch !== this.#epoch) throw new SequenceCutShort();
+  }
+
+  #showFailure(): void {
+    this.startFailed = true;
+    this.#setAwake(false);
+    this.redraw();
+  }
+
+  /** Reads the view data; false when it came without a placeholder image, which ends the start-up. */
+  async #loadViewData(epoch: number): Promise<boolean> {
+    const response = await this.#deps.getViewNowContent(this.streamId);
+    this.#check(epoch);
+    if (response?.statusCode !== 200 || !isRecord(response.data)) return true;
+    const data = response.data;
+    this.streamName = textOrNull(data.streamName);
+    this.accountId = textOrNull(data.accountId);
+    this.token = textOrNull(data.token);
+    if (typeof data.image !== 'string') return false;
+    this.image = data.image;
+    return true;
+  }
+
+  async _initRenderers(): Promise<void> {
+    await this.renderer.initialize();
+  }
+
+  async _subscribeToStream(epoch = this.#epoch): Promise<void> {
+    await this._viewConnect(this.renderer, epoch);
+    this.redraw();
+  }
+
+  async _viewConnect(renderer: StreamRenderer, epoch = this.#epoch): Promise<StreamView> {
+    const { streamName, accountId, token } = this;
+    if (streamName === null || accountId === null) {
+      throw new Error('the view data has no stream name or account id');
+    }
+    this.#check(epoch);
+    // One options object for every director lookup of this viewer, reconnections included.
+    const options: SubscriberOptions = { streamName, streamAccountId: accountId, token };
+    const tokenGenerator = () => this.#deps.getSubscriber(options);
+    const view = this.#deps.createView(renderer, streamName, tokenGenerator);
+    this.view = view;
+    view.on('broadcastEvent', (event) => this.#onBroadcast(view, event.payload));
+    this.isLoading = true;
+    try {
+      await view.connect({ events: [...BROADCAST_EVENTS] });
+      if (epoch !== this.#epoch) {
+        // Left while connecting: the connection made meanwhile must not outlive the screen.
+        view.reconnectStopped = true;
+        view.stop();
+        if (this.view === view) this.view = null;
+        throw new SequenceCutShort();
+      }
+      view.peer.initStats();
+    } catch (error) {
+      if (error instanceof SequenceCutShort) throw error;
+      throw new Error(String(error), { cause: error });
+    }
+    this.isLoading = false;
+    return view;
+  }
+
+  #onBroadcast(view: StreamView, payload: unknown): void {
+    if (this.#disposed || this.#left || view !== this.view) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(JSON.stringify(payload ?? null));
+    } catch (error) {
+      this.#deps.warn('a broadcast event could not be read', error);
+      return;
+    }
+    if (!isRecord(event)) return;
+    switch (event.name) {
+      case 'active':
+        this.#setAwake(true);
+        this.showImage = false;
+        this.isPaused = false;
+        this.redraw();
+        break;
+      case 'inactive':
+        this.#setAwake(false);
+        this.showImage = true;
+        this.isPaused = true;
+        if (this.isFullScreen) {
+          this.isFullScreen = false;
+          this.#deps.setDeviceOrientation();
+        }
+        this.redraw();
+        break;
+      case 'layers': {
+        const active = activeLayers(event);
+        if (!active) return;
+        this.layerCount = active.length;
+        this.hasLayers = this.layerCount >= 2;
+        this.redraw();
+        break;
+      }
+    }
+  }
+
+  _onQualityChange = (quality: StreamQuality): void => {
+    this.quality = quality;
+    this.redraw();
+    const view = this.view;
+    if (!view) return;
+    const layer = layerFor(quality, this.layerCount);
+    const sent = layer ? view.select(layer) : view.select();
+    sent.catch((error) => this.#deps.warn('the layer choice could not be sent', error));
+  };
+
+  _onStreamMute = (): void => {
+    if (this.isPaused) return;
+    const source = this.renderer.srcObject;
+    if (source) {
+      const track = source.getAudioTracks()[0];
+      if (!track) return;
+      track.enabled = this.isMuted;
+    }
+    this.isMuted = !this.isMuted;
+    this.redraw();
+  };
+
+  _onFullScreen = (flag: boolean): void => {
+    this.isFullScreen = flag;
+    this.redraw();
+  };
+
+  _handlePause = async (): Promise<void> => {
+    this.#setAwake(false);
+    const view = this.view;
+    if (view) view.reconnectStopped = true;
+    if (this.isMuted) this._onStreamMute();
+    view?.stop();
+    this.isPaused = true;
+    this.redraw();
+  };
+
+  _handlePlay = async (): Promise<void> => {
+    await this.#sequence(async (epoch) => {
+      this.#setAwake(true);
+      this.startFailed = false;
+      this.isLoading = true;
+      this.redraw();
+      await this._initRenderers();
+      this.#check(epoch);
+      await this._subscribeToStream(epoch);
+      this.#check(epoch);
+      this.isLoading = false;
+      this.isPaused = false;
+      this.redraw();
+    });
+  };
+
+  /** The failure message's control: fetches the view data again when it is missing, then plays. */
+  retry = async (): Promise<void> => {
+    if (this.streamName === null || this.accountId === null || this.image === '') {
+      this.startFailed = false;
+      this.isLoading = true;
+      this.redraw();
+      let usable = false;
+      await this.#sequence(async (epoch) => {
+        usable = await this.#loadViewData(epoch);
+        if (!usable) throw new Error('the view data has no placeholder image');
+      });
+      if (!usable) return;
+    }
+    await this._handlePlay();
+  };
+
+  onVideoTap = (): void => {
+    if (!this.isFullScreen) return;
+    this.showControls = !this.showControls;
+    this.redraw();
+  };
+
+  onVideoDoubleTap = (): void => {
+    if (this.isFullScreen) {
+      this.isFullScreen = false;
+      this.#deps.setDeviceOrientation();
+    } else {
+      this.isFullScreen = true;
+      this.#deps.setDeviceOrientation({ landscape: true });
+    }
+    this.redraw();
+  };
+
+  /** Starts sound that the browser refused to start by itself; must run inside a tap. */
+  resumeSound = (): void => {
+    this.renderer.resumeSound();
+  };
+
+  backToMenu = (): void => {
+    this.#deps.backToMenu();
+  };
+
+  logOut = (): void => {
+    this.#deps.clearStreams();
+    this.#deps.logOut().catch((error) => this.#deps.warn('the sign-out request failed', error));
+    this.#deps.toLogin();
+  };
+
+  deactivate(): void {
+    this.#epoch++;
+    this.#left = true;
+    // A sequence cut short would leave the box loading for good if the screen came back.
+    if (this.#runningSequences > 0) this.startFailed = true;
+    const view = this.view;
+    if (view) {
+      view.reconnectStopped = true;
+      view.stop();
+    }
+    this.#setAwake(false);
+  }
+
+  async activate(): Promise<void> {
+    this.#left = false;
+    this.redraw();
+    const view = this.view;
+    if (view) await view.peer.closeRTCPeer();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#epoch++;
+    this.#disposed = true;
+    this.#listeners.clear();
+    this.#stopRendererListener();
+    this.renderer.dispose();
+  }
+
+  #setAwake(on: boolean): void {
+    try {
+      const request = on ? this.#deps.keepAwake() : this.#deps.allowSleep();
+      request.catch((error) => this.#deps.warn('keeping the screen awake was refused', error));
+    } catch (error) {
+      this.#deps.warn('keeping the screen awake was refused', error);
+    }
+  }
+}
