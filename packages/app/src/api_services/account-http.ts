@@ -104,9 +104,9 @@ export function bodyText(answer: AccountAnswer): string {
   return new TextDecoder().decode(answer.body);
 }
 
-/** Decodes the body as UTF-8 JSON; an empty body is null. */
-export function bodyJson(answer: AccountAnswer, path: string): JsonValue | null {
-  if (answer.body.length === 0) return null;
+/** Decodes the body as UTF-8 JSON; an empty body is undefined (a JSON null is null). */
+export function bodyJson(answer: AccountAnswer, path: string): JsonValue | undefined {
+  if (answer.body.length === 0) return undefined;
   try {
     return parseJsonLossless(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
   } catch (cause) {

@@ -60,7 +60,7 @@ export class AuthService {
     console.log(`this is the response code: ${answer.status}`);
     let data: JsonObject | null = null;
     const json = bodyJson(answer, path);
-    if (json !== null) {
+    if (json !== undefined) {
       if (!isJsonObject(json)) throw badResponse(path, 'the answer is not a JSON object');
       const token: JsonValue | undefined = json.token;
       if (token !== undefined && token !== null && typeof token !== 'string') {
@@ -103,7 +103,7 @@ export class AuthService {
       if (contentType === null || !contentType.toLowerCase().includes('application/json')) {
         console.log(`Non-JSON response received: ${bodyText(answer)}`);
       } else {
-        data = bodyJson(answer, path);
+        data = bodyJson(answer, path) ?? null;
       }
     } else {
       console.log(`Error: Received status code ${answer.status}`);

@@ -60,7 +60,8 @@ export class UserService {
     const answer = await this.authorized(path);
     if (answer === null) return null;
     const json = bodyJson(answer, path);
-    if (json !== null && !isJsonObject(json)) throw badResponse(path, 'the answer is not a JSON object');
+    if (json === undefined) return new ApiResponse(answer.status, null);
+    if (!isJsonObject(json)) throw badResponse(path, 'the answer is not a JSON object');
     return new ApiResponse(answer.status, json);
   }
 

@@ -80,3 +80,24 @@ export function createSecureStore(): SecureStore {
     Capacitor.isNativePlatform() ? new NativeSecureStore() : new EncryptedIdbStore(),
   );
 }
+
+/** Unencrypted, in-memory backend: for tests and fakes only. */
+export class MemorySecureStoreBackend implements SecureStoreBackend {
+  readonly entries = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
+}
