@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startSandboxProcess } from '../../../test/sandbox-process.js';
+import { hashSecretToken } from '../src/account/secret-token.js';
+import { type Sandbox, startSandbox } from '../src/server.js';
+import type { SandboxSettings } from '../src/settings.js';
+
+interface Json {
+  token?: string;
+  image?: string;
+  error?: string;
+  data?: { id: number; text: string }[];
+}
+
+const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'harbrook-account-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function sandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
+  const started = await startSandbox({ port: 0, dataDir: tempDir(), quiet: true, ...overrides });
+  cleanups.push(() => started.close());
+  return started;
+}
+
+async function login(base: string, email: string, password: string) {
+  const query = new URLSearchParams({ email, password, device_name: 'test' });
+  const response = await fetch(`${base}/api/v2/login?${query}`, { method: 'POST' });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (await response.json()) as Json & { token: string },
+  };
+}
+
+async function get(base: string, path: string, token: string) {
+  const response = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return { status: response.status, body: (await response.json()) as Json };
+}
+
+describe('sign-in limits', () => {
+  test('after the failures allowed for an e-mail, even the right password gets 429 with a wait', async () => {
+    const { url } = await sandbox({ loginLimitPerEmail: 3, loginLimitPerAddress: 100 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await login(url, demo.email, 'wrong')).status);
+    expect(statuses).toEqual([401, 401, 401]);
+    const locked = await login(url, 'DEMO@harbrook.test', demo.password);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.retryAfter)).toBeGreaterThan(0);
+    expect(typeof locked.body.error).toBe('string');
+    expect((await login(url, 'viewer2@harbrook.test', 'harbrook-second')).status).toBe(200);
+  });
+
+  test('failures from one address across e-mails hit the address limit', async () => {
+    const { url } = await sandbox({ loginLimitPerEmail: 100, loginLimitPerAddress: 3 });
+    for (let i = 0; i < 3; i++) expect((await login(url, `user${i}@harbrook.test`, 'x')).status).toBe(401);
+    expect((await login(url, demo.email, demo.password)).status).toBe(429);
+  });
+
+  test('a burst of parallel guesses is held to the limit', async () => {
+    const { url } = await sandbox({ loginLimitPerEmail: 3, loginLimitPerAddress: 100 });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(url, demo.email, 'wrong')));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+  });
+
+  test('a successful sign-in does not count, and clears the e-mail’s failures', async () => {
+    const { url } = await sandbox({ loginLimitPerEmail: 2, loginLimitPerAddress: 3 });
+    const attempt = async (right: boolean) =>
+      (await login(url, demo.email, right ? demo.password : 'wrong')).status;
+    const statuses = [];
+    for (const right of [false, true, false, true, true, true, false, true])
+      statuses.push(await attempt(right));
+    // Without the clearing the fourth would be refused; the last is refused for the address's third failure.
+    expect(statuses).toEqual([401, 200, 401, 200, 200, 200, 401, 429]);
+  });
+});
+
+describe('tokens and seeding across restarts', () => {
+  test('a token expires after its lifetime and is then forgotten', async () => {
+    const started = await sandbox({ tokenTtlMs: 3_600_000 });
+    const { token } = (await login(started.url, demo.email, demo.password)).body;
+    expect((await get(started.url, '/api/v2/streams', token)).status).toBe(200);
+    const db = new Database(join(started.settings.dataDir, 'sandbox.sqlite'));
+    cleanups.push(() => {
+      db.close();
+    });
+    const row = db
+      .prepare('SELECT * FROM access_tokens WHERE token_hash = ?')
+      .get(hashSecretToken(token)) as {
+      created_at: number;
+      expires_at: number;
+      device_name: string;
+    };
+    expect(row.expires_at - row.created_at).toBe(3_600_000);
+    expect(row.device_name).toBe('test');
+    db.prepare('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(
+      Date.now() - 1,
+      hashSecretToken(token),
+    );
+    expect(await get(started.url, '/api/v2/streams', token)).toEqual({
+      status: 401,
+      body: { error: 'Unauthenticated.' },
+    });
+    expect(db.prepare('SELECT COUNT(*) FROM access_tokens').pluck().get()).toBe(0);
+  });
+
+  test('a restart keeps users, streams, subscribe tokens and signed-in tokens', async () => {
+    const dataDir = tempDir();
+    const first = await startSandbox({ port: 0, dataDir, quiet: true });
+    const { token } = (await login(first.url, demo.email, demo.password)).body;
+    const before = await get(first.url, '/api/v2/streams/3/view', token);
+    await first.close();
+    const second = await startSandbox({ port: 0, dataDir, quiet: true, demoPassword: 'changed' });
+    cleanups.push(() => second.close());
+    const after = await get(second.url, '/api/v2/streams/3/view', token);
+    expect(after.body.token).toBe(before.body.token);
+    expect((await get(second.url, '/api/v2/streams', token)).body.data).toHaveLength(3);
+    expect((await login(second.url, demo.email, demo.password)).status).toBe(200);
+  });
+});
+
+describe('addresses handed out', () => {
+  test.each([
+    { host: '10.0.2.2:8080', expected: 'http://10.0.2.2:8080' },
+    { host: '[::1]:9000', expected: 'http://[::1]:9000' },
+    { host: 'evil.test/steal?x=', expected: 'fallback' },
+    { host: 'a b', expected: 'fallback' },
+  ])('Host $host gives image origin $expected', async ({ host, expected }) => {
+    const started = await sandbox();
+    const { token } = (await login(started.url, demo.email, demo.password)).body;
+    const answer = await started.app.inject({
+      url: '/api/v2/streams/1/view',
+      headers: { host, authorization: `Bearer ${token}` },
+    });
+    const origin = expected === 'fallback' ? started.url : expected;
+    expect(answer.json().image).toBe(`${origin}/images/placeholder.png`);
+  });
+});
+
+describe('remote-log sink', () => {
+  const post = (s: Sandbox, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${s.url}/logs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  test('stores lines and lists them in order, page by page', async () => {
+    const s = await sandbox();
+    for (const text of ['one', 'two', 'three']) {
+      expect((await post(s, { method: 'login', text, level: 'debug' })).status).toBe(201);
+    }
+    const all = (await (await fetch(`${s.url}/logs`)).json()) as Required<Json>;
+    expect(all.data.map((l: { text: string }) => l.text)).toEqual(['one', 'two', 'three']);
+    expect(all.data[0]).toMatchObject({ method: 'login', level: 'debug', receivedAt: expect.any(Number) });
+    const page = (await (
+      await fetch(`${s.url}/logs?after=${all.data[0]!.id}&limit=1`)
+    ).json()) as Required<Json>;
+    expect(page.data.map((l: { text: string }) => l.text)).toEqual(['two']);
+    expect((await fetch(`${s.url}/logs?limit=-1`)).status).toBe(422);
+  });
+
+  test.each([
+    { remoteAddress: '127.0.0.1', status: 200 },
+    { remoteAddress: '127.8.9.10', status: 200 },
+    { remoteAddress: '::1', status: 200 },
+    { remoteAddress: '::ffff:127.0.0.1', status: 200 },
+    { remoteAddress: '192.168.1.20', status: 403 },
+    { remoteAddress: '::ffff:10.0.0.1', status: 403 },
+    { remoteAddress: '2001:db8::1', status: 403 },
+  ])('reading from $remoteAddress: $status', async ({ remoteAddress, status }) => {
+    const s = await sandbox();
+    const answer = await s.app.inject({ url: '/logs', remoteAddress });
+    expect(answer.statusCode).toBe(status);
+  });
+
+  test('with a log token set, only bearers of it may write', async () => {
+    const s = await sandbox({ logToken: 'sink-secret' });
+    const line = { method: 'login', text: 'x' };
+    expect((await post(s, line)).status).toBe(401);
+    expect((await post(s, line, { authorization: 'Bearer wrong' })).status).toBe(401);
+    expect((await post(s, line, { authorization: 'Bearer sink-secret' })).status).toBe(201);
+  });
+});
+
+describe('secrets stay out of logs and out of the database', () => {
+  test('tokens, passwords, reset links and query strings never reach the console', async () => {
+    const proc = await startSandboxProcess();
+    cleanups.push(() => proc.stop());
+    const base = proc.url;
+    const wrong = await login(base, demo.email, 'wrong-secret-4711');
+    expect(wrong.status).toBe(401);
+    const { token } = (await login(base, demo.email, demo.password)).body;
+    const view = await get(base, '/api/v2/streams/3/view', token);
+    const reset = await fetch(`${base}/api/v2/forgot-password?email=${encodeURIComponent(demo.email)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+    });
+    expect(reset.status).toBe(200);
+    await fetch(`${base}/api/v2/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    await new Promise((r) => setTimeout(r, 200)); // the child's last lines are still in the pipe
+
+    const db = new Database(join(proc.dataDir, 'sandbox.sqlite'), { readonly: true });
+    cleanups.push(() => {
+      db.close();
+    });
+    const mail = db.prepare('SELECT recipient, body FROM outbox').get() as {
+      recipient: string;
+      body: string;
+    };
+    expect(mail.recipient).toBe(demo.email);
+    const resetToken = /reset-password\?token=([\w-]+)/.exec(mail.body)![1]!;
+    expect(
+      db
+        .prepare('SELECT COUNT(*) FROM password_resets WHERE token_hash = ?')
+        .pluck()
+        .get(hashSecretToken(resetToken)),
+    ).toBe(1);
+
+    const output = proc.output();
+    expect(output).toContain(`reset mail queued for ${demo.email} (see outbox)`);
+    expect(output).toContain('POST /api/v2/login 401');
+    for (const secret of ['wrong-secret-4711', token, view.body.token!, resetToken, '?email', 'password=']) {
+      expect(output).not.toContain(secret);
+    }
+    const stored = JSON.stringify([
+      db.prepare('SELECT * FROM users').all(),
+      db.prepare('SELECT * FROM access_tokens').all(),
+      db.prepare('SELECT * FROM password_resets').all(),
+    ]);
+    expect(stored).not.toContain(demo.password);
+    expect(stored).not.toContain(resetToken);
+  });
+});
