@@ -47,6 +47,11 @@ interface PendingEntry {
 
 type SocketHandler = (event: never) => void;
 
+// String() throws on a decoded object such as {"toString":null}; the id comes from the service.
+function idText(transId: unknown): string {
+  return typeof transId === 'object' && transId !== null ? JSON.stringify(transId) : String(transId);
+}
+
 /** Commands, answers and service messages over one signaling socket, matched by "transId". */
 export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
   readonly channel: EngineWebSocket;
@@ -159,7 +164,7 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
       case 'response': {
         const entry = this.#settle(message.transId);
         if (!entry) {
-          logger.info(() => `Transaction with ${String(message.transId)} was not found.`);
+          logger.info(() => `Transaction with ${idText(message.transId)} was not found.`);
           return;
         }
         // Answers without "sdp" complete too, so no caller is left waiting on them.
@@ -167,7 +172,7 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
         return;
       }
       case 'error': {
-        logger.error(() => `Error answer for transaction ${String(message.transId)}`, message.data);
+        logger.error(() => `Error answer for transaction ${idText(message.transId)}`, message.data);
         const entry = this.#settle(message.transId);
         entry?.reject(
           new SignalingError('ERR_COMMAND_REFUSED', `Command ${entry.name} was refused`, {
