@@ -28,6 +28,8 @@ export interface SandboxSettings {
   adminToken: string;
   /** HS256 secret of the signaling JWTs; generated on first start and kept in the data folder. */
   jwtSecret: string;
+  /** Lifetime of a signaling JWT: it only has to last from the director lookup to opening the socket. */
+  signalingTokenTtlSeconds: number;
   iceServers: unknown[];
   /** Route media through the sandbox's own UDP relay so that faults can be injected without root. */
   mediaRelay: boolean;
@@ -80,6 +82,8 @@ export function loadSettings(overrides: Partial<SandboxSettings> = {}): SandboxS
     logToken: 'logToken' in overrides ? overrides.logToken : env.SANDBOX_LOG_TOKEN || undefined,
     adminToken: overrides.adminToken ?? env.SANDBOX_ADMIN_TOKEN ?? persistedSecret(dataDir, 'admin-token'),
     jwtSecret: overrides.jwtSecret ?? env.SANDBOX_JWT_SECRET ?? persistedSecret(dataDir, 'jwt-secret'),
+    signalingTokenTtlSeconds:
+      overrides.signalingTokenTtlSeconds ?? intSetting('SANDBOX_SIGNALING_TOKEN_TTL_SECONDS', 60),
     iceServers: overrides.iceServers ?? (env.SANDBOX_ICE_SERVERS ? JSON.parse(env.SANDBOX_ICE_SERVERS) : []),
     mediaRelay: overrides.mediaRelay ?? env.SANDBOX_MEDIA_RELAY !== '0',
     quiet: overrides.quiet ?? env.SANDBOX_QUIET === '1',
