@@ -49,6 +49,7 @@ export class DirectorResponse {
   }
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: callers use the class-level Director.getSubscriber
 export class Director {
   /** Asks the director which signaling servers serve the stream and which token to show them. */
   static async getSubscriber(

@@ -1,0 +1,286 @@
+import { type Engine, resolveEngine } from './engine.js';
+import { EventEmitter } from './events/event-emitter.js';
+import { getLogger } from './logger.js';
+import { PeerConnectionStats } from './peer-connection-stats.js';
+import { defaultTurnServerLocation } from './settings.js';
+import { redactIceServers, redactSdp } from './utils/redact.js';
+import { reemit } from './utils/reemit.js';
+import { SdpParser } from './utils/sdp-parser.js';
+
+const logger = getLogger('peer connection');
+
+export { defaultTurnServerLocation };
+
+export interface PeerConnectionEvents {
+  /** The ICE connection state, or "closed" from `closeRTCPeer`. */
+  connectionStateChange: string;
+  track: RTCTrackEvent;
+  /** The raw reports of one statistics poll. */
+  stats: unknown;
+}
+
+export interface PeerConnectionSettings {
+  engine?: Partial<Engine>;
+  /** URL of the ICE server lookup. */
+  turnServerLocation?: string;
+}
+
+export type RTCConfigurationMap = Record<string, unknown>;
+export type LocalSdpOptions = Record<string, unknown>;
+
+interface LocalDescription {
+  type: RTCSdpType;
+  sdp: string;
+}
+
+const localSdpDefaults: LocalSdpOptions = {
+  stereo: false,
+  mediaStream: null,
+  codec: 'h264',
+  simulcast: false,
+  scalabilityMode: null,
+  disableAudio: false,
+  disableVideo: false,
+  setSDPToPeer: true,
+};
+
+const offerOptions: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
+
+const audioEncodings = [
+  { rid: 'f', active: true, maxBitrate: 900000, numTemporalLayers: 3, scaleResolutionDownBy: 1.0 },
+];
+const simulcastEncodings = [
+  { rid: '2', active: true, numTemporalLayers: 1, scaleResolutionDownBy: 1.0 },
+  { rid: '1', active: true, maxBitrate: 300000, numTemporalLayers: 1, scaleResolutionDownBy: 2.0 },
+  { rid: '0', active: true, maxBitrate: 100000, numTemporalLayers: 1, scaleResolutionDownBy: 4.0 },
+];
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+function withoutCredentials(config: RTCConfigurationMap | null | undefined): unknown {
+  if (!config) return config;
+  return { ...config, iceServers: redactIceServers(config.iceServers) };
+}
+
+/** One engine peer connection that receives a stream, with its offer rewrites and events. */
+export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
+  rtcPeer: RTCPeerConnection | null = null;
+  localDescription: LocalDescription | null = null;
+  peerConnectionStats: PeerConnectionStats | null = null;
+  readonly turnServerLocation: string;
+  readonly #engine: Engine;
+
+  constructor(settings: PeerConnectionSettings = {}) {
+    super();
+    this.#engine = resolveEngine(settings.engine);
+    this.turnServerLocation = settings.turnServerLocation ?? defaultTurnServerLocation;
+  }
+
+  async createRTCPeer(config?: RTCConfigurationMap | null): Promise<void> {
+    logger.debug('RTC configuration provided by user: ', withoutCredentials(config));
+    const configuration = await this.getRTCConfiguration(config);
+    this.rtcPeer = await this.instanceRTCPeerConnection(this, configuration);
+  }
+
+  /** Fills in "iceServers" from the lookup unless the caller gave a list (even an empty one). */
+  async getRTCConfiguration(config?: RTCConfigurationMap | null): Promise<RTCConfigurationMap> {
+    const configuration = config ?? {};
+    if (!given(configuration.iceServers)) configuration.iceServers = await this.getRTCIceServers();
+    logger.debug('parseconfig ', withoutCredentials(configuration));
+    return configuration;
+  }
+
+  /** Never fails: on any error the entries gathered so far are the result. */
+  async getRTCIceServers(): Promise<RTCIceServer[]> {
+    const servers: RTCIceServer[] = [];
+    try {
+      logger.debug(`RTC ICE servers request location: ${this.turnServerLocation}`);
+      const response = await this.#engine.fetch(this.turnServerLocation, { method: 'PUT' });
+      logger.debug(`RTC ICE servers response: ${String(response)}`);
+      const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
+      const text = new TextDecoder(charset ?? 'latin1').decode(await response.arrayBuffer());
+      const parsed = JSON.parse(text) as { s?: unknown; v?: { iceServers?: unknown } };
+      if (parsed?.s === 'ok') {
+        const entries = parsed.v!.iceServers as unknown[];
+        if (!Array.isArray(entries)) throw new TypeError('iceServers is not a list');
+        for (const entry of entries) {
+          if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+            throw new TypeError('ICE server entry is not an object');
+          }
+          const server = entry as Record<string, unknown>;
+          if (given(server.url) && server.url !== '') {
+            server.urls = server.url;
+            delete server.url;
+          }
+          servers.push(server as unknown as RTCIceServer);
+        }
+        logger.info(`Got ${servers.length} RTC ICE servers`);
+      }
+    } catch (error) {
+      logger.error(`Error while getting RTC ICE servers: ${String(error)}`);
+    }
+    return servers;
+  }
+
+  async instanceRTCPeerConnection(
+    instance: PeerConnection,
+    config: RTCConfigurationMap,
+  ): Promise<RTCPeerConnection> {
+    const configuration = { ...config, sdpSemantics: 'unified-plan' } as RTCConfiguration;
+    const peer = new this.#engine.RTCPeerConnection(configuration);
+    this.addPeerEvents(instance, peer);
+    return peer;
+  }
+
+  addPeerEvents(instance: PeerConnection, peer: RTCPeerConnection): void {
+    const raise = <K extends keyof PeerConnectionEvents>(name: K, payload: PeerConnectionEvents[K]) => {
+      // Engine callbacks have nobody to hand a listener's failure to.
+      try {
+        instance.emit(name, payload);
+      } catch (error) {
+        logger.error(`A ${name} listener failed`, error);
+      }
+    };
+    peer.addEventListener('track', (event) => {
+      logger.debug('Track event value: ', event);
+      raise('track', event);
+    });
+    peer.addEventListener('iceconnectionstatechange', () => {
+      const state = peer.iceConnectionState;
+      logger.info(`Peer ICE connection state change: ${state}`);
+      raise('connectionStateChange', state);
+    });
+    peer.addEventListener('negotiationneeded', () => {
+      void this.#renegotiate(peer);
+    });
+  }
+
+  async #renegotiate(peer: RTCPeerConnection): Promise<void> {
+    try {
+      const remote = peer.remoteDescription;
+      if (!remote) return;
+      const offer = await peer.createOffer(offerOptions);
+      await peer.setLocalDescription(offer);
+      const answer = SdpParser.renegotiate(offer.sdp ?? '', remote.sdp);
+      await peer.setRemoteDescription({ type: 'answer', sdp: answer });
+    } catch (error) {
+      logger.debug(`Renegotiation ended: ${String(error)}`);
+    }
+  }
+
+  async getRTCLocalSDP(options: LocalSdpOptions = {}): Promise<string | null> {
+    const opts: LocalSdpOptions = { ...localSdpDefaults, ...options };
+    const stream = await this.getValidMediaStream(opts.mediaStream as MediaStream | null);
+    if (stream) this.addMediaStreamToPeer(this.rtcPeer, stream, opts);
+    else await this.addReceiveTransceivers(this.rtcPeer, opts);
+
+    let offer: RTCSessionDescriptionInit | null = null;
+    if (this.rtcPeer) {
+      offer = await this.rtcPeer.createOffer(offerOptions);
+      logger.debug(() => `Peer offer response: ${redactSdp(offer?.sdp ?? '')}`);
+    }
+    this.localDescription = offer ? { type: offer.type, sdp: offer.sdp ?? '' } : null;
+    if (!this.localDescription) return null;
+
+    let sdp = this.localDescription.sdp;
+    if (opts.disableAudio !== true) {
+      if (opts.stereo === true) sdp = SdpParser.setStereo(sdp);
+      if (given(opts.dtx)) sdp = SdpParser.setDTX(sdp);
+      if (stream) sdp = SdpParser.setMultiopus(sdp, stream);
+    }
+    if (given(opts.absCaptureTime)) sdp = SdpParser.setAbsoluteCaptureTime(sdp);
+    if (given(opts.dependencyDescriptor)) sdp = SdpParser.setDependencyDescriptor(sdp);
+    this.localDescription.sdp = sdp;
+
+    if (opts.setSDPToPeer === true) await this.rtcPeer!.setLocalDescription(this.localDescription);
+    return sdp;
+  }
+
+  async addReceiveTransceivers(peer: RTCPeerConnection | null, options: LocalSdpOptions): Promise<void> {
+    if (!peer) return;
+    if (options.disableVideo !== true) peer.addTransceiver('video', { direction: 'recvonly' });
+    if (options.disableAudio !== true) peer.addTransceiver('audio', { direction: 'recvonly' });
+    if (given(options.multiplexedAudioTracks)) {
+      const count = Number(options.multiplexedAudioTracks);
+      for (let i = 0; i < count; i++) peer.addTransceiver('audio', { direction: 'recvonly' });
+    }
+  }
+
+  addMediaStreamToPeer(peer: RTCPeerConnection | null, stream: MediaStream, options: LocalSdpOptions): void {
+    const tracks = [...stream.getAudioTracks(), ...stream.getVideoTracks()];
+    for (const track of tracks) {
+      const init: RTCRtpTransceiverInit =
+        track.kind === 'audio'
+          ? {
+              direction: options.disableAudio === true ? 'inactive' : 'sendonly',
+              streams: [stream],
+              sendEncodings: audioEncodings.map((e) => ({ ...e })),
+            }
+          : {
+              direction: options.disableVideo === true ? 'inactive' : 'sendonly',
+              streams: [stream],
+              ...(options.simulcast === true
+                ? { sendEncodings: simulcastEncodings.map((e) => ({ ...e })) }
+                : {}),
+            };
+      if (peer) peer.addTransceiver(track, init);
+      logger.info(`Track ${track.label} added: ,id: ${track.id}, kind: ${track.kind}`);
+    }
+  }
+
+  async getValidMediaStream(stream: MediaStream | null | undefined): Promise<MediaStream | null> {
+    return stream && this.isMediaStreamValid(stream) ? stream : null;
+  }
+
+  isMediaStreamValid(stream: MediaStream): boolean {
+    return stream.getAudioTracks().length <= 1 && stream.getVideoTracks().length <= 1;
+  }
+
+  async setRTCRemoteSDP(sdp: string): Promise<void> {
+    if (!this.rtcPeer) return;
+    try {
+      await this.rtcPeer.setRemoteDescription({ type: 'answer', sdp });
+      logger.debug(() => `RTC Remote SDP new value: ${redactSdp(sdp)}`);
+    } catch (error) {
+      logger.error(`Error while setting RTC Remote SDP: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  getRTCPeerStatus(): string | null {
+    if (!this.rtcPeer) return null;
+    const status = this.getConnectionState(this.rtcPeer);
+    logger.info(`Got RTC peer status, value: ${status}`);
+    return status;
+  }
+
+  /** "connecting" and "connected" only for the peer-connection state; ICE states are marked. */
+  getConnectionState(peer: RTCPeerConnection): string {
+    const state = (peer as { connectionState?: RTCPeerConnectionState }).connectionState;
+    if (typeof state === 'string') return state;
+    return `ice-${peer.iceConnectionState ?? 'none'}`;
+  }
+
+  async closeRTCPeer(): Promise<void> {
+    if (this.rtcPeer) this.rtcPeer.close();
+    this.rtcPeer = null;
+    this.stopStats();
+    this.emit('connectionStateChange', 'closed');
+  }
+
+  initStats(): void {
+    if (this.peerConnectionStats || !this.rtcPeer) {
+      logger.warn('Statistics not started: already running or no peer connection');
+      return;
+    }
+    const stats = new PeerConnectionStats(this.rtcPeer);
+    this.peerConnectionStats = stats;
+    stats.init();
+    reemit(stats, this, ['stats']);
+  }
+
+  stopStats(): void {
+    this.peerConnectionStats?.stop();
+    this.peerConnectionStats = null;
+  }
+}

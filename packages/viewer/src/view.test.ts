@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePeer } from '../test/fakes/fake-peer.js';
+import { FakeSocket } from '../test/fakes/fake-socket.js';
+import { DirectorResponse } from './director.js';
+import { setLogMode } from './logger.js';
+import { View } from './view.js';
+
+type ServiceMode = 'answer' | 'error' | 'silent';
+
+/** A signaling socket that opens on the next turn and answers "view" as the test says. */
+class ServiceSocket extends FakeSocket {
+  static mode: ServiceMode = 'answer';
+
+  constructor(url: string) {
+    super(url);
+    queueMicrotask(() => {
+      if (this.readyState === 0) this.open();
+    });
+  }
+
+  override send(data: string): void {
+    super.send(data);
+    const cmd = JSON.parse(data) as { transId: number; name: string };
+    if (cmd.name !== 'view' || ServiceSocket.mode === 'silent') return;
+    const reply =
+      ServiceSocket.mode === 'answer'
+        ? { type: 'response', transId: cmd.transId, data: { sdp: 'ANSWER SDP' } }
+        : { type: 'error', transId: cmd.transId, data: { message: 'no such stream' } };
+    queueMicrotask(() => this.receiveJson(reply));
+  }
+}
+
+const iceFetch = async () => new Response('{"s":"ok","v":{"iceServers":[]}}');
+
+function setup() {
+  const renderer = { srcObject: null as MediaStream | null };
+  const tokenGenerator = vi.fn(async () => new DirectorResponse('JWT', ['wss://sig.test/ws']));
+  const view = new View(renderer, 'cam1', tokenGenerator, {
+    engine: { RTCPeerConnection: FakePeer as never, WebSocket: ServiceSocket, fetch: iceFetch },
+    viewTimeoutMs: 10_000,
+  });
+  const reconnects: number[] = [];
+  view.on('reconnect', (e) => reconnects.push(e.payload.timeout));
+  /** The engine connection of the viewer's current peer, brought to "connected". */
+  const connectPeer = () => {
+    const peer = view.peer.rtcPeer as unknown as FakePeer;
+    peer.setIceState('connected');
+    return peer;
+  };
+  const lastSocket = () => FakeSocket.instances.at(-1)!;
+  return { view, renderer, tokenGenerator, reconnects, connectPeer, lastSocket };
+}
+
+/** The media path went quiet without an ICE event yet, so the peer no longer counts as active. */
+function quiet(view: View) {
+  (view.peer.rtcPeer as unknown as FakePeer).connectionState = 'disconnected';
+}
+
+async function connected() {
+  const harness = setup();
+  await harness.view.connect({ events: ['active', 'inactive', 'layers'] });
+  harness.connectPeer();
+  return harness;
+}
+
+describe('View', () => {
+  beforeEach(() => {
+    FakePeer.instances = [];
+    FakeSocket.instances = [];
+    ServiceSocket.mode = 'answer';
+    setLogMode('release');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('connect', () => {
+    it('runs one attempt from token to applied answer', async () => {
+      const { view, tokenGenerator, lastSocket } = setup();
+      const success = vi.fn();
+      view.on('wsConnectionSuccess', success);
+      await view.connect({ events: ['active'], setSDPToPeer: true });
+      const socket = lastSocket();
+      const peer = FakePeer.instances[0]!;
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      expect(socket.url).toBe('wss://sig.test/ws?token=JWT');
+      const view0 = socket.sentJson[0] as { name: string; data: Record<string, unknown> };
+      expect(view0.name).toBe('view');
+      expect(view0.data.events).toEqual(['active']);
+      expect(view0.data.sdp).toContain('useinbandfec=1;stereo=1');
+      expect(peer.localDescription?.sdp).toBe(view0.data.sdp);
+      expect(peer.remoteDescription).toEqual({ type: 'answer', sdp: 'ANSWER SDP' });
+      expect(view.signaling?.ws).toBe(socket);
+      expect(view.options).toEqual({
+        disableVideo: false,
+        disableAudio: false,
+        peerConfig: null,
+        events: ['active'],
+        setSDPToPeer: false,
+      });
+      expect(success).toHaveBeenCalledTimes(1);
+    });
+
+    it('re-raises service events and shows the first stream of each track', async () => {
+      const { view, renderer, lastSocket } = await connected();
+      const events: unknown[] = [];
+      view.on('broadcastEvent', (e) => events.push(e.payload));
+      lastSocket().receiveJson({ type: 'event', name: 'active', data: {} });
+      (view.peer.rtcPeer as unknown as FakePeer).dispatch('track', { streams: ['stream A'] });
+      (view.peer.rtcPeer as unknown as FakePeer).dispatch('track', { streams: [] });
+      expect(events).toEqual([{ name: 'active', data: {} }]);
+      expect(renderer.srcObject).toBe('stream A');
+    });
+
+    it('refuses while connected and changes nothing', async () => {
+      const { view, tokenGenerator } = await connected();
+      const signaling = view.signaling;
+      await expect(view.connect()).rejects.toMatchObject({ code: 'ERR_ALREADY_CONNECTED', message: '' });
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      expect(view.signaling).toBe(signaling);
+    });
+
+    it.each([
+      {
+        label: 'the token generator fails',
+        change: (h: ReturnType<typeof setup>) =>
+          h.tokenGenerator.mockRejectedValueOnce(new Error('director down')),
+        code: 'ERR_TOKEN_FAILED',
+        sockets: 0,
+      },
+      {
+        label: 'the director gives no url',
+        change: (h: ReturnType<typeof setup>) =>
+          h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [])),
+        code: 'ERR_NO_SIGNALING_URL',
+        sockets: 0,
+      },
+      {
+        label: 'the service refuses the view',
+        change: () => {
+          ServiceSocket.mode = 'error';
+        },
+        code: 'ERR_VIEW_FAILED',
+        sockets: 1,
+      },
+    ])('fails when $label and leaves no socket open', async ({ change, code, sockets }) => {
+      const harness = setup();
+      change(harness);
+      await expect(harness.view.connect()).rejects.toMatchObject({ code });
+      expect(FakeSocket.instances).toHaveLength(sockets);
+      for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
+      expect(harness.view.signaling).toBeNull();
+    });
+
+    it('fails a view that gets no answer after the time-out', async () => {
+      vi.useFakeTimers();
+      ServiceSocket.mode = 'silent';
+      const { view } = setup();
+      const attempt = view.connect().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await attempt).toMatchObject({
+        code: 'ERR_VIEW_FAILED',
+        cause: { code: 'ERR_COMMAND_TIMEOUT' },
+      });
+    });
+
+    it('a stop during the attempt ends it and closes what it opened', async () => {
+      ServiceSocket.mode = 'silent';
+      const { view, lastSocket } = setup();
+      const attempt = view.connect().catch((e: unknown) => e);
+      await vi.waitFor(() => expect(lastSocket()?.sent).toHaveLength(1));
+      view.reconnectStopped = true;
+      view.stop();
+      lastSocket().receiveJson({ type: 'response', transId: 0, data: { sdp: 'late' } });
+      expect(await attempt).toMatchObject({ code: 'ERR_STOPPED' });
+      expect(lastSocket().readyState).toBe(3);
+      expect(FakePeer.instances.every((p) => p.closeCalls === 1)).toBe(true);
+      expect(view.signaling).toBeNull();
+    });
+  });
+
+  describe('select', () => {
+    it('sends nothing before the first successful attempt', async () => {
+      const { view } = setup();
+      await expect(view.select({ encodingId: '1' })).resolves.toBeUndefined();
+      expect(FakeSocket.instances).toHaveLength(0);
+    });
+
+    it.each([
+      { label: 'a layer', layer: { encodingId: '2' }, sent: { layer: { encodingId: '2' } } },
+      { label: 'no layer', layer: undefined, sent: { layer: {} } },
+    ])('sends $label as select', async ({ layer, sent }) => {
+      const { view, lastSocket } = await connected();
+      await view.select(layer);
+      expect(lastSocket().sentJson.at(-1)).toMatchObject({ name: 'select', data: sent });
+    });
+  });
+
+  describe('reconnection', () => {
+    it('grows the delay 2000, 4000 … 32000 and stays there; resets after a success', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator, reconnects, lastSocket, connectPeer } = await connected();
+      tokenGenerator.mockRejectedValue(new Error('director down'));
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      for (const delay of [2000, 4000, 8000, 16000, 32000, 32000]) {
+        expect(reconnects.at(-1)).toBe(delay);
+        await vi.advanceTimersByTimeAsync(delay);
+      }
+      expect(reconnects).toEqual([2000, 4000, 8000, 16000, 32000, 32000, 32000]);
+
+      tokenGenerator.mockResolvedValue(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+      await vi.advanceTimersByTimeAsync(32000);
+      expect(view.signaling).not.toBeNull();
+      expect(view.retryDelay).toBe(1000);
+      expect(view.reconnectArmed).toBe(true);
+      connectPeer();
+
+      tokenGenerator.mockRejectedValue(new Error('director down'));
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reconnects.at(-1)).toBe(2000);
+      view.reconnectStopped = true;
+    });
+
+    it('does nothing while the peer is connected', async () => {
+      const { view, tokenGenerator, reconnects } = await connected();
+      const stop = vi.spyOn(view, 'stop');
+      await view.reconnect();
+      expect(stop).not.toHaveBeenCalled();
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      expect(reconnects).toEqual([]);
+    });
+
+    it('a socket end reconnects at once and the new pair plays', async () => {
+      const { view, renderer, tokenGenerator, lastSocket } = await connected();
+      const firstPeer = view.peer.rtcPeer as unknown as FakePeer;
+      quiet(view);
+      lastSocket().end();
+      await vi.waitFor(() => expect(tokenGenerator).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(view.signaling?.ws).toBe(lastSocket()));
+      expect(firstPeer.closeCalls).toBe(1);
+      const secondPeer = view.peer.rtcPeer as unknown as FakePeer;
+      expect(secondPeer).not.toBe(firstPeer);
+      secondPeer.dispatch('track', { streams: ['stream B'] });
+      expect(renderer.srcObject).toBe('stream B');
+    });
+
+    it('waits 1500 ms after disconnected and does nothing when the peer came back', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator } = await connected();
+      const peer = view.peer.rtcPeer as unknown as FakePeer;
+      peer.setIceState('disconnected', 'disconnected');
+      expect(view.disconnectPending).toBe(true);
+      peer.setIceState('connected');
+      expect(view.disconnectPending).toBe(false);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+    });
+
+    it('reconnects 1500 ms after a disconnected that lasts', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator } = await connected();
+      (view.peer.rtcPeer as unknown as FakePeer).setIceState('disconnected', 'disconnected');
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tokenGenerator).toHaveBeenCalledTimes(2);
+    });
+
+    it('a second disconnected while pending and armed reconnects at once', async () => {
+      const { view, tokenGenerator } = await connected();
+      const peer = view.peer.rtcPeer as unknown as FakePeer;
+      peer.setIceState('disconnected', 'disconnected');
+      peer.setIceState('disconnected', 'disconnected');
+      expect(view.reconnectArmed).toBe(false);
+      await vi.waitFor(() => expect(tokenGenerator).toHaveBeenCalledTimes(2));
+    });
+
+    it('failed while not armed only clears the pending disconnect', async () => {
+      const { view, tokenGenerator } = await connected();
+      view.reconnectArmed = false;
+      view.disconnectPending = true;
+      (view.peer.rtcPeer as unknown as FakePeer).setIceState('failed', 'failed');
+      expect(view.disconnectPending).toBe(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+    });
+
+    it('a socket error while a disconnect is pending starts nothing', async () => {
+      const { view, tokenGenerator, lastSocket } = await connected();
+      view.disconnectPending = true;
+      lastSocket().fail();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      expect(view.reconnectArmed).toBe(true);
+    });
+
+    it('overlapping triggers join one attempt', async () => {
+      const { view, tokenGenerator, lastSocket } = await connected();
+      const peer = view.peer.rtcPeer as unknown as FakePeer;
+      const stop = vi.spyOn(view, 'stop');
+      peer.setIceState('failed', 'failed');
+      lastSocket().fail();
+      lastSocket().end();
+      await vi.waitFor(() => expect(view.signaling).not.toBeNull());
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(tokenGenerator).toHaveBeenCalledTimes(2);
+    });
+
+    it('reconnectStopped ends the chain, a pending retry included', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator, reconnects, lastSocket } = await connected();
+      tokenGenerator.mockRejectedValue(new Error('director down'));
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reconnects).toEqual([2000]);
+      view.reconnectStopped = true;
+      view.stop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(tokenGenerator).toHaveBeenCalledTimes(2);
+      expect(reconnects).toEqual([2000]);
+      expect(FakePeer.instances.every((p) => p.closeCalls === 1)).toBe(true);
+      expect(FakeSocket.instances.every((s) => s.readyState === 3)).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,139 @@
+import type { EmittedEvent } from './events/event-emitter.js';
+import { Signaling } from './signaling.js';
+import {
+  BaseWebRTC,
+  type ConnectOptions,
+  type TokenGenerator,
+  type ViewEvents,
+  type ViewerSettings,
+} from './utils/base-web-rtc.js';
+import { redactIceServers } from './utils/redact.js';
+import { reemit } from './utils/reemit.js';
+import { ViewerError } from './viewer-error.js';
+
+/** Where the remote stream is shown: a video element in the browser, any holder in Node. */
+export interface Renderer {
+  srcObject: MediaStream | null;
+}
+
+const connectDefaults: ConnectOptions = { disableVideo: false, disableAudio: false, peerConfig: null };
+
+/** Waits for both, then fails with the first failure in argument order. */
+async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
+function describeOptions(options: ConnectOptions): string {
+  const peerConfig = options.peerConfig as Record<string, unknown> | null | undefined;
+  const shown = {
+    ...options,
+    ...(peerConfig
+      ? { peerConfig: { ...peerConfig, iceServers: redactIceServers(peerConfig.iceServers) } }
+      : {}),
+    ...(options.mediaStream ? { mediaStream: '[MediaStream]' } : {}),
+  };
+  return JSON.stringify(shown);
+}
+
+/** The viewer session of one stream: connects, shows the remote stream and reconnects by itself. */
+export class View extends BaseWebRTC {
+  stopPeerReemit: (() => void) | null = null;
+  stopSignalingReemit: (() => void) | null = null;
+  readonly renderer: Renderer;
+
+  constructor(
+    renderer: Renderer,
+    streamName: string,
+    tokenGenerator: TokenGenerator,
+    settings?: ViewerSettings,
+  ) {
+    super(streamName, tokenGenerator, settings);
+    this.renderer = renderer;
+    this.on('track', (event: EmittedEvent<ViewEvents, 'track'>) => {
+      const stream = event.payload.streams[0];
+      if (stream) this.renderer.srcObject = stream;
+    });
+  }
+
+  /** Completes once the service's answer is applied; fails when the attempt fails. */
+  async connect(options?: ConnectOptions): Promise<void> {
+    this.options = { ...connectDefaults, ...(options ?? {}), setSDPToPeer: false };
+    await this.initConnection();
+  }
+
+  protected async initConnection(): Promise<void> {
+    const options = this.options ?? {};
+    this.logger.debug(() => `Viewer connect options values: ${describeOptions(options)}`);
+    if (this.isActive()) {
+      this.logger.warn('Viewer already connected');
+      throw new ViewerError('ERR_ALREADY_CONNECTED', '');
+    }
+    const stopsBefore = this.stopCount;
+    let director: Awaited<ReturnType<TokenGenerator>>;
+    try {
+      director = await this.tokenGenerator();
+    } catch (error) {
+      this.logger.error(() => `Error generating the token: ${String(error)}`);
+      throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
+    }
+    const first = director.urls[0];
+    if (first === undefined)
+      throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
+    const signaling = new Signaling({
+      streamName: this.streamName,
+      url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,
+      ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
+      ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
+    });
+    const connection = this.peer;
+    // A `stop` during the attempt ends it: nothing it opened may outlive it.
+    const checkNotStopped = () => {
+      if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
+    };
+    try {
+      await connection.createRTCPeer(options.peerConfig as Record<string, unknown> | null);
+      checkNotStopped();
+      this.stopPeerReemit?.();
+      this.stopSignalingReemit?.();
+      this.stopPeerReemit = reemit(connection, this, ['track', 'connectionStateChange']);
+      this.stopSignalingReemit = reemit(signaling, this, ['broadcastEvent']);
+
+      const [offer] = await both(
+        connection.getRTCLocalSDP({ ...options, stereo: true }),
+        signaling.connect(),
+      );
+      checkNotStopped();
+      const { rtcPeer, localDescription } = connection;
+      if (!rtcPeer || !localDescription || offer === null) {
+        throw new ViewerError('ERR_NO_LOCAL_DESCRIPTION', 'The peer connection has no local description');
+      }
+      const [answer] = await both(
+        signaling.subscribe(offer, options),
+        rtcPeer.setLocalDescription(localDescription),
+      );
+      checkNotStopped();
+      await connection.setRTCRemoteSDP(answer);
+      checkNotStopped();
+    } catch (error) {
+      signaling.close();
+      if (connection !== this.peer) {
+        connection.closeRTCPeer().catch(() => {});
+      }
+      throw error;
+    }
+    this.logger.info(`Connected to streamName: ${this.streamName}`);
+    this.signaling = signaling;
+    this.emit('wsConnectionSuccess', undefined);
+    this.setReconnect();
+  }
+
+  /** Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). */
+  async select(layer: Record<string, unknown> = {}): Promise<void> {
+    this.logger.info(() => `Viewer select layer values: ${JSON.stringify(layer)}`);
+    if (this.signaling) await this.signaling.cmd('select', { layer });
+    this.logger.info(`Connected to streamName: ${this.streamName}`);
+  }
+}

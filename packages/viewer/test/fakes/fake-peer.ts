@@ -1,0 +1,77 @@
+/** An engine peer connection double: records what the viewer asks of it, states set by the test. */
+
+export const FAKE_OFFER =
+  'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0 1\r\n' +
+  'm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\na=extmap:1 urn:ietf:params:rtp-hdrext:toffset\r\n' +
+  'a=rtpmap:96 VP8/90000\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:1\r\na=ice-pwd:SECRETPWD\r\n' +
+  'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\n';
+
+type Listener = (event: unknown) => void;
+
+export class FakePeer {
+  static instances: FakePeer[] = [];
+  readonly configuration: unknown;
+  readonly transceivers: { kind: unknown; init: unknown }[] = [];
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  connectionState: string | undefined = 'new';
+  iceConnectionState = 'new';
+  closeCalls = 0;
+  offerSdp = FAKE_OFFER;
+  failRemote: Error | null = null;
+  readonly #listeners = new Map<string, Listener[]>();
+
+  constructor(configuration?: unknown) {
+    this.configuration = configuration;
+    FakePeer.instances.push(this);
+  }
+
+  addTransceiver(kind: unknown, init: unknown): void {
+    this.transceivers.push({ kind, init });
+  }
+
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'offer', sdp: this.offerSdp };
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = { ...description };
+  }
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    if (this.failRemote) throw this.failRemote;
+    this.remoteDescription = { ...description };
+  }
+
+  async getStats(): Promise<Map<string, unknown>> {
+    return new Map();
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    this.connectionState = 'closed';
+    this.iceConnectionState = 'closed';
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    this.#listeners.set(
+      type,
+      (this.#listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
+  }
+
+  /** Moves the ICE state (and the peer-connection state alongside) and tells the listeners. */
+  setIceState(ice: string, connection: string | undefined = ice === 'checking' ? 'connecting' : ice): void {
+    this.iceConnectionState = ice;
+    this.connectionState = connection;
+    this.dispatch('iceconnectionstatechange', {});
+  }
+
+  dispatch(type: string, event: unknown): void {
+    for (const listener of [...(this.#listeners.get(type) ?? [])]) listener(event);
+  }
+}
