@@ -61,8 +61,16 @@ async function registerHttpBasics(app: FastifyInstance, settings: SandboxSetting
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
+    // The app shows the placeholder image from its own origin; nothing else is for embedding elsewhere.
+    if (!reply.hasHeader('cross-origin-resource-policy')) {
+      reply.header(
+        'cross-origin-resource-policy',
+        type.startsWith('image/') ? 'cross-origin' : 'same-origin',
+      );
+    }
     if (type.startsWith('application/json') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     }
