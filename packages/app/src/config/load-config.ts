@@ -1,4 +1,7 @@
-import { z } from 'zod';
+// The mini build: the full one adds hundreds of kilobytes to the app for one small schema.
+
+import * as z from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
 import { ConfigError } from './config-error.js';
 import { parseEndpoint } from './endpoint-url.js';
 
@@ -26,16 +29,22 @@ export const DEFAULT_CONFIG: AppConfig = Object.freeze({
   remoteLog: Object.freeze({ url: 'http://127.0.0.1:8080/logs' }),
 });
 
+// The mini build ships without messages; the operator reads these.
+z.config(en());
+
 const ICE_LOOKUP_PATH = '/webrtc/_turn';
 
 const endpoint = (shape: (url: URL) => string | { problem: string }) =>
-  z.string().transform((text, ctx) => {
-    const parsed = parseEndpoint(text.trim());
-    const result = 'url' in parsed ? shape(parsed.url) : parsed;
-    if (typeof result === 'string') return result;
-    ctx.addIssue({ code: 'custom', message: result.problem });
-    return z.NEVER;
-  });
+  z.pipe(
+    z.string(),
+    z.transform((text: string, ctx) => {
+      const parsed = parseEndpoint(text.trim());
+      const result = 'url' in parsed ? shape(parsed.url) : parsed;
+      if (typeof result === 'string') return result;
+      ctx.issues.push({ code: 'custom', message: result.problem, input: text });
+      return z.NEVER;
+    }),
+  );
 
 const stripSlash = (url: URL) => url.href.replace(/\/+$/, '');
 
@@ -48,14 +57,15 @@ const fileSchema = z.strictObject({
   directorEndpoint: endpoint(stripSlash),
   // A bare host names the lookup's host; a URL with a path is taken as the lookup's address.
   iceServerLocation: endpoint((url) => (url.pathname === '/' ? `${url.origin}${ICE_LOOKUP_PATH}` : url.href)),
-  remoteLog: z
-    .strictObject({
-      url: endpoint((url) => url.href),
-      token: z.string().min(1).optional(),
-    })
-    .nullable()
-    .optional()
-    .transform((value) => value ?? null),
+  remoteLog: z.pipe(
+    z.nullish(
+      z.strictObject({
+        url: endpoint((url) => url.href),
+        token: z.optional(z.string().check(z.minLength(1))),
+      }),
+    ),
+    z.transform((value) => value ?? null),
+  ),
 });
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -67,7 +77,7 @@ function settingsUrl(): string {
 
 /** Validates the parsed content of a settings file. */
 export function parseConfig(content: unknown): AppConfig {
-  const result = fileSchema.safeParse(content);
+  const result = z.safeParse(fileSchema, content);
   if (result.success) return result.data;
   const lines = result.error.issues.map((issue) => {
     const where = issue.path.length > 0 ? issue.path.join('.') : 'config.json';
