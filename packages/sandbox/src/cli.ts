@@ -14,6 +14,7 @@ if (command === 'serve') {
     console.log(`Demo sign-in: ${sandbox.settings.demoEmail} / ${sandbox.settings.demoPassword}`);
     console.log(`Second user (no streams): ${secondUserEmail} / ${sandbox.settings.secondPassword}`);
     console.log(`Remote log sink: ${sandbox.url}/logs (GET lists the lines, from this machine only)`);
+    console.log(`Outbox of reset mails: ${sandbox.url}/outbox (from this machine only)`);
   }
   const stop = () => {
     sandbox.close().finally(() => process.exit(0));

@@ -180,10 +180,12 @@ describe('remote-log sink', () => {
     { remoteAddress: '192.168.1.20', status: 403 },
     { remoteAddress: '::ffff:10.0.0.1', status: 403 },
     { remoteAddress: '2001:db8::1', status: 403 },
-  ])('reading from $remoteAddress: $status', async ({ remoteAddress, status }) => {
+  ])('reading the log and the outbox from $remoteAddress: $status', async ({ remoteAddress, status }) => {
     const s = await sandbox();
-    const answer = await s.app.inject({ url: '/logs', remoteAddress });
-    expect(answer.statusCode).toBe(status);
+    for (const url of ['/logs', '/outbox']) {
+      const answer = await s.app.inject({ url, remoteAddress });
+      expect(answer.statusCode).toBe(status);
+    }
   });
 
   test('with a log token set, only bearers of it may write', async () => {
@@ -231,6 +233,11 @@ describe('secrets stay out of logs and out of the database', () => {
         .pluck()
         .get(hashSecretToken(resetToken)),
     ).toBe(1);
+
+    const outbox = (await (await fetch(`${base}/outbox`)).json()) as {
+      data: { recipient: string; body: string }[];
+    };
+    expect(outbox.data).toEqual([expect.objectContaining(mail)]);
 
     const output = proc.output();
     expect(output).toContain(`reset mail queued for ${demo.email} (see outbox)`);

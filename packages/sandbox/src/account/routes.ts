@@ -4,6 +4,7 @@ import { createLogger } from '../logs/logger.js';
 import type { SandboxContext } from '../server.js';
 import { AccessTokens } from './access-tokens.js';
 import { AttemptLimiter } from './attempt-limiter.js';
+import { registerOutbox } from './outbox-route.js';
 import { verifyDecoy, verifyPassword } from './password.js';
 import { placeholderPng } from './placeholder-image.js';
 import { emailField, textField } from './request-fields.js';
@@ -175,6 +176,8 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
       };
     },
   );
+
+  await registerOutbox(app, ctx);
 
   app.get(placeholderPath, async (_request, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=3600').send(placeholderPng()),
