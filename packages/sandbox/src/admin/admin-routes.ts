@@ -1,0 +1,110 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { StreamControlError, type StreamingService } from '../streaming/service.js';
+
+export const ADMIN_PREFIX = '/admin';
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+interface StreamParams {
+  accountId: string;
+  streamName: string;
+}
+
+const STATUS: Record<StreamControlError['code'], number> = {
+  'unknown-stream': 404,
+  'bad-value': 400,
+  'no-relay': 409,
+};
+
+function run(reply: FastifyReply, action: () => unknown) {
+  try {
+    return { ok: true, ...(action() as object | undefined) };
+  } catch (error) {
+    if (!(error instanceof StreamControlError)) throw error;
+    return reply.code(STATUS[error.code]).send({ ok: false, error: error.message });
+  }
+}
+
+function numberField(body: unknown, key: string): number {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== 'number') throw new StreamControlError('bad-value', `"${key}" must be a number`);
+  return value;
+}
+
+/** Control and fault injection for demos, tests and benchmarks: loopback callers with the admin token only. */
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  adminToken: string,
+  service: StreamingService,
+): void {
+  app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        if (!isLoopback(request.socket.remoteAddress)) {
+          return reply
+            .code(403)
+            .send({ ok: false, error: 'the admin interface answers loopback callers only' });
+        }
+        const header = request.headers.authorization;
+        const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+        if (!sameSecret(given, adminToken))
+          return reply.code(401).send({ ok: false, error: 'admin token required' });
+      });
+
+      admin.get('/counts', async () => ({ ok: true, streams: service.counts() }));
+
+      admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/live', async (request, reply) =>
+        run(reply, () => {
+          const live = (request.body as { live?: unknown } | null)?.live;
+          if (typeof live !== 'boolean')
+            throw new StreamControlError('bad-value', '"live" must be true or false');
+          service.setLive(request.params.accountId, request.params.streamName, live);
+        }),
+      );
+
+      admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/layers', async (request, reply) =>
+        run(reply, () =>
+          service.setLayerCount(
+            request.params.accountId,
+            request.params.streamName,
+            numberField(request.body, 'count'),
+          ),
+        ),
+      );
+
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/drop-sockets',
+        async (request, reply) =>
+          run(reply, () => ({
+            dropped: service.dropSockets(request.params.accountId, request.params.streamName),
+          })),
+      );
+
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/blackhole',
+        async (request, reply) =>
+          run(reply, () =>
+            service.blackhole(
+              request.params.accountId,
+              request.params.streamName,
+              numberField(request.body, 'seconds'),
+            ),
+          ),
+      );
+
+      admin.post('/director/refuse', async (request, reply) =>
+        run(reply, () => service.refuseDirector(numberField(request.body, 'seconds'))),
+      );
+    },
+    { prefix: ADMIN_PREFIX },
+  );
+}

@@ -1,0 +1,51 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SignalingTokens } from './signaling-token.js';
+import type { StreamHub } from './stream-hub.js';
+
+export const SIGNALING_PATH = '/ws/signaling';
+
+/** Compares digests so neither the length nor the content of the token leaks through timing. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function bearer(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer (.+)$/.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** Error bodies carry no "data": that is what tells a viewer the lookup failed. */
+const fail = (message: string) => ({ status: 'fail', message });
+
+/** The director lookup: which signaling socket serves a stream, and the token to present there. */
+export function registerDirectorRoute(
+  app: FastifyInstance,
+  hub: StreamHub,
+  tokens: SignalingTokens,
+  /** The origin the viewer reached us at: the signaling socket is on the same server. */
+  signalingOrigin: (request: FastifyRequest) => string,
+): void {
+  app.post('/api/director/subscribe', async (request, reply) => {
+    if (hub.directorRefusing) return reply.code(503).send(fail('director unavailable'));
+    const body = request.body as Record<string, unknown> | null;
+    const streamAccountId = body?.streamAccountId;
+    const streamName = body?.streamName;
+    if (typeof streamAccountId !== 'string' || typeof streamName !== 'string') {
+      return reply.code(400).send(fail('streamAccountId and streamName are required'));
+    }
+    const record = hub.catalogEntry(streamAccountId, streamName);
+    if (!record) return reply.code(404).send(fail('stream not found'));
+    if (record.subscribeToken !== null) {
+      const given = bearer(request.headers.authorization);
+      if (given === null || !sameSecret(given, record.subscribeToken)) {
+        return reply.code(401).send(fail('subscribe token required'));
+      }
+    }
+    const jwt = await tokens.issue({ streamAccountId, streamName });
+    const url = `${signalingOrigin(request).replace(/^http/, 'ws')}${SIGNALING_PATH}`;
+    return { data: { jwt, urls: [url] } };
+  });
+}

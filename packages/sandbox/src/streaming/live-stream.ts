@@ -1,0 +1,137 @@
+import { LAYERS, StreamMedia } from './stream-media.js';
+import { ViewerConnection } from './viewer-connection.js';
+
+/** What a stream tells the signaling sessions watching it. */
+export interface StreamListener {
+  streamLiveChanged(live: boolean): void;
+  streamLayersChanged(): void;
+  /** Close the socket: the admin dropped every socket of the stream, or the service is stopping. */
+  drop(why: 'dropped' | 'shutdown'): void;
+}
+
+export interface StreamCounts {
+  sockets: number;
+  peerConnections: number;
+}
+
+/** The "layers" event payload: the active layers, highest first. */
+export interface LayersEventData {
+  medias: Record<
+    string,
+    { active: { id: string; bitrate: number; width: number; height: number }[]; inactive: [] }
+  >;
+}
+
+/** The service's state of one stream: live or not, its active layers, its viewers and their connections. */
+export class LiveStream {
+  private readonly listeners = new Set<StreamListener>();
+  private readonly connections = new Set<ViewerConnection>();
+  private mediaSource: StreamMedia | null = null;
+  private layers = LAYERS.length;
+  private blackholeUntil = 0;
+
+  constructor(
+    readonly accountId: string,
+    readonly streamName: string,
+    private isLive: boolean,
+    private readonly useRelay: boolean,
+  ) {}
+
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  get layerCount(): number {
+    return this.layers;
+  }
+
+  /** The layer a viewer gets: its choice while that layer is active, otherwise the highest active one. */
+  effectiveLayer(selected: number | null): number {
+    return selected !== null && selected < this.layers ? selected : this.layers - 1;
+  }
+
+  layersEventData(): LayersEventData {
+    const active = LAYERS.slice(0, this.layers)
+      .reverse()
+      .map(({ id, bitrate, width, height }) => ({ id, bitrate, width, height }));
+    return { medias: { '0': { active, inactive: [] } } };
+  }
+
+  addListener(listener: StreamListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: StreamListener): void {
+    this.listeners.delete(listener);
+  }
+
+  openConnection(layer: number): ViewerConnection {
+    const connection = new ViewerConnection({
+      media: this.media,
+      layer,
+      relay: this.useRelay ? { isBlackholed: () => Date.now() < this.blackholeUntil } : null,
+      onClosed: (closed) => {
+        this.connections.delete(closed);
+        this.updateMedia();
+      },
+    });
+    this.connections.add(connection);
+    this.updateMedia();
+    return connection;
+  }
+
+  setLive(live: boolean): void {
+    if (live === this.isLive) return;
+    this.isLive = live;
+    this.updateMedia();
+    for (const listener of [...this.listeners]) listener.streamLiveChanged(live);
+  }
+
+  setLayerCount(count: number): void {
+    if (!Number.isInteger(count) || count < 1 || count > LAYERS.length) {
+      throw new RangeError(`layer count must be 1 to ${LAYERS.length}`);
+    }
+    if (count === this.layers) return;
+    this.layers = count;
+    for (const listener of [...this.listeners]) listener.streamLayersChanged();
+  }
+
+  /** Drops the media of every viewer, present and new, until `seconds` from now; 0 ends it. */
+  blackhole(seconds: number): void {
+    this.blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  get relayed(): boolean {
+    return this.useRelay;
+  }
+
+  dropSockets(why: 'dropped' | 'shutdown' = 'dropped'): number {
+    const dropped = [...this.listeners];
+    for (const listener of dropped) listener.drop(why);
+    return dropped.length;
+  }
+
+  counts(): StreamCounts {
+    return { sockets: this.listeners.size, peerConnections: this.connections.size };
+  }
+
+  close(): void {
+    for (const connection of [...this.connections]) connection.close();
+    this.mediaSource?.close();
+    this.mediaSource = null;
+  }
+
+  private get media(): StreamMedia {
+    this.mediaSource ??= new StreamMedia(this.streamName, () => {
+      const used = new Set<number>();
+      for (const connection of this.connections) used.add(connection.layer);
+      return used;
+    });
+    return this.mediaSource;
+  }
+
+  private updateMedia(): void {
+    if (this.isLive && this.connections.size > 0) this.media.start();
+    else this.mediaSource?.stop();
+  }
+}

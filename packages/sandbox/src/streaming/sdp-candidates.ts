@@ -1,0 +1,55 @@
+// Candidate rewrites that route a viewer's media through the service's UDP relay.
+
+export interface CandidateAddress {
+  address: string;
+  port: number;
+}
+
+const CANDIDATE_LINE = /^a=candidate:/;
+
+function lines(sdp: string): string[] {
+  return sdp.split(/\r?\n/).filter((line) => line !== '');
+}
+
+/** Removes every candidate of an offer, so the only path the service learns is the one through the relay. */
+export function stripCandidates(sdp: string): string {
+  const kept = lines(sdp).filter((line) => !CANDIDATE_LINE.test(line));
+  return `${kept.join('\r\n')}\r\n`;
+}
+
+/**
+ * The UDP host candidate the relay forwards to: IPv4 loopback if the engine gathered one, else the first IPv4
+ * UDP host candidate. Null when there is none.
+ */
+export function findRelayTarget(sdp: string): CandidateAddress | null {
+  const found: CandidateAddress[] = [];
+  for (const line of lines(sdp)) {
+    if (!CANDIDATE_LINE.test(line)) continue;
+    // a=candidate:<foundation> <component> <transport> <priority> <address> <port> typ <type> ...
+    const [, component, transport, , address, port, , type] = line.slice('a=candidate:'.length).split(' ');
+    if (component !== '1' || transport?.toLowerCase() !== 'udp' || type !== 'host') continue;
+    if (!address || !/^\d+\.\d+\.\d+\.\d+$/.test(address)) continue;
+    found.push({ address, port: Number(port) });
+  }
+  return found.find((c) => c.address.startsWith('127.')) ?? found[0] ?? null;
+}
+
+/** Replaces the candidates of every media section of an answer by one host candidate at the relay. */
+export function rewriteCandidates(sdp: string, relay: CandidateAddress): string {
+  const candidate = `a=candidate:1 1 udp 2130706431 ${relay.address} ${relay.port} typ host generation 0`;
+  const out: string[] = [];
+  let inMedia = false;
+  const closeMedia = () => {
+    if (inMedia) out.push(candidate, 'a=end-of-candidates');
+  };
+  for (const line of lines(sdp)) {
+    if (line.startsWith('m=')) {
+      closeMedia();
+      inMedia = true;
+    }
+    if (CANDIDATE_LINE.test(line) || line === 'a=end-of-candidates') continue;
+    out.push(line);
+  }
+  closeMedia();
+  return `${out.join('\r\n')}\r\n`;
+}

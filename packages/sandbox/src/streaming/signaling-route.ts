@@ -1,0 +1,46 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../logs/logger.js';
+import { SIGNALING_PATH } from './director-route.js';
+import {
+  type SessionAuthority,
+  SignalingClose,
+  type SignalingCloseReason,
+  SignalingSession,
+} from './signaling-session.js';
+import { SignalingTokenError, type SignalingTokens } from './signaling-token.js';
+import type { StreamHub } from './stream-hub.js';
+
+/** Frames above this close the socket (the socket library answers with 1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** The signaling WebSocket, authenticated by the director's token in "?token=". */
+export async function registerSignalingRoute(
+  app: FastifyInstance,
+  hub: StreamHub,
+  tokens: SignalingTokens,
+  log: Logger,
+): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const authenticate = async (
+    token: string | undefined,
+  ): Promise<SessionAuthority | SignalingCloseReason> => {
+    if (!token) return SignalingClose.missingToken;
+    try {
+      const claims = await tokens.verify(token);
+      const stream = hub.find(claims.streamAccountId, claims.streamName);
+      return stream ? { stream, claims } : SignalingClose.unknownStream;
+    } catch (error) {
+      if (error instanceof SignalingTokenError && error.code === 'expired')
+        return SignalingClose.expiredToken;
+      return SignalingClose.invalidToken;
+    }
+  };
+
+  app.get(SIGNALING_PATH, { websocket: true }, (socket, request) => {
+    const { token } = request.query as { token?: unknown };
+    // The session owns itself from here: the socket's events keep it alive and end it.
+    new SignalingSession(socket, () => authenticate(typeof token === 'string' ? token : undefined), log);
+  });
+}

@@ -1,0 +1,259 @@
+import type { RawData, WebSocket } from 'ws';
+import type { Logger } from '../logs/logger.js';
+import type { LiveStream, StreamListener } from './live-stream.js';
+import type { SignalingClaims } from './signaling-token.js';
+import { LAYERS } from './stream-media.js';
+import type { ViewerConnection } from './viewer-connection.js';
+
+/** Close codes and reasons a client can tell apart. */
+export const SignalingClose = {
+  missingToken: { code: 4401, reason: 'missing token' },
+  invalidToken: { code: 4401, reason: 'invalid token' },
+  expiredToken: { code: 4401, reason: 'token expired' },
+  unknownStream: { code: 4404, reason: 'unknown stream' },
+  flood: { code: 1008, reason: 'too many messages' },
+  dropped: { code: 4000, reason: 'dropped by admin' },
+  shutdown: { code: 1001, reason: 'service shutting down' },
+} as const;
+
+export type SignalingCloseReason = (typeof SignalingClose)[keyof typeof SignalingClose];
+
+export interface SessionAuthority {
+  stream: LiveStream;
+  claims: SignalingClaims;
+}
+
+/** Event names a viewer may ask for. */
+const EVENT_NAMES = new Set(['active', 'inactive', 'layers']);
+// A viewer sends one "view" and the odd "select"; a burst of 100 frames, then 50 a second, is far above that.
+const FLOOD_BURST = 100;
+const FLOOD_PER_SECOND = 50;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw as ArrayBuffer).toString('utf8');
+}
+
+/**
+ * The service's end of one signaling socket: answers "view" and "select" and tells the viewer of its stream's
+ * changes. Commands are handled one after the other, in the order they arrived.
+ */
+export class SignalingSession implements StreamListener {
+  private queue: Promise<void>;
+  private authority: SessionAuthority | null = null;
+  private connection: ViewerConnection | null = null;
+  private events = new Set<string>();
+  /** The viewer's layer choice, null for automatic. */
+  private selected: number | null = null;
+  /** True once the current "view" has been answered: events wait for the answer. */
+  private viewing = false;
+  private closed = false;
+  private floodAllowance = FLOOD_BURST;
+  private floodCheckedAt = performance.now();
+
+  constructor(
+    private readonly socket: WebSocket,
+    authenticate: () => Promise<SessionAuthority | SignalingCloseReason>,
+    private readonly log: Logger,
+  ) {
+    socket.on('message', (raw, isBinary) => this.onFrame(raw, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+    this.queue = authenticate().then(
+      (result) => {
+        if (this.closed) return;
+        if ('stream' in result) {
+          this.authority = result;
+          result.stream.addListener(this);
+        } else this.close(result);
+      },
+      (error) => {
+        this.log.error('signaling authentication failed', error);
+        this.close(SignalingClose.invalidToken);
+      },
+    );
+  }
+
+  streamLiveChanged(live: boolean): void {
+    if (!this.viewing) return;
+    if (live) this.sendActive();
+    else this.sendEvent('inactive', { streamId: this.authority?.claims.streamName });
+  }
+
+  streamLayersChanged(): void {
+    this.applyLayer();
+    if (this.viewing && this.authority?.stream.live)
+      this.sendEvent('layers', this.authority.stream.layersEventData());
+  }
+
+  drop(why: 'dropped' | 'shutdown'): void {
+    this.close(SignalingClose[why]);
+  }
+
+  close({ code, reason }: SignalingCloseReason): void {
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.releaseConnection();
+    this.authority?.stream.removeListener(this);
+  }
+
+  private onFrame(raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const now = performance.now();
+    this.floodAllowance = Math.min(
+      FLOOD_BURST,
+      this.floodAllowance + ((now - this.floodCheckedAt) * FLOOD_PER_SECOND) / 1000,
+    );
+    this.floodCheckedAt = now;
+    if (this.floodAllowance < 1) {
+      this.log.warn(`closing the flooding signaling socket of viewer ${this.authority?.claims.viewerId}`);
+      this.close(SignalingClose.flood);
+      return;
+    }
+    this.floodAllowance--;
+    if (isBinary) return;
+    const text = rawText(raw);
+    this.queue = this.queue
+      .then(() => this.handleText(text))
+      .catch((error) => this.log.error('signaling command failed', error));
+  }
+
+  private async handleText(text: string): Promise<void> {
+    if (this.closed || !this.authority) return;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      return;
+    }
+    // Only commands are answered; anything else, or a command without an id to answer to, is dropped.
+    if (!isObject(envelope) || envelope.type !== 'cmd' || !Number.isSafeInteger(envelope.transId)) return;
+    const transId = envelope.transId as number;
+    const { name, data } = envelope;
+    if (name === 'view') await this.view(transId, data);
+    else if (name === 'select') await this.select(transId, data);
+    else this.sendError(transId, typeof name === 'string' ? `unknown command: ${name}` : 'bad command name');
+  }
+
+  private async view(transId: number, data: unknown): Promise<void> {
+    const authority = this.authority;
+    if (!authority) return;
+    const request = this.parseView(data, authority.claims);
+    if (typeof request === 'string') {
+      this.sendError(transId, request);
+      return;
+    }
+    // A second "view" replaces the first: its connection goes before the new one is built.
+    this.releaseConnection();
+    this.events = new Set(request.events);
+    this.selected = null;
+    const connection = authority.stream.openConnection(authority.stream.effectiveLayer(null));
+    this.connection = connection;
+    let answer: string;
+    try {
+      answer = await connection.answer(request.sdp);
+    } catch (error) {
+      connection.close();
+      if (this.connection === connection) this.connection = null;
+      if (this.closed) return;
+      this.log.warn(`view of viewer ${authority.claims.viewerId} failed: ${String(error)}`);
+      this.sendError(transId, error instanceof Error ? error.message : 'view failed');
+      return;
+    }
+    if (this.closed || this.connection !== connection) return;
+    this.send({ type: 'response', transId, data: { sdp: answer } });
+    this.viewing = true;
+    if (authority.stream.live) this.sendActive();
+  }
+
+  private async select(transId: number, data: unknown): Promise<void> {
+    const stream = this.authority?.stream;
+    if (!stream) return;
+    if (!isObject(data) || !isObject(data.layer)) {
+      this.sendError(transId, 'select needs a "layer" object');
+      return;
+    }
+    const { encodingId } = data.layer;
+    let layer: number | null = null;
+    if (encodingId !== undefined) {
+      layer = LAYERS.findIndex((spec) => spec.id === encodingId);
+      if (layer < 0) {
+        this.sendError(transId, `unknown layer: ${JSON.stringify(encodingId)}`);
+        return;
+      }
+      if (layer >= stream.layerCount) {
+        this.sendError(transId, `layer ${encodingId} is not active`);
+        return;
+      }
+    }
+    if (!this.connection) {
+      this.sendError(transId, 'no view to select a layer for');
+      return;
+    }
+    this.selected = layer;
+    this.send({ type: 'response', transId, data: {} });
+    this.applyLayer();
+  }
+
+  private parseView(data: unknown, claims: SignalingClaims): { sdp: string; events: string[] } | string {
+    if (!isObject(data) || typeof data.sdp !== 'string' || data.sdp === '')
+      return 'view needs an "sdp" offer';
+    if (typeof data.streamId === 'string' && data.streamId !== claims.streamName) {
+      return 'streamId does not match the stream of the token';
+    }
+    const { events } = data;
+    if (events === undefined || events === null) return { sdp: data.sdp, events: [] };
+    if (!Array.isArray(events) || !events.every((e) => typeof e === 'string')) {
+      return '"events" must be a list of event names';
+    }
+    return { sdp: data.sdp, events: events.filter((e) => EVENT_NAMES.has(e)) };
+  }
+
+  private applyLayer(): void {
+    const { connection, authority } = this;
+    if (!connection || !authority) return;
+    connection.setLayer(authority.stream.effectiveLayer(this.selected)).catch((error) => {
+      this.log.error(`layer switch of viewer ${authority.claims.viewerId} failed`, error);
+    });
+  }
+
+  private releaseConnection(): void {
+    this.viewing = false;
+    const connection = this.connection;
+    this.connection = null;
+    connection?.close();
+  }
+
+  private sendActive(): void {
+    const stream = this.authority?.stream;
+    if (!stream) return;
+    this.sendEvent('active', { streamId: stream.streamName });
+    this.sendEvent('layers', stream.layersEventData());
+  }
+
+  private sendEvent(name: string, data: unknown): void {
+    if (this.events.has(name)) this.send({ type: 'event', name, data });
+  }
+
+  private sendError(transId: number, reason: string): void {
+    this.send({ type: 'error', transId, data: { reason } });
+  }
+
+  private send(envelope: Json): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(envelope));
+  }
+}

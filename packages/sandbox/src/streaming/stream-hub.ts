@@ -1,0 +1,62 @@
+import { LiveStream, type StreamCounts } from './live-stream.js';
+import type { StreamCatalog, StreamRecord } from './stream-catalog.js';
+
+/** The live streams the service has been asked about, each created from its catalogue row on first use. */
+export class StreamHub {
+  private readonly streams = new Map<string, LiveStream>();
+  private refuseDirectorUntil = 0;
+
+  constructor(
+    private readonly catalog: StreamCatalog,
+    private readonly useRelay: boolean,
+  ) {}
+
+  get relayed(): boolean {
+    return this.useRelay;
+  }
+
+  catalogEntry(accountId: string, streamName: string): StreamRecord | null {
+    return this.catalog.find(accountId, streamName);
+  }
+
+  /** The stream, or null when the catalogue has no such stream. */
+  find(accountId: string, streamName: string): LiveStream | null {
+    const key = `${accountId}/${streamName}`;
+    const known = this.streams.get(key);
+    if (known) return known;
+    const record = this.catalog.find(accountId, streamName);
+    if (!record) return null;
+    const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay);
+    this.streams.set(key, stream);
+    return stream;
+  }
+
+  /** Records the change in the catalogue and tells the viewers; false for an unknown stream. */
+  setLive(accountId: string, streamName: string, live: boolean): boolean {
+    if (!this.catalog.setLive(accountId, streamName, live)) return false;
+    this.find(accountId, streamName)?.setLive(live);
+    return true;
+  }
+
+  refuseDirector(seconds: number): void {
+    this.refuseDirectorUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  get directorRefusing(): boolean {
+    return Date.now() < this.refuseDirectorUntil;
+  }
+
+  /** Per stream, keyed "account/name", for every stream that has had a viewer. */
+  counts(): Record<string, StreamCounts> {
+    const counts: Record<string, StreamCounts> = {};
+    for (const [key, stream] of this.streams) counts[key] = stream.counts();
+    return counts;
+  }
+
+  close(): void {
+    for (const stream of this.streams.values()) {
+      stream.dropSockets('shutdown');
+      stream.close();
+    }
+  }
+}

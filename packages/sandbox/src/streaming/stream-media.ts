@@ -1,0 +1,116 @@
+import { TestPicture } from './test-picture.js';
+import { CHANNELS, CHUNK_FRAMES, CHUNK_MS, SAMPLE_RATE, toneChunk } from './test-tone.js';
+import { type AudioSource, type EngineTrack, engine, type VideoSource } from './wrtc.js';
+
+export interface LayerSpec {
+  /** The "encodingId" a viewer selects it by. */
+  id: string;
+  width: number;
+  height: number;
+  /** Nominal bitrate reported in "layers" events, bit/s. */
+  bitrate: number;
+}
+
+/** Lowest first: with fewer active layers, the top ones go first, as with a publisher short of bandwidth. */
+export const LAYERS: readonly LayerSpec[] = [
+  { id: '0', width: 320, height: 180, bitrate: 150_000 },
+  { id: '1', width: 640, height: 360, bitrate: 500_000 },
+  { id: '2', width: 1280, height: 720, bitrate: 1_500_000 },
+];
+
+export const FRAME_RATE = 30;
+const FRAME_MS = 1000 / FRAME_RATE;
+/** After a stall longer than this the clock jumps ahead instead of bursting out the missed frames. */
+const MAX_LAG_MS = 200;
+
+/**
+ * The generated media of one stream: one video track per layer and one audio track, shared by every viewer.
+ * Only layers someone watches are rendered, once per frame each, whatever the number of viewers.
+ */
+export class StreamMedia {
+  readonly videoTracks: readonly EngineTrack[];
+  readonly audioTrack: EngineTrack;
+  private readonly videoSources: VideoSource[];
+  private readonly audioSource: AudioSource;
+  private readonly pictures: (TestPicture | undefined)[] = [];
+  private readonly audioBuffer = new Int16Array(CHUNK_FRAMES * CHANNELS);
+  private timer: NodeJS.Timeout | undefined;
+  private frameNumber = 0;
+  private nextFrameAt = 0;
+  private nextAudioAt = 0;
+  /** Wall-clock time of the next audio chunk, advanced by exactly 10 ms a chunk so the tone has no gaps. */
+  private audioWallMs = 0;
+
+  constructor(
+    private readonly title: string,
+    private readonly layersInUse: () => ReadonlySet<number>,
+  ) {
+    this.videoSources = LAYERS.map(() => new engine.nonstandard.RTCVideoSource());
+    this.videoTracks = this.videoSources.map((source) => source.createTrack());
+    this.audioSource = new engine.nonstandard.RTCAudioSource();
+    this.audioTrack = this.audioSource.createTrack();
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    const now = performance.now();
+    this.nextFrameAt = now;
+    this.nextAudioAt = now;
+    this.audioWallMs = Date.now();
+    this.tick();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  close(): void {
+    this.stop();
+    for (const track of [...this.videoTracks, this.audioTrack]) track.stop();
+  }
+
+  private tick = (): void => {
+    const now = performance.now();
+    if (now - this.nextAudioAt > MAX_LAG_MS) {
+      this.nextAudioAt = now;
+      this.audioWallMs = Date.now();
+    }
+    while (this.nextAudioAt <= now) {
+      this.audioSource.onData({
+        samples: toneChunk(this.audioWallMs, this.audioBuffer),
+        sampleRate: SAMPLE_RATE,
+        bitsPerSample: 16,
+        channelCount: CHANNELS,
+        numberOfFrames: CHUNK_FRAMES,
+      });
+      this.nextAudioAt += CHUNK_MS;
+      this.audioWallMs += CHUNK_MS;
+    }
+    if (this.nextFrameAt <= now) {
+      this.renderFrame();
+      this.nextFrameAt = now - this.nextFrameAt > MAX_LAG_MS ? now + FRAME_MS : this.nextFrameAt + FRAME_MS;
+    }
+    const wait = Math.min(this.nextAudioAt, this.nextFrameAt) - performance.now();
+    this.timer = setTimeout(this.tick, Math.max(0, wait));
+  };
+
+  private renderFrame(): void {
+    const captureMs = Date.now();
+    for (const layer of this.layersInUse()) {
+      const spec = LAYERS[layer];
+      if (!spec) continue;
+      let picture = this.pictures[layer];
+      if (!picture) {
+        picture = new TestPicture(spec.width, spec.height, this.title);
+        this.pictures[layer] = picture;
+      }
+      this.videoSources[layer]?.onFrame(picture.render(this.frameNumber, captureMs));
+    }
+    this.frameNumber++;
+  }
+}

@@ -1,0 +1,127 @@
+import { findRelayTarget, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import type { StreamMedia } from './stream-media.js';
+import { UdpRelay } from './udp-relay.js';
+import { type EnginePeerConnection, type EngineSender, engine } from './wrtc.js';
+
+/** The viewer sends no candidates, so the answer waits for all of ours; a host-only gathering takes well under this. */
+const GATHERING_TIMEOUT_MS = 5000;
+
+export interface ViewerConnectionOptions {
+  media: StreamMedia;
+  /** The layer to send first. */
+  layer: number;
+  /** Route the media through a relay of our own (null: direct). */
+  relay: { isBlackholed: () => boolean } | null;
+  onClosed: (connection: ViewerConnection) => void;
+}
+
+export class NegotiationError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NegotiationError';
+  }
+}
+
+/** The service's side of one viewer's peer connection: it only sends, the stream's shared tracks. */
+export class ViewerConnection {
+  private readonly pc: EnginePeerConnection;
+  private videoSender: EngineSender | null = null;
+  private relay: UdpRelay | null = null;
+  private closed = false;
+  private currentLayer: number;
+
+  constructor(private readonly options: ViewerConnectionOptions) {
+    this.pc = new engine.RTCPeerConnection({ iceServers: [] });
+    this.currentLayer = options.layer;
+  }
+
+  get layer(): number {
+    return this.currentLayer;
+  }
+
+  get iceConnectionState(): string {
+    return this.closed ? 'closed' : this.pc.iceConnectionState;
+  }
+
+  /** Applies the viewer's offer and completes with our answer, candidates included. */
+  async answer(offerSdp: string): Promise<string> {
+    const { media, relay } = this.options;
+    try {
+      // Without the offer's candidates the only path we can learn is the one through the relay.
+      await this.pc.setRemoteDescription({
+        type: 'offer',
+        sdp: relay ? stripCandidates(offerSdp) : offerSdp,
+      });
+    } catch (cause) {
+      throw new NegotiationError('the offer could not be applied', { cause });
+    }
+    this.assertOpen();
+    const kinds = new Set(this.pc.getTransceivers().map((t) => t.receiver.track.kind));
+    // One stream for both tracks, so the viewer's track events name a stream it can play as a whole.
+    const stream = new engine.MediaStream();
+    if (kinds.has('video')) {
+      const track = media.videoTracks[this.currentLayer];
+      if (track) this.videoSender = this.pc.addTrack(track, stream);
+    }
+    if (kinds.has('audio')) this.pc.addTrack(media.audioTrack, stream);
+
+    try {
+      await this.pc.setLocalDescription(await this.pc.createAnswer());
+      await this.gathered();
+    } catch (cause) {
+      throw new NegotiationError('the answer could not be created', { cause });
+    }
+    this.assertOpen();
+    const sdp = this.pc.localDescription?.sdp;
+    if (!sdp) throw new NegotiationError('the engine produced no answer');
+    if (!relay) return sdp;
+
+    const target = findRelayTarget(sdp);
+    if (!target) throw new NegotiationError('no UDP host candidate to relay to');
+    this.relay = await UdpRelay.open(target, relay.isBlackholed);
+    if (this.closed) this.relay.close();
+    this.assertOpen();
+    return rewriteCandidates(sdp, this.relay.address);
+  }
+
+  /** Switches the video to another layer's track; a no-op when it is already there. */
+  async setLayer(layer: number): Promise<void> {
+    if (layer === this.currentLayer) return;
+    this.currentLayer = layer;
+    const track = this.options.media.videoTracks[layer];
+    if (this.closed || !this.videoSender || !track) return;
+    await this.videoSender.replaceTrack(track);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.relay?.close();
+    try {
+      this.pc.close();
+    } catch {
+      // Closing an engine connection that already failed may throw; it is gone either way.
+    }
+    this.options.onClosed(this);
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new NegotiationError('the connection was closed while negotiating');
+  }
+
+  private gathered(): Promise<void> {
+    if (this.pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
+      const pc = this.pc;
+      function done() {
+        clearTimeout(timer);
+        pc.onicegatheringstatechange = null;
+        resolve();
+      }
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete') done();
+      };
+    });
+  }
+}
