@@ -1,3 +1,4 @@
+import { ScreenState } from '../utils/screen-state.js';
 import type { StreamPageDeps, StreamRenderer, StreamView, SubscriberOptions } from './stream-page-deps.js';
 import { layerFor, type StreamQuality } from './stream-quality.js';
 
@@ -32,7 +33,7 @@ function activeLayers(event: Record<string, unknown>): unknown[] | undefined {
  * The stream screen's state and handlers. The React page reads the fields and calls the handlers;
  * every change ends in `redraw()`, which tells the subscribers.
  */
-export class StreamPageState {
+export class StreamPageState extends ScreenState {
   view: StreamView | null = null;
   streamName: string | null = null;
   accountId: string | null = null;
@@ -51,7 +52,6 @@ export class StreamPageState {
   startFailed = false;
 
   readonly #deps: StreamPageDeps;
-  readonly #listeners = new Set<() => void>();
   readonly #stopRendererListener: () => void;
   /** Bumped when the screen is left; a sequence that sees another value than it began with ends. */
   #epoch = 0;
@@ -65,6 +65,7 @@ export class StreamPageState {
     readonly renderer: StreamRenderer,
     deps: StreamPageDeps,
   ) {
+    super();
     this.#deps = deps;
     this.#stopRendererListener = renderer.onSoundBlockedChange(() => this.redraw());
   }
@@ -80,16 +81,16 @@ export class StreamPageState {
     return this.renderer.soundBlocked;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** True between `deactivate` and `activate`: the screen is off the display. */
+  get left(): boolean {
+    return this.#left;
   }
 
-  redraw(): void {
+  protected override redraw(): void {
     if (this.#disposed) return;
     // Outside full screen the controls are always shown again.
     if (!this.isFullScreen) this.showControls = true;
-    for (const listener of [...this.#listeners]) listener();
+    super.redraw();
   }
 
   initState(): void {
@@ -349,11 +350,11 @@ export class StreamPageState {
     if (view) await view.peer.closeRTCPeer();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.#disposed) return;
     this.#epoch++;
     this.#disposed = true;
-    this.#listeners.clear();
+    super.dispose();
     this.#stopRendererListener();
     this.renderer.dispose();
   }

@@ -3,10 +3,8 @@ export const STREAM_QUALITIES = ['low', 'medium', 'high', 'auto'] as const;
 
 export type StreamQuality = (typeof STREAM_QUALITIES)[number];
 
-/** A layer request as the service reads it: "encodingId" is always text. */
-export interface LayerChoice {
-  encodingId: '0' | '1' | '2';
-}
+/** A layer request as the service reads it: "encodingId" is always text. A type, so it fits a map. */
+export type LayerChoice = { encodingId: '0' | '1' | '2' };
 
 /** The drop-down's items for the layers the service last reported; "auto" is always offered. */
 export function qualityItems(hasLayers: boolean, layerCount: number): StreamQuality[] {

@@ -1,0 +1,39 @@
+import { Director, type DirectorResponse, View } from '@harbrook/viewer';
+import { AuthService } from '../api_services/auth-service';
+import { UserService } from '../api_services/user-service';
+import type { Navigator } from '../navigation/navigator';
+import type { AppPlatform } from '../providers/app-platform';
+import type { DataProvider } from '../providers/data-provider';
+import { locator } from '../service-locator';
+import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
+import type { StreamPageDeps } from './stream-page-deps';
+import type { VideoRenderer } from './video-renderer';
+
+/** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
+export function liveStreamDeps(
+  platform: AppPlatform,
+  navigator: Navigator,
+  dataProvider: DataProvider,
+): StreamPageDeps {
+  const { config } = platform;
+  return {
+    getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
+    createView: (renderer, streamName, tokenGenerator) =>
+      new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
+        turnServerLocation: config.iceServerLocation,
+      }),
+    getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
+    logOut: () => locator.get(AuthService).logOut(),
+    clearStreams: () => {
+      dataProvider.streams = null;
+    },
+    backToMenu: () => void navigator.replace({ page: 'livestreams_list' }),
+    toLogin: () => void navigator.replace({ page: 'login' }),
+    keepAwake: () => platform.wakeLock.keepAwake(),
+    allowSleep: () => platform.wakeLock.allowSleep(),
+    setDeviceOrientation: (options) =>
+      DeviceScreenOrientation.setDeviceOrientation(platform.orientation, options),
+    afterFirstFrame: (run) => requestAnimationFrame(() => run()),
+    warn: (message, value) => console.warn(message, value),
+  };
+}

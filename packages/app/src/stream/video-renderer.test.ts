@@ -1,0 +1,117 @@
+import { describe, expect, test } from 'vitest';
+import { VideoRenderer } from './video-renderer.js';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Enough of a media element for the renderer; `allowSound` says whether play() may start unmuted. */
+function fakeVideo(allowSound: boolean) {
+  const element = {
+    autoplay: false,
+    playsInline: false,
+    disablePictureInPicture: false,
+    className: '',
+    muted: false,
+    paused: true,
+    srcObject: null as unknown,
+    parentElement: null as unknown,
+    plays: 0,
+    removed: 0,
+    attributes: {} as Record<string, string>,
+    setAttribute(name: string, value: string) {
+      this.attributes[name] = value;
+    },
+    play() {
+      this.plays++;
+      if (!allowSound && !this.muted) {
+        return Promise.reject(Object.assign(new Error('no gesture'), { name: 'NotAllowedError' }));
+      }
+      this.paused = false;
+      return Promise.resolve();
+    },
+    pause() {
+      this.paused = true;
+    },
+    remove() {
+      this.removed++;
+    },
+  };
+  return element;
+}
+
+function stream(audio = 1) {
+  const tracks = Array.from({ length: audio }, () => ({ enabled: true }));
+  return { getAudioTracks: () => tracks } as unknown as MediaStream;
+}
+
+function renderer(allowSound: boolean) {
+  const video = fakeVideo(allowSound);
+  const warnings: string[] = [];
+  const r = new VideoRenderer({
+    createVideo: () => video as unknown as HTMLVideoElement,
+    warn: (message) => warnings.push(message),
+  });
+  return { r, video, warnings };
+}
+
+describe('VideoRenderer', () => {
+  test('initialise makes an inline, autoplaying surface; the source is shown and played', async () => {
+    const { r, video } = renderer(true);
+    await r.initialize();
+    expect(video).toMatchObject({ autoplay: true, playsInline: true, className: 'stream-video' });
+    expect(video.attributes.playsinline).toBe('');
+    const source = stream(2);
+    r.srcObject = source;
+    await settle();
+    expect(video.srcObject).toBe(source);
+    expect(r.audioTracks).toHaveLength(2);
+    expect({ paused: video.paused, muted: video.muted, blocked: r.soundBlocked }).toEqual({
+      paused: false,
+      muted: false,
+      blocked: false,
+    });
+  });
+
+  test('a refused unmuted start plays muted, says so, and a tap brings the sound back', async () => {
+    const { r, video } = renderer(false);
+    let changes = 0;
+    r.onSoundBlockedChange(() => changes++);
+    await r.initialize();
+    r.srcObject = stream();
+    await settle();
+    expect({ paused: video.paused, muted: video.muted, blocked: r.soundBlocked, changes }).toEqual({
+      paused: false,
+      muted: true,
+      blocked: true,
+      changes: 1,
+    });
+    // Refused again outside a gesture: back to muted, still asking for the tap.
+    r.resumeSound();
+    await settle();
+    expect({ muted: video.muted, blocked: r.soundBlocked }).toEqual({ muted: true, blocked: true });
+  });
+
+  test('initialising again releases the earlier stream and keeps the element', async () => {
+    const { r, video } = renderer(true);
+    await r.initialize();
+    r.srcObject = stream();
+    await r.initialize();
+    expect(r.srcObject).toBeNull();
+    expect(video.srcObject).toBeNull();
+    expect(r.element).toBe(video as unknown as HTMLVideoElement);
+  });
+
+  test('dispose releases the element once and ignores later sources', async () => {
+    const { r, video } = renderer(true);
+    await r.initialize();
+    r.srcObject = stream();
+    r.dispose();
+    r.dispose();
+    r.srcObject = stream();
+    expect({ removed: video.removed, src: video.srcObject, paused: video.paused }).toEqual({
+      removed: 1,
+      src: null,
+      paused: true,
+    });
+    await expect(r.initialize()).rejects.toThrow('disposed');
+  });
+});

@@ -1,0 +1,130 @@
+import type { StreamRenderer } from './stream-page-deps.js';
+
+export interface VideoRendererOptions {
+  createVideo?: () => HTMLVideoElement;
+  warn?: (message: string, value?: unknown) => void;
+}
+
+/**
+ * The display surface of the stream screen: one `<video>` element that the viewer feeds with the
+ * remote stream. The page mounts the element into its video box; the renderer outlives remounts.
+ */
+export class VideoRenderer implements StreamRenderer {
+  readonly #createVideo: () => HTMLVideoElement;
+  readonly #warn: (message: string, value?: unknown) => void;
+  readonly #listeners = new Set<() => void>();
+  #video: HTMLVideoElement | null = null;
+  #source: MediaStream | null = null;
+  #soundBlocked = false;
+  #disposed = false;
+
+  constructor(options: VideoRendererOptions = {}) {
+    this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
+    this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
+  }
+
+  get element(): HTMLVideoElement | null {
+    return this.#video;
+  }
+
+  get soundBlocked(): boolean {
+    return this.#soundBlocked;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Creates the element on the first call; later calls release the earlier viewer's stream. */
+  async initialize(): Promise<void> {
+    if (this.#disposed) throw new Error('the video renderer has been disposed');
+    if (!this.#video) {
+      const video = this.#createVideo();
+      video.autoplay = true;
+      video.playsInline = true;
+      // Older mobile engines read only the attribute.
+      video.setAttribute('playsinline', '');
+      video.disablePictureInPicture = true;
+      video.className = 'stream-video';
+      this.#video = video;
+    }
+    this.srcObject = null;
+  }
+
+  get srcObject(): MediaStream | null {
+    return this.#source;
+  }
+
+  set srcObject(stream: MediaStream | null) {
+    if (this.#disposed) return;
+    this.#source = stream;
+    const video = this.#video;
+    if (!video) return;
+    if (video.srcObject !== stream) video.srcObject = stream;
+    if (stream) this.#play(video);
+  }
+
+  get audioTracks(): MediaStreamTrack[] {
+    return this.#source?.getAudioTracks() ?? [];
+  }
+
+  /** Puts the element into the page; a media element taken out of a document pauses, so play again. */
+  mountInto(container: HTMLElement): void {
+    const video = this.#video;
+    if (!video || this.#disposed) return;
+    if (video.parentElement !== container) container.appendChild(video);
+    if (this.#source && video.paused) this.#play(video);
+  }
+
+  /** Starts the sound the browser refused; runs inside the tap that asks for it. */
+  resumeSound(): void {
+    const video = this.#video;
+    if (!video || !this.#soundBlocked) return;
+    video.muted = false;
+    this.#setSoundBlocked(false);
+    video.play().catch((error: unknown) => this.#onPlayRefused(video, error));
+  }
+
+  onSoundBlockedChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#source = null;
+    const video = this.#video;
+    this.#video = null;
+    this.#listeners.clear();
+    if (!video) return;
+    video.pause();
+    video.srcObject = null;
+    video.remove();
+  }
+
+  #play(video: HTMLVideoElement): void {
+    video.play().catch((error: unknown) => this.#onPlayRefused(video, error));
+  }
+
+  #onPlayRefused(video: HTMLVideoElement, error: unknown): void {
+    if (this.#disposed || video !== this.#video) return;
+    const name = (error as { name?: unknown } | null)?.name;
+    // A newer source or a pause interrupted this play: nothing is wrong.
+    if (name === 'AbortError') return;
+    if (name === 'NotAllowedError' && !video.muted) {
+      // Without a gesture the browser allows muted playback only: a picture now, sound after a tap.
+      video.muted = true;
+      this.#setSoundBlocked(true);
+      this.#play(video);
+      return;
+    }
+    this.#warn('the video did not start', error);
+  }
+
+  #setSoundBlocked(blocked: boolean): void {
+    if (this.#soundBlocked === blocked) return;
+    this.#soundBlocked = blocked;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
