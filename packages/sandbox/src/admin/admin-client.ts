@@ -1,0 +1,87 @@
+// A typed client of the admin interface, for the CLI and for other engineers' tests.
+
+export interface StreamCounts {
+  sockets: number;
+  peerConnections: number;
+}
+
+export class AdminRequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdminRequestError';
+  }
+}
+
+export const DEMO_ACCOUNT_ID = 'hbk-demo';
+
+export class AdminClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly adminToken: string,
+  ) {}
+
+  /** Sets the stream live or offline; its viewers get "active" or "inactive". */
+  async setLive(streamName: string, live: boolean, accountId = DEMO_ACCOUNT_ID): Promise<void> {
+    await this.post(`${this.streamPath(accountId, streamName)}/live`, { live });
+  }
+
+  /** 1, 2 or 3 active layers, the top ones going first; viewers get a "layers" event. */
+  async setLayers(streamName: string, count: number, accountId = DEMO_ACCOUNT_ID): Promise<void> {
+    await this.post(`${this.streamPath(accountId, streamName)}/layers`, { count });
+  }
+
+  /** Closes every signaling socket of the stream; resolves with how many there were. */
+  async dropSockets(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
+    const body = await this.post(`${this.streamPath(accountId, streamName)}/drop-sockets`, {});
+    return (body as { dropped: number }).dropped;
+  }
+
+  /** Director lookups answer 503 for that many seconds; 0 ends it. */
+  async refuseDirector(seconds: number): Promise<void> {
+    await this.post('/admin/director/refuse', { seconds });
+  }
+
+  /** Drops the media of the stream's viewers for that many seconds; 0 ends it. */
+  async blackhole(streamName: string, seconds: number, accountId = DEMO_ACCOUNT_ID): Promise<void> {
+    await this.post(`${this.streamPath(accountId, streamName)}/blackhole`, { seconds });
+  }
+
+  /** Open signaling sockets and peer connections, per stream keyed "account/name". */
+  async counts(): Promise<Record<string, StreamCounts>> {
+    const body = await this.request('GET', '/admin/counts');
+    return (body as { streams: Record<string, StreamCounts> }).streams;
+  }
+
+  /** The counts of one stream; zeros for a stream that never had a viewer. */
+  async countsOf(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<StreamCounts> {
+    return (await this.counts())[`${accountId}/${streamName}`] ?? { sockets: 0, peerConnections: 0 };
+  }
+
+  private streamPath(accountId: string, streamName: string): string {
+    return `/admin/streams/${encodeURIComponent(accountId)}/${encodeURIComponent(streamName)}`;
+  }
+
+  private post(path: string, body: unknown): Promise<unknown> {
+    return this.request('POST', path, body);
+  }
+
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.adminToken}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json().catch(() => ({}))) as { error?: string };
+    if (!response.ok)
+      throw new AdminRequestError(
+        response.status,
+        answer.error ?? `admin request failed: ${response.status}`,
+      );
+    return answer;
+  }
+}

@@ -1,0 +1,15 @@
+// The sandbox's admin interface for tests and benchmarks: streams live or offline, layer counts, dropped
+// sockets, a refusing director, a blackholed media path, and counts of what clients left open.
+// In a vitest integration test: `sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'))`.
+import { AdminClient } from '../packages/sandbox/src/admin/admin-client.js';
+
+export {
+  AdminClient,
+  AdminRequestError,
+  DEMO_ACCOUNT_ID,
+  type StreamCounts,
+} from '../packages/sandbox/src/admin/admin-client.js';
+
+export function sandboxAdmin(sandboxUrl: string, adminToken: string): AdminClient {
+  return new AdminClient(sandboxUrl, adminToken);
+}
