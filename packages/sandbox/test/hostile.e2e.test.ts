@@ -1,0 +1,307 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+
+const base = new URL(inject('sandboxUrl'));
+// Fixed so a failure replays; fast-check prints the seed and path of the failing case.
+const seed = Number(process.env.FC_SEED ?? 0x5a4d);
+const numRuns = Number(process.env.FC_RUNS ?? 1000);
+// Hostile traffic comes from its own loopback address, so the sign-in limits it trips are its own.
+const hostileAddress = '127.0.0.77';
+
+const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
+const second = { email: 'viewer2@harbrook.test', password: 'harbrook-second' };
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+  localAddress?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: base.hostname,
+        port: base.port,
+        method,
+        path,
+        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+        localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function form(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString();
+}
+
+async function signIn(user: { email: string; password: string }): Promise<string> {
+  const answer = await send('POST', `/api/v2/login?${form({ ...user, device_name: 'hostile test' })}`);
+  expect(answer.status).toBe(200);
+  return (JSON.parse(answer.text) as { token: string }).token;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** What an honest client sees of the demo user: must be the same before and after the noise. */
+async function demoView(token: string) {
+  const list = await send('GET', '/api/v2/streams', bearer(token));
+  const views = await Promise.all(
+    [1, 2, 3].map(async (id) => {
+      const answer = await send('GET', `/api/v2/streams/${id}/view`, bearer(token));
+      return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
+    }),
+  );
+  return { list: { status: list.status, body: JSON.parse(list.text) as unknown }, views };
+}
+
+function expectCleanAnswer(method: string, answer: Answer): void {
+  expect(answer.status, answer.text).toBeGreaterThanOrEqual(200);
+  expect(answer.status, answer.text).toBeLessThan(500);
+  // The CORS layer answers a malformed preflight with a bare 400 of its own.
+  // The socket route answers a plain GET with an empty 404.
+  if (answer.status >= 400 && method !== 'HEAD' && method !== 'OPTIONS' && answer.text !== '') {
+    expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
+    const body = JSON.parse(answer.text) as Record<string, unknown>;
+    expect(body.error ?? body.message, answer.text).toEqual(expect.any(String));
+  }
+}
+
+const text = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.constantFrom(
+    '',
+    ' ',
+    '__proto__',
+    'constructor',
+    "' OR 1=1 --",
+    '%00',
+    '../../etc/passwd',
+    '😀',
+    'a'.repeat(2000),
+  ),
+);
+
+const endpoint = fc.constantFrom(
+  '/api/v2/login',
+  '/api/v2/logout',
+  '/api/v2/forgot-password',
+  '/api/v2/streams',
+  '/api/v2/streams/1/view',
+  '/api/v2/streams/3/view',
+  '/api/director/subscribe',
+  '/webrtc/_turn',
+  '/logs',
+  '/admin/counts',
+  '/admin/director/refuse',
+  '/images/placeholder.png',
+  '/ws/signaling',
+);
+
+const pathArb = fc.oneof(
+  { weight: 4, arbitrary: endpoint },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(
+        fc.constantFrom('/api/v2/streams/', '/api/v2/', '/admin/streams/'),
+        text,
+        fc.constantFrom('', '/view', '/live'),
+      )
+      .map(([head, middle, tail]) => `${head}${encodeURIComponent(middle)}${tail}`),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('/%', '/%zz', '//api/v2/streams', '/api/v2/streams/%2e%2e/view', '/%C3%A9'),
+  },
+);
+
+const queryArb = fc
+  .array(
+    fc.tuple(
+      fc.oneof(
+        fc.constantFrom('email', 'password', 'device_name', 'token', 'after', 'limit', '__proto__'),
+        text,
+      ),
+      fc.oneof(
+        text,
+        fc.constantFrom('nobody@harbrook.test', 'x@[127.0.0.1]', 'a@b.c', '9'.repeat(30), '-1', 'NaN'),
+        fc.emailAddress(),
+      ),
+    ),
+    { maxLength: 5 },
+  )
+  .map((pairs) => {
+    const params = new URLSearchParams();
+    for (const [key, value] of pairs) params.append(key, value);
+    const encoded = params.toString();
+    return encoded === '' ? '' : `?${encoded}`;
+  });
+
+const contentType = fc.constantFrom(
+  undefined,
+  'application/json',
+  'application/json; charset=utf-16',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=x',
+  'text/plain',
+  'application/octet-stream',
+  '*/*',
+  'application/json, text/html',
+);
+
+const bodyArb = fc.oneof(
+  fc.constant(undefined),
+  fc.jsonValue({ maxDepth: 4 }).map((value) => JSON.stringify(value) ?? ''),
+  text,
+  fc.constantFrom(
+    '{"method":"x","text":"y"}',
+    '{"streamAccountId":"hbk-demo","streamName":"deck-cam"}',
+    '{"streamAccountId":{"$ne":null},"streamName":["deck-cam"]}',
+    '{"__proto__":{"statusCode":200}}',
+    '{"constructor":{"prototype":{"polluted":true}}}',
+    `[${'['.repeat(5000)}${']'.repeat(5000)}]`,
+    '{"a":1e999999}',
+    '{"seconds":1e308}',
+  ),
+  fc.integer({ min: 60_000, max: 200_000 }).map((size) => `{"text":"${'x'.repeat(size)}"}`),
+);
+
+describe('the sandbox under hostile requests', () => {
+  let demoToken: string;
+  let secondToken: string;
+  let before: Awaited<ReturnType<typeof demoView>>;
+
+  beforeAll(async () => {
+    [demoToken, secondToken] = [await signIn(demo), await signIn(second)];
+    before = await demoView(demoToken);
+    expect(before.views.map((v) => v.status)).toEqual([200, 200, 200]);
+  });
+
+  test('random requests get an answer below 500 (a JSON error when refused)', async () => {
+    const authorization = fc.oneof(
+      fc.constant(undefined),
+      fc.constant(`Bearer ${secondToken}`),
+      text.map((t) => `Bearer ${t.replace(/[^\x20-\x7e]/g, '')}`),
+      fc.constantFrom(
+        'Bearer',
+        'Basic ZGVtbzpkZW1v',
+        `bearer  ${'A'.repeat(43)}`,
+        `Bearer ${'A'.repeat(600)}`,
+      ),
+    );
+    const method = fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD');
+    await fc.assert(
+      fc.asyncProperty(
+        method,
+        pathArb,
+        queryArb,
+        contentType,
+        bodyArb,
+        authorization,
+        fc.boolean(),
+        async (verb, path, query, type, body, auth, withOrigin) => {
+          const headers: Record<string, string> = {};
+          if (type !== undefined) headers['content-type'] = type;
+          if (auth !== undefined) headers.authorization = auth;
+          if (withOrigin) headers.origin = 'https://evil.example';
+          const sendsBody = body !== undefined && verb !== 'GET' && verb !== 'HEAD';
+          const answer = await send(
+            verb,
+            `${path}${query}`,
+            headers,
+            sendsBody ? body : undefined,
+            hostileAddress,
+          );
+          expectCleanAnswer(verb, answer);
+          // The second user's token never opens the demo user's view data.
+          if (auth === `Bearer ${secondToken}` && /\/api\/v2\/streams\/\d+\/view/.test(path)) {
+            expect(answer.text).not.toContain('streamName');
+          }
+          if (withOrigin) expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        },
+      ),
+      { seed, numRuns },
+    );
+  }, 60_000);
+
+  test.each([
+    { label: 'a request line of garbage', raw: 'HELLO\r\n\r\n' },
+    { label: 'a header without a colon', raw: 'GET /api/v2/streams HTTP/1.1\r\nHost: x\r\nbroken\r\n\r\n' },
+    {
+      label: 'a body shorter than announced',
+      raw: 'POST /logs HTTP/1.1\r\nHost: x\r\ncontent-length: 50\r\n\r\n{}',
+    },
+    {
+      label: 'both content-length and chunked',
+      raw: 'POST /logs HTTP/1.1\r\nHost: x\r\ncontent-length: 4\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n',
+    },
+    { label: 'a raw non-ASCII byte in the path', raw: 'GET /\u00e9 HTTP/1.1\r\nHost: x\r\n\r\n' },
+    { label: 'a NUL in the path', raw: 'GET /api/v2/\0streams HTTP/1.1\r\nHost: x\r\n\r\n' },
+    {
+      label: 'an enormous header',
+      raw: `GET / HTTP/1.1\r\nHost: x\r\nx-big: ${'a'.repeat(100_000)}\r\n\r\n`,
+    },
+  ])('$label: a 4xx or a closed connection', async ({ raw }) => {
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect({ host: base.hostname, port: Number(base.port), localAddress: hostileAddress });
+      let received = '';
+      socket.setTimeout(3000, () => socket.destroy());
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+      socket.end(raw, 'latin1');
+    });
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1];
+    if (status !== undefined) expect(Number(status)).toBeLessThan(500);
+  });
+
+  test('afterwards the demo user still signs in and sees exactly what it saw before', async () => {
+    expect(await demoView(demoToken)).toEqual(before);
+    expect(await demoView(await signIn(demo))).toEqual(before);
+    expect((await send('GET', '/api/v2/streams', bearer(secondToken))).status).toBeLessThan(500);
+  });
+});
+
+describe('security headers', () => {
+  test.each([
+    { label: 'a JSON answer', path: '/api/v2/streams', corp: 'same-origin' },
+    { label: 'an error', path: '/no/such/path', corp: 'same-origin' },
+    { label: 'the placeholder image', path: '/images/placeholder.png', corp: 'cross-origin' },
+  ])('$label carries them', async ({ path, corp }) => {
+    const answer = await send('GET', path);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-resource-policy': corp,
+    });
+  });
+});
