@@ -1,1 +1,32 @@
-console.log('no benchmarks yet');
+// Runs every bench/*.bench.mjs and bench/*.bench.ts one after another (never side by side: they
+// would disturb each other's figures). Arguments filter by name: `npm run bench -- weight`.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+
+const files = readdirSync(here)
+  .filter((name) => /\.bench\.(mjs|ts)$/.test(name))
+  .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+  .sort();
+
+if (files.length === 0) {
+  console.error(`no benchmark matches ${filters.length ? filters.join(', ') : 'bench/*.bench.{mjs,ts}'}`);
+  process.exit(1);
+}
+
+const failed = [];
+for (const name of files) {
+  console.log(`\n== ${name}`);
+  const args = name.endsWith('.ts') ? ['--import', 'tsx', join(here, name)] : [join(here, name)];
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: join(here, '..') });
+  if (result.status !== 0) failed.push(`${name} (${result.signal ?? `exit ${result.status}`})`);
+}
+
+if (failed.length > 0) {
+  console.error(`\nfailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
