@@ -1,2 +1,52 @@
-// Global setup of the browser tests: filled in with the sandbox and the app server.
-export default async function setup() {}
+// Global setup of the browser tests: the sandbox, and the built app served with settings pointing at it.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import 'vitest';
+import type { TestProject } from 'vitest/node';
+import { startSandboxProcess } from '../test/sandbox-process.js';
+import { startStaticServer } from './static-server.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    sandboxUrl: string;
+    sandboxAdminToken: string;
+    /** The app with settings for the sandbox. */
+    appUrl: string;
+    /** The same build with a config.json that is not valid. */
+    badConfigAppUrl: string;
+  }
+}
+
+const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
+
+export default async function setup(project: TestProject) {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`no app build in ${appDist}: run "npm run build" first`);
+  }
+  const server = await startStaticServer(appDist);
+  const sandbox = await startSandboxProcess({
+    SANDBOX_APP_ORIGINS: server.origin,
+    // The browser tests sign the demo user in many times within minutes.
+    SANDBOX_LOGIN_LIMIT_PER_EMAIL: '10000',
+    SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '10000',
+  });
+  server.setConfig(
+    '/',
+    JSON.stringify({
+      accountBackend: sandbox.url,
+      directorEndpoint: sandbox.url,
+      iceServerLocation: sandbox.url,
+      remoteLog: { url: `${sandbox.url}/logs` },
+    }),
+  );
+  server.setConfig('/bad-config/', JSON.stringify({ accountBackend: 'ftp://example.test', extra: 1 }));
+  project.provide('sandboxUrl', sandbox.url);
+  project.provide('sandboxAdminToken', sandbox.adminToken);
+  project.provide('appUrl', `${server.origin}/`);
+  project.provide('badConfigAppUrl', `${server.origin}/bad-config/`);
+  return async () => {
+    await server.close();
+    await sandbox.stop();
+  };
+}

@@ -1,3 +1,38 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/aileron/latin-100.css';
+import '@fontsource/aileron/latin-300.css';
+import '@fontsource/aileron/latin-400.css';
+import '@fontsource/aileron/latin-800.css';
+import './theme/styles.css';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { ConfigError } from './config/config-error';
+import { type AppConfig, loadConfig } from './config/load-config';
+import { ConfigErrorPage } from './config-error-page';
+import { MyApp } from './my-app';
+import { registerPlugins } from './plugin-registration';
+import { createAppPlatform } from './providers/app-platform';
+import { setupServiceLocator } from './service-locator';
 
-createRoot(document.getElementById('root')!).render(<p>Harbrook Livestream</p>);
+registerPlugins();
+
+export async function main(): Promise<void> {
+  setupIonicReact({ swipeBackEnabled: false });
+  const root = createRoot(document.getElementById('root')!);
+  let config: AppConfig;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    const message = error instanceof ConfigError ? error.message : `Unexpected error: ${String(error)}`;
+    root.render(<ConfigErrorPage message={message} />);
+    return;
+  }
+  const platform = createAppPlatform(config);
+  setupServiceLocator(platform);
+  root.render(<MyApp platform={platform} />);
+}
+
+void main();

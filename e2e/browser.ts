@@ -1,0 +1,76 @@
+// Debian's Chromium driven by playwright-core, with the phone and tablet the app is made for.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export type DeviceName = 'phone' | 'tablet';
+export type Orientation = 'portrait' | 'landscape';
+
+const devices: Record<DeviceName, { width: number; height: number; deviceScaleFactor: number }> = {
+  phone: { width: 390, height: 844, deviceScaleFactor: 3 },
+  tablet: { width: 1024, height: 1366, deviceScaleFactor: 2 },
+};
+
+export const screenshotDir = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots');
+
+/** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((folder) => ['chromium', 'chromium-browser'].map((name) => join(folder, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A fresh browser profile (no stored sign-in) that looks like the device in that orientation. */
+export function newDeviceContext(
+  browser: Browser,
+  device: DeviceName,
+  orientation: Orientation = 'portrait',
+) {
+  const { width, height, deviceScaleFactor } = devices[device];
+  const [w, h] = orientation === 'portrait' ? [width, height] : [height, width];
+  return browser.newContext({
+    viewport: { width: w, height: h },
+    screen: { width: w, height: h },
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}
+
+/** Saves what the page shows as screenshots/{name}.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}

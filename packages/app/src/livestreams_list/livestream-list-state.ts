@@ -1,0 +1,73 @@
+import type { ApiResponse } from '../models/api-response';
+import type { VideoStream } from '../models/video-stream';
+import type { Navigator } from '../navigation/navigator';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure-storage';
+import type { DataProvider } from '../providers/data-provider';
+import { ScreenState } from '../utils/screen-state';
+
+export interface ListAuth {
+  logOut(): Promise<void>;
+}
+
+export interface ListStreams {
+  getUserStreams(): Promise<ApiResponse<VideoStream[]> | null>;
+}
+
+export interface LivestreamListDeps {
+  authService: ListAuth;
+  userService: ListStreams;
+  secureStorage: SecureStore;
+  preferences: PreferenceStore;
+  navigator: Pick<Navigator, 'push'>;
+}
+
+export const noStreamsText = 'There are no streams assigned to you.';
+
+export class LivestreamListState extends ScreenState {
+  readonly authService: ListAuth;
+  readonly userService: ListStreams;
+  isLoading = false;
+
+  constructor(private readonly deps: LivestreamListDeps) {
+    super();
+    this.authService = deps.authService;
+    this.userService = deps.userService;
+  }
+
+  /** Re-fetches the list into the provider; any failure leaves the old list, silently. */
+  async _refreshStreams(dataProvider: DataProvider): Promise<void> {
+    this.isLoading = true;
+    this.redraw();
+    try {
+      const response = await this.userService.getUserStreams();
+      if (response?.statusCode === 200 && response.data) dataProvider.streams = response.data;
+    } catch {
+      // The list stays as it was.
+    }
+    this.isLoading = false;
+    this.redraw();
+  }
+
+  /** Opens the stream of row `index` as the list holds it at the time of the tap. */
+  onViewNow(dataProvider: DataProvider, index: number): void {
+    const stream = dataProvider.streams?.[index];
+    if (!stream) return;
+    void this.deps.navigator.push({ page: 'stream', streamId: stream.id, streamTitle: stream.name });
+  }
+
+  /** Forgets the user on this device whatever the backend answers, then opens the login screen. */
+  async onLogOut(dataProvider: DataProvider): Promise<void> {
+    const { preferences, secureStorage, navigator } = this.deps;
+    dataProvider.streams = null;
+    // Not awaited: the device forgets the user even when the backend cannot be reached. The store
+    // serves the sign-out's token read before the clearing below.
+    this.authService.logOut().catch(() => {});
+    try {
+      await preferences.setBoolean('remember_me', false);
+      await secureStorage.clear();
+    } finally {
+      await navigator.push({ page: 'login' });
+    }
+  }
+}

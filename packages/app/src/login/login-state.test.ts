@@ -1,0 +1,357 @@
+import { describe, expect, test, vi } from 'vitest';
+import { ApiResponse } from '../models/api-response';
+import { VideoStream } from '../models/video-stream';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { DataProvider } from '../providers/data-provider';
+import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../utils/screen-fakes';
+import { type LoginDeps, LoginState, rememberMeKey } from './login-state';
+
+const validEmail = 'demo@harbrook.test';
+const twoStreams = [new VideoStream(1n, 'Barn', '', true), new VideoStream(2n, 'Field', 'north', false)];
+
+type Answer<T> = T | Error;
+
+interface Setup {
+  login?: Answer<ApiResponse<unknown>>;
+  streams?: Answer<ApiResponse<VideoStream[]> | null>;
+  stored?: Record<string, string | undefined>;
+  rememberMePreference?: boolean;
+}
+
+function setup({
+  login = new ApiResponse(200, { token: 't' }),
+  streams = new ApiResponse(200, twoStreams),
+  stored = {},
+  rememberMePreference,
+}: Setup = {}) {
+  const secureStorage = new FakeSecureStore(stored);
+  const preferences = new MemoryPreferenceStore();
+  if (rememberMePreference !== undefined) preferences.values.set(rememberMeKey, rememberMePreference);
+  const remoteLog = new FakeRemoteLog();
+  const navigator = new FakeNavigator();
+  const dataProvider = new DataProvider();
+  const logIn = vi.fn(async () => {
+    if (login instanceof Error) throw login;
+    return login;
+  });
+  const getUserStreams = vi.fn(async () => {
+    if (streams instanceof Error) throw streams;
+    return streams;
+  });
+  const closeKeyboard = vi.fn();
+  const deps: LoginDeps = {
+    authService: { logIn },
+    userService: { getUserStreams },
+    dataProvider: () => dataProvider,
+    secureStorage,
+    preferences,
+    remoteLog,
+    isEmail: (text) => /^[^@\s]+@[^@\s]+\.[a-z]+$/.test(text),
+    navigator,
+    closeKeyboard,
+    isTablet: () => false,
+  };
+  const state = new LoginState(deps);
+  return {
+    state,
+    secureStorage,
+    preferences,
+    remoteLog,
+    navigator,
+    dataProvider,
+    logIn,
+    getUserStreams,
+    closeKeyboard,
+  };
+}
+
+function flags(state: LoginState) {
+  const { emailInvalid, fieldsRequired, credentialsInvalid, streamsError, isLoading } = state;
+  return { emailInvalid, fieldsRequired, credentialsInvalid, streamsError, isLoading };
+}
+
+const noFlags = {
+  emailInvalid: false,
+  fieldsRequired: false,
+  credentialsInvalid: false,
+  streamsError: false,
+};
+
+describe('LoginState validation', () => {
+  test.each([
+    {
+      label: 'both fields empty: the syntax check comes first',
+      email: '',
+      password: '',
+      shown: 'emailInvalid',
+    },
+    {
+      label: 'a valid e-mail and an empty password',
+      email: validEmail,
+      password: '',
+      shown: 'fieldsRequired',
+    },
+    {
+      label: 'an e-mail with a leading space',
+      email: ` ${validEmail}`,
+      password: 'pw',
+      shown: 'emailInvalid',
+    },
+    {
+      label: 'an e-mail without a dotted domain',
+      email: 'demo@harbrook',
+      password: 'pw',
+      shown: 'emailInvalid',
+    },
+  ])('$label shows $shown and sends nothing', async ({ email, password, shown }) => {
+    const { state, logIn, closeKeyboard } = setup();
+    state.onEmailChanged(email);
+    state.onPasswordChanged(password);
+    await state._onLoginButtonPressed();
+    expect(flags(state)).toEqual({ ...noFlags, [shown]: true, isLoading: false });
+    expect(logIn).not.toHaveBeenCalled();
+    expect(closeKeyboard).toHaveBeenCalledOnce();
+  });
+
+  test('typing after a message clears all four flags; errorMessage keeps its text', async () => {
+    const { state } = setup({ login: new ApiResponse(401, { error: 'Wrong password' }) });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await state._onLoginButtonPressed();
+    expect(state.credentialsInvalid).toBe(true);
+    state.streamsError = true;
+    state.emailInvalid = true;
+    state.fieldsRequired = true;
+    state.onPasswordChanged('pwx');
+    expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+    expect(state.errorMessage).toBe('Wrong password');
+  });
+
+  test('a new press clears the earlier sign-in message but not emailInvalid', async () => {
+    const { state } = setup({ login: new ApiResponse(401, { error: 'Wrong password' }) });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await state._onLoginButtonPressed();
+    state.email = 'broken';
+    await state._onLoginButtonPressed();
+    expect(flags(state)).toEqual({ ...noFlags, emailInvalid: true, isLoading: false });
+    expect(state.errorMessage).toBeNull();
+  });
+});
+
+describe('LoginState sign-in branches', () => {
+  test.each([
+    {
+      label: '200 with the box ticked remembers the sign-in data',
+      rememberMe: true,
+      stored: {},
+      expectStored: { email: validEmail, password: 'pw' },
+      expectPreference: true,
+      expectLog: [{ method: '_onLoginButtonPressed', text: 'Remember me checked' }],
+    },
+    {
+      label: '200 with the box unticked keeps earlier remembered data',
+      rememberMe: false,
+      stored: { email: 'old@harbrook.test', password: 'old' },
+      expectStored: { email: 'old@harbrook.test', password: 'old' },
+      expectPreference: false,
+      expectLog: [],
+    },
+  ])('$label', async ({ rememberMe, stored, expectStored, expectPreference, expectLog }) => {
+    const { state, secureStorage, preferences, remoteLog, navigator, dataProvider, logIn } = setup({
+      stored,
+    });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    state.onRememberMeChanged(rememberMe);
+    await state._onLoginButtonPressed();
+    expect(logIn).toHaveBeenCalledWith(validEmail, 'pw');
+    expect(secureStorage.snapshot()).toEqual(expectStored);
+    expect(preferences.values.get(rememberMeKey)).toBe(expectPreference);
+    expect(remoteLog.lines).toEqual(expectLog);
+    expect(dataProvider.streams).toEqual(twoStreams);
+    expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+    // The fields stay as typed for a return from the list.
+    expect([state.email, state.password]).toEqual([validEmail, 'pw']);
+  });
+
+  test.each([
+    {
+      label: 'a 401 with an error text shows exactly that text',
+      status: 401,
+      data: { error: 'No such user' },
+      message: 'No such user',
+    },
+    {
+      label: 'a 422 without an error shows the default',
+      status: 422,
+      data: { message: 'x' },
+      message: 'Invalid email or password',
+    },
+    {
+      label: 'a 401 whose error is not a text shows the default',
+      status: 401,
+      data: { error: 5 },
+      message: 'Invalid email or password',
+    },
+    {
+      label: 'a 422 without a body shows the default',
+      status: 422,
+      data: null,
+      message: 'Invalid email or password',
+    },
+  ])('$label', async ({ status, data, message }) => {
+    const { state, navigator } = setup({ login: new ApiResponse(status, data) });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await state._onLoginButtonPressed();
+    expect(flags(state)).toEqual({ ...noFlags, credentialsInvalid: true, isLoading: false });
+    expect(state.errorMessage).toBe(message);
+    expect(state.credentialsMessage).toBe(message);
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  test.each([401, 422])('a %i with the box ticked unticks it and forgets everything', async (status) => {
+    const { state, secureStorage, preferences } = setup({
+      login: new ApiResponse(status, { error: 'no' }),
+      stored: { email: validEmail, password: 'old', token: 'tok' },
+      rememberMePreference: true,
+    });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    state.onRememberMeChanged(true);
+    await state._onLoginButtonPressed();
+    expect(state.rememberMe).toBe(false);
+    expect(preferences.values.get(rememberMeKey)).toBe(false);
+    expect(secureStorage.snapshot()).toEqual({});
+  });
+
+  test('a 401 with the box unticked leaves the stored data alone', async () => {
+    const stored = { email: validEmail, password: 'old', token: 'tok' };
+    const { state, secureStorage, preferences } = setup({
+      login: new ApiResponse(401, {}),
+      stored,
+      rememberMePreference: true,
+    });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await state._onLoginButtonPressed();
+    expect(secureStorage.snapshot()).toEqual(stored);
+    expect(preferences.values.get(rememberMeKey)).toBe(true);
+  });
+
+  test.each([
+    { label: 'no list at all (no token stored)', streams: null },
+    { label: 'a list answered 500', streams: new ApiResponse<VideoStream[]>(500, null) },
+    { label: 'a list request that fails', streams: new Error('offline') },
+  ])('sign-in answered 200, then $label: the streams error, no navigation', async ({ streams }) => {
+    const { state, navigator, dataProvider, secureStorage } = setup({ streams });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    state.onRememberMeChanged(true);
+    await state._onLoginButtonPressed();
+    expect(flags(state)).toEqual({ ...noFlags, streamsError: true, isLoading: false });
+    expect(navigator.pushed).toEqual([]);
+    expect(dataProvider.streams).toBeNull();
+    expect(secureStorage.snapshot()).toEqual({ email: validEmail, password: 'pw' });
+  });
+
+  test.each([
+    { label: 'a 500', login: new ApiResponse<unknown>(500, { error: 'boom' }) },
+    { label: 'a 429', login: new ApiResponse<unknown>(429, null) },
+    { label: 'an unreachable backend', login: new Error('fetch failed') },
+  ])('$label ends the busy state with no message', async ({ login }) => {
+    const { state, navigator } = setup({ login });
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await state._onLoginButtonPressed();
+    expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  test('a storage failure after a 200 still ends the busy state', async () => {
+    const { state, preferences } = setup();
+    preferences.setBoolean = async () => {
+      throw new Error('quota');
+    };
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    await expect(state._onLoginButtonPressed()).resolves.toBeUndefined();
+    expect(state.isLoading).toBe(false);
+  });
+
+  test('while a sign-in runs the button is busy and a second press sends nothing', async () => {
+    const { state, logIn } = setup();
+    const answer = deferred<ApiResponse<unknown>>();
+    logIn.mockImplementationOnce(() => answer.promise);
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    const first = state._onLoginButtonPressed();
+    await vi.waitFor(() => expect(state.isLoading).toBe(true));
+    await state._onLoginButtonPressed();
+    expect(logIn).toHaveBeenCalledOnce();
+    answer.resolve(new ApiResponse(401, null));
+    await first;
+    expect(state.isLoading).toBe(false);
+  });
+
+  test('a login screen that closed meanwhile does not open the list', async () => {
+    const { state, navigator, getUserStreams, dataProvider } = setup();
+    const list = deferred<ApiResponse<VideoStream[]> | null>();
+    getUserStreams.mockImplementationOnce(() => list.promise);
+    state.onEmailChanged(validEmail);
+    state.onPasswordChanged('pw');
+    const run = state._onLoginButtonPressed();
+    await vi.waitFor(() => expect(getUserStreams).toHaveBeenCalled());
+    state.dispose();
+    list.resolve(new ApiResponse(200, twoStreams));
+    await run;
+    expect(dataProvider.streams).toEqual(twoStreams);
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  test('every change redraws', async () => {
+    const { state } = setup();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.onEmailChanged('a');
+    state.onRememberMeChanged(true);
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('LoginState automatic sign-in', () => {
+  test('with remember_me and both entries stored it fills the form and signs in', async () => {
+    const { state, logIn, remoteLog, navigator } = setup({
+      rememberMePreference: true,
+      stored: { email: validEmail, password: 'pw' },
+    });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.isLoading));
+    await state._loadUserIfRemembered();
+    expect(logIn).toHaveBeenCalledWith(validEmail, 'pw');
+    expect(seen).toContain(true);
+    expect(state.rememberMe).toBe(true);
+    expect(remoteLog.lines[0]).toEqual({ method: '_loadUserIfRemembered', text: 'Remember me checked' });
+    expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+  });
+
+  test.each([
+    { label: 'the password missing', pref: true, stored: { email: validEmail }, ticked: true },
+    { label: 'the e-mail missing', pref: true, stored: { password: 'pw' }, ticked: true },
+    { label: 'remember_me false', pref: false, stored: { email: validEmail, password: 'pw' }, ticked: false },
+    {
+      label: 'remember_me never stored',
+      pref: undefined,
+      stored: { email: validEmail, password: 'pw' },
+      ticked: false,
+    },
+  ])('with $label nothing is sent', async ({ pref, stored, ticked }) => {
+    const { state, logIn } = setup({ rememberMePreference: pref, stored });
+    await state._loadUserIfRemembered();
+    expect(logIn).not.toHaveBeenCalled();
+    expect(state.rememberMe).toBe(ticked);
+    expect([state.email, state.password]).toEqual(['', '']);
+  });
+});

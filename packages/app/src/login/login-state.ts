@@ -1,0 +1,207 @@
+import type { ApiResponse } from '../models/api-response';
+import type { VideoStream } from '../models/video-stream';
+import type { Navigator } from '../navigation/navigator';
+import type { PreferenceStore } from '../platform/preferences';
+import { type RemoteLog, sendLogLine } from '../platform/remote-log';
+import type { SecureStore } from '../platform/secure-storage';
+import type { DataProvider } from '../providers/data-provider';
+import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel';
+import { ScreenState } from '../utils/screen-state';
+
+export interface LoginAuth {
+  logIn(email: string, password: string): Promise<ApiResponse<unknown>>;
+}
+
+export interface LoginStreams {
+  getUserStreams(): Promise<ApiResponse<VideoStream[]> | null>;
+}
+
+export interface LoginDeps {
+  authService: LoginAuth;
+  userService: LoginStreams;
+  dataProvider: () => DataProvider;
+  secureStorage: SecureStore;
+  preferences: PreferenceStore;
+  remoteLog: RemoteLog;
+  isEmail: (text: string) => boolean;
+  navigator: Pick<Navigator, 'push'>;
+  /** Takes the focus away from the fields, which closes the on-screen keyboard. */
+  closeKeyboard: () => void;
+  isTablet: () => boolean;
+}
+
+export const rememberMeKey = 'remember_me';
+export const defaultCredentialsError = 'Invalid email or password';
+export const streamsErrorText = 'An error occurred while loading your streams.\nPlease, try again later.';
+
+function errorTextOf(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const error = (data as Record<string, unknown>).error;
+  return typeof error === 'string' ? error : null;
+}
+
+export class LoginState extends ScreenState {
+  email = '';
+  password = '';
+  rememberMe = false;
+  isLoading = false;
+  emailInvalid = false;
+  fieldsRequired = false;
+  credentialsInvalid = false;
+  streamsError = false;
+  errorMessage: string | null = null;
+
+  readonly authService: LoginAuth;
+  readonly userService: LoginStreams;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    // Looked up when the state is created, which is also the first lookup of the registry.
+    this.authService = deps.authService;
+    this.userService = deps.userService;
+  }
+
+  /** The message under the form for a refused sign-in. */
+  get credentialsMessage(): string {
+    return this.errorMessage ?? defaultCredentialsError;
+  }
+
+  onEmailChanged(text: string): void {
+    this.email = text;
+    this._clearValidationFlags();
+  }
+
+  onPasswordChanged(text: string): void {
+    this.password = text;
+    this._clearValidationFlags();
+  }
+
+  onRememberMeChanged(value: boolean): void {
+    this.rememberMe = value;
+    this.redraw();
+  }
+
+  _clearValidationFlags(): void {
+    this.credentialsInvalid = false;
+    this.emailInvalid = false;
+    this.streamsError = false;
+    this.fieldsRequired = false;
+    this.redraw();
+  }
+
+  /** Runs once after the first frame: signs in by itself when the last sign-in was remembered. */
+  async _loadUserIfRemembered(): Promise<void> {
+    const { preferences, secureStorage, remoteLog } = this.deps;
+    if ((await preferences.getBoolean(rememberMeKey)) !== true) return;
+    await sendLogLine(remoteLog, '_loadUserIfRemembered', 'Remember me checked');
+    this.rememberMe = true;
+    this.redraw();
+    const email = await secureStorage.get('email');
+    const password = await secureStorage.get('password');
+    if (email === null || password === null) return;
+    this.email = email;
+    this.password = password;
+    this.redraw();
+    await this._onLoginButtonPressed();
+  }
+
+  async _onLoginButtonPressed(): Promise<void> {
+    if (this.isLoading) return;
+    try {
+      await this.#signIn();
+    } catch {
+      // A storage step that throws ends the run like any other failure: the user can try again.
+    } finally {
+      if (this.isLoading) this.#endLoading();
+    }
+  }
+
+  async #signIn(): Promise<void> {
+    const { closeKeyboard, isEmail, preferences, secureStorage, remoteLog, navigator } = this.deps;
+    closeKeyboard();
+    const dataProvider = this.deps.dataProvider();
+    this.credentialsInvalid = false;
+    this.streamsError = false;
+    this.fieldsRequired = false;
+    this.errorMessage = null;
+    this.redraw();
+
+    if (!isEmail(this.email)) {
+      this.emailInvalid = true;
+      this.redraw();
+      return;
+    }
+    if (this.email === '' || this.password === '') {
+      this.fieldsRequired = true;
+      this.redraw();
+      return;
+    }
+
+    this.isLoading = true;
+    this.redraw();
+    const email = this.email;
+    const password = this.password;
+    let response: ApiResponse<unknown>;
+    try {
+      response = await this.authService.logIn(email, password);
+    } catch {
+      this.#endLoading();
+      return;
+    }
+
+    switch (response.statusCode) {
+      case 200: {
+        await preferences.setBoolean(rememberMeKey, this.rememberMe);
+        if (this.rememberMe) {
+          await sendLogLine(remoteLog, '_onLoginButtonPressed', 'Remember me checked');
+          await secureStorage.set('email', email);
+          await secureStorage.set('password', password);
+        }
+        let streams: ApiResponse<VideoStream[]> | null = null;
+        try {
+          streams = await this.userService.getUserStreams();
+        } catch {
+          streams = null;
+        }
+        this.#endLoading();
+        if (streams?.statusCode === 200 && streams.data) {
+          dataProvider.streams = streams.data;
+          if (this.mounted) await navigator.push({ page: 'livestreams_list' });
+          return;
+        }
+        this.streamsError = true;
+        this.redraw();
+        return;
+      }
+      case 401:
+      case 422: {
+        if (this.rememberMe) {
+          this.rememberMe = false;
+          this.redraw();
+          await preferences.setBoolean(rememberMeKey, false);
+          await secureStorage.clear();
+        }
+        this.isLoading = false;
+        this.credentialsInvalid = true;
+        this.errorMessage = errorTextOf(response.data) ?? defaultCredentialsError;
+        this.redraw();
+        return;
+      }
+      default:
+        this.#endLoading();
+    }
+  }
+
+  _getWidth(size: ScreenSize, orientation: Orientation): number {
+    return formPanelWidth(size, orientation, this.deps.isTablet());
+  }
+
+  _getHeight(size: ScreenSize, orientation: Orientation): number {
+    return formPanelHeight(size, orientation, this.deps.isTablet());
+  }
+
+  #endLoading(): void {
+    this.isLoading = false;
+    this.redraw();
+  }
+}

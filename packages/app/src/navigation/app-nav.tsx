@@ -1,0 +1,25 @@
+import { IonNav } from '@ionic/react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { SharedUtils } from '../utils/shared';
+import { NavigatorContext } from './navigator-context';
+import { routePage } from './route-page';
+import { type NavStack, StackNavigator } from './stack-navigator';
+
+/** The app's one navigation stack, with `root` as its first page. */
+export function AppNav({ root }: { root: () => ReactElement }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const [navigator] = useState(
+    () =>
+      new StackNavigator(
+        () => navRef.current as unknown as NavStack | null,
+        (route) => SharedUtils.fadingPageTransition(() => routePage(route)),
+        window,
+      ),
+  );
+  useEffect(() => navigator.attach(), [navigator]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={root} swipeGesture={false} animated />
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,116 @@
+import { IonAlert } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
+import { AuthService } from '../api_services/auth-service';
+import { useNavigator } from '../navigation/navigator-context';
+import { isValidEmail } from '../platform/email-check';
+import { locator } from '../service-locator';
+import { Button } from '../shared/widgets/button';
+import { MainContainer } from '../shared/widgets/main-container';
+import { Screen } from '../shared/widgets/screen';
+import { TextField } from '../shared/widgets/text-field';
+import { UrlText } from '../shared/widgets/url-text';
+import { closeKeyboard } from '../utils/close-keyboard';
+import { AppColors } from '../utils/colors';
+import { DeviceType } from '../utils/device-type';
+import { SharedUtils } from '../utils/shared';
+import { useKeyboardOpen } from '../utils/use-keyboard-open';
+import { useScreenSize } from '../utils/use-screen-size';
+import { useScreenState } from '../utils/use-screen-state';
+import {
+  emailInvalidText,
+  emailRequiredText,
+  ResetPasswordState,
+  requestFailedText,
+  userNotFoundText,
+} from './reset-password-state';
+
+export function ResetPasswordPage() {
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new ResetPasswordState({
+        authService: locator.get(AuthService),
+        isEmail: isValidEmail,
+        navigator,
+        closeKeyboard,
+        isTablet: () => DeviceType.isTablet(),
+      }),
+  );
+  const size = useScreenSize();
+  const keyboardOpen = useKeyboardOpen();
+
+  const onEmailKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    closeKeyboard();
+  };
+
+  const form = (
+    <form
+      className="form"
+      aria-label="Password reset"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <h1 className="form__title">Password reset</h1>
+      <p className="form__text">
+        Please enter your registered email address to receive a password reset link in your mailbox.
+      </p>
+      <div className="form__inset">
+        <TextField
+          decoration={SharedUtils.formInputDecoration('e-mail', personOutline)}
+          // Not type=email: browsers strip its spaces, and the address must be checked as typed.
+          type="text"
+          name="email"
+          autoComplete="email"
+          inputMode="email"
+          enterKeyHint="done"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={state.emailController}
+          onChanged={(text) => state.onEmailChanged(text)}
+          onKeyDown={onEmailKey}
+        />
+      </div>
+      <div className="form__inset">
+        <Button
+          text="reset password"
+          backgroundColor={AppColors.blue}
+          textColor={AppColors.white}
+          onPressed={() => void state._onResetPasswordPressed()}
+          busy={state.isLoading}
+          expand
+        />
+      </div>
+      <div className="form__messages" role="alert">
+        {state.userNotFound && <p className="form__message">{userNotFoundText}</p>}
+        {state.emailRequired && <p className="form__message">{emailRequiredText}</p>}
+        {state.emailInvalid && <p className="form__message">{emailInvalidText}</p>}
+        {state.requestFailed && <p className="form__message">{requestFailedText}</p>}
+      </div>
+      <UrlText text="return to login page" color={AppColors.blue} onTap={() => state.onReturnToLogin()} />
+    </form>
+  );
+
+  return (
+    <Screen appBar={!keyboardOpen}>
+      <MainContainer
+        width={state.panelWidth(size, size.orientation)}
+        height={state.panelHeight(size, size.orientation)}
+        child={form}
+      />
+      <IonAlert
+        isOpen={state.showSuccessDialog}
+        header="Success"
+        message="We have emailed your password reset link."
+        buttons={[{ text: 'Okay', role: 'confirm' }]}
+        onDidDismiss={(event) => {
+          if (event.detail.role === 'confirm') state.onDialogOkay();
+          else state.onDialogDismissed();
+        }}
+      />
+    </Screen>
+  );
+}
