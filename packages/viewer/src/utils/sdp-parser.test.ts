@@ -592,11 +592,18 @@ describe('renegotiate', () => {
     expect(out.filter((l) => l.startsWith('a=msid-semantic'))).toEqual([written]);
   });
 
-  test('an msid without a track id is written back as it was', () => {
-    const remote = answer.replace('a=msid:s1 v1', 'a=msid:s1');
+  test.each([
+    { label: 'in a section', remote: answer.replace('a=msid:s1 v1', 'a=msid:s1') },
+    { label: 'ahead of the first m-line', remote: answer.replace('t=0 0\r\n', 't=0 0\r\na=msid:s1\r\n') },
+  ])('an msid without a track id $label is written back as it was', ({ remote }) => {
     const out = SdpParser.renegotiate(offer, remote);
     expect(out).toContain('a=msid:s1\r\n');
     expect(out).not.toContain('undefined');
+  });
+
+  test('an m-line the parser cannot read fails the renegotiation', () => {
+    const remote = answer.replace('m=audio 9', 'm=\u0000audio 9');
+    expect(rejection(() => SdpParser.renegotiate(offer, remote)).code).toBe('ERR_SDP_PARSE');
   });
 
   test('an msid the parser cannot read is still dropped from the copied section', () => {

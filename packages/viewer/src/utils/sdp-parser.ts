@@ -9,6 +9,7 @@ const logger = getLogger('SDP parser');
 export type LocalAudioStream = Pick<MediaStream, 'getAudioTracks'>;
 
 type Direction = NonNullable<MediaDescription['direction']>;
+type MsidPlace = Pick<MediaDescription, 'msid' | 'invalid'>;
 
 function inclusiveRange(first: number, last: number): readonly number[] {
   return Object.freeze(Array.from({ length: last - first + 1 }, (_, i) => first + i));
@@ -143,6 +144,15 @@ function parseSdp(sdp: string): SessionDescription {
   } catch (cause) {
     throw new SdpRewriteError('ERR_SDP_PARSE', 'The SDP could not be parsed', { cause });
   }
+  // The parser keeps an m-line it cannot read as an empty section, which the writer would turn
+  // into "m=undefined NaN undefined".
+  const unreadable = session.media.findIndex(
+    (media) =>
+      typeof media.type !== 'string' || typeof media.port !== 'number' || typeof media.protocol !== 'string',
+  );
+  if (unreadable !== -1) {
+    throw new SdpRewriteError('ERR_SDP_PARSE', `The SDP has an unreadable m-line (section ${unreadable})`);
+  }
   // The parser reads "a=msid-semantic: WMS" (no stream ids) as an empty semantic with the token "WMS".
   const semantic = session.msidSemantic;
   if (semantic && semantic.semantic === '') session.msidSemantic = { semantic: semantic.token, token: '' };
@@ -157,11 +167,12 @@ function writeSdp(session: SessionDescription): string {
     session.invalid = [...(session.invalid ?? []), { value: `msid-semantic: ${semantic.semantic}` }];
     session.msidSemantic = undefined;
   }
-  for (const media of session.media) {
-    const bare = media.msid?.filter((msid) => msid.appdata == null) ?? [];
+  // An msid line ahead of the first m-line lands on the session record, so both levels need it.
+  for (const place of [session as MsidPlace, ...session.media]) {
+    const bare = place.msid?.filter((msid) => msid.appdata == null) ?? [];
     if (bare.length === 0) continue;
-    media.msid = media.msid?.filter((msid) => msid.appdata != null);
-    media.invalid = [...(media.invalid ?? []), ...bare.map((msid) => ({ value: `msid:${msid.id}` }))];
+    place.msid = place.msid?.filter((msid) => msid.appdata != null);
+    place.invalid = [...(place.invalid ?? []), ...bare.map((msid) => ({ value: `msid:${msid.id}` }))];
   }
   return write(session);
 }
@@ -181,17 +192,18 @@ const SOURCE_ATTRIBUTE = /^(?:msid|ssrc|ssrc-group):/;
 function renegotiate(localSdp: string, remoteSdp: string): string {
   const offer = parseSdp(localSdp);
   const answer = parseSdp(remoteSdp);
-  const pristine = structuredClone(answer);
+  // Only sections are appended to the answer, so its own stay as the remote description has them.
+  const answered = [...answer.media];
   for (const offered of offer.media) {
-    const copy = structuredClone(pristine);
-    if (copy.media.some((media) => media.mid === offered.mid)) continue;
-    const section = copy.media.find((media) => media.type === offered.type);
-    if (!section) {
+    if (answered.some((media) => media.mid === offered.mid)) continue;
+    const source = answered.find((media) => media.type === offered.type);
+    if (!source) {
       throw new SdpRewriteError(
         'ERR_SDP_NO_MATCHING_SECTION',
         `The answer has no ${offered.type} section to copy for mid ${offered.mid}`,
       );
     }
+    const section = structuredClone(source);
     section.mid = offered.mid;
     section.direction = ANSWER_DIRECTION[offered.direction ?? ''] ?? 'sendrecv';
     section.ssrcs = undefined;
