@@ -1,0 +1,155 @@
+// What the browser benchmarks share: the sandbox, the built app and the bare viewer page served on
+// loopback, Debian's Chromium, and the figures' arithmetic.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signIn } from '../e2e/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../e2e/browser.js';
+import { type StaticServer, startStaticServer } from '../e2e/static-server.js';
+import { installProbe } from '../e2e/stream-probe.js';
+import { type AdminClient, sandboxAdmin } from '../test/sandbox-admin.js';
+import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const resultsDir = join(here, 'results');
+
+export interface BrowserWorld {
+  sandbox: SandboxProcess;
+  admin: AdminClient;
+  browser: Browser;
+  appUrl: string;
+  bareUrl: string;
+  /** A signed-in app on the livestream list, in a phone-sized context of its own. */
+  openApp(options?: { decoder?: boolean }): Promise<Page>;
+  /** The bare viewer page, ready for its "view now". */
+  openBare(options?: { decoder?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts everything; the app build comes from `APP_DIST` or packages/app/dist. */
+export async function startBrowserWorld(): Promise<BrowserWorld> {
+  const appDist = resolve(process.env.APP_DIST ?? join(here, '../packages/app/dist'));
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`no app build in ${appDist}: run "npm run build" first`);
+  }
+  const servers: StaticServer[] = [await startStaticServer(appDist), await startStaticServer(here)];
+  const [appServer, bareServer] = servers as [StaticServer, StaticServer];
+  const sandbox = await startSandboxProcess({
+    SANDBOX_QUIET: '1',
+    SANDBOX_APP_ORIGINS: `${appServer.origin},${bareServer.origin}`,
+    SANDBOX_LOGIN_LIMIT_PER_EMAIL: '100000',
+    SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '100000',
+  });
+  const config = JSON.stringify({
+    accountBackend: sandbox.url,
+    directorEndpoint: sandbox.url,
+    iceServerLocation: sandbox.url,
+    remoteLog: { url: `${sandbox.url}/logs` },
+  });
+  appServer.setConfig('/', config);
+  bareServer.setConfig('/', config);
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const appUrl = `${appServer.origin}/`;
+  const bareUrl = `${bareServer.origin}/bare-viewer.html`;
+
+  async function context(decoder: boolean) {
+    const created = await newDeviceContext(browser, 'phone');
+    contexts.push(created);
+    await installProbe(created, { decoder });
+    return created;
+  }
+
+  return {
+    sandbox,
+    admin: sandboxAdmin(sandbox.url, sandbox.adminToken),
+    browser,
+    appUrl,
+    bareUrl,
+    async openApp({ decoder = false } = {}) {
+      const page = await (await context(decoder)).newPage();
+      await signIn(page, appUrl);
+      return page;
+    },
+    async openBare({ decoder = false } = {}) {
+      const page = await (await context(decoder)).newPage();
+      await page.goto(bareUrl);
+      await page.getByRole('button', { name: 'view now' }).waitFor();
+      return page;
+    },
+    async close() {
+      for (const created of contexts) await created.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      for (const server of servers) await server.close();
+      await sandbox.stop();
+    },
+  };
+}
+
+export interface Spread {
+  runs: number;
+  median: number;
+  p10: number;
+  p90: number;
+  min: number;
+  max: number;
+}
+
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  // Linear between the two nearest ranks.
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+export const round1 = (n: number) => Math.round(n * 10) / 10;
+export const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+export function spread(samples: readonly number[]): Spread {
+  return {
+    runs: samples.length,
+    median: round1(quantile(samples, 0.5)),
+    p10: round1(quantile(samples, 0.1)),
+    p90: round1(quantile(samples, 0.9)),
+    min: round1(Math.min(...samples)),
+    max: round1(Math.max(...samples)),
+  };
+}
+
+export function formatSpread(label: string, s: Spread, unit = 'ms'): string {
+  return `${label}: median ${s.median} ${unit} (p10 ${s.p10}, p90 ${s.p90}, min ${s.min}, max ${s.max}; n=${s.runs})`;
+}
+
+export function writeResult(name: string, result: unknown): string {
+  mkdirSync(resultsDir, { recursive: true });
+  const path = join(resultsDir, `${name}.json`);
+  writeFileSync(path, `${JSON.stringify(result, null, 2)}\n`);
+  return path;
+}
+
+/** `--name value` from the command line, else the fallback. */
+export function numberOption(name: string, fallback: number): number {
+  const args = process.argv.slice(2);
+  const at = args.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(args[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until the sandbox shows no signaling socket and no peer connection for the stream. */
+export async function waitForSandboxIdle(admin: AdminClient, streamName: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const counts = await admin.countsOf(streamName);
+    if (counts.sockets === 0 && counts.peerConnections === 0) return;
+    if (Date.now() > deadline) throw new Error(`still open at the sandbox: ${JSON.stringify(counts)}`);
+    await sleep(50);
+  }
+}

@@ -1,0 +1,208 @@
+// Injected before any script of a page under test or measurement (Playwright's addInitScript). It watches,
+// without changing what the page does: the presented frames of every <video> (requestVideoFrameCallback),
+// the taps on "view now", the page's peer connections and their getStats calls, and unhandled rejections.
+// Plain JavaScript on purpose: it is handed to the browser as it is.
+(() => {
+  if (window.__probe) return;
+  /** Wall-clock milliseconds of a page timestamp, comparable with the sandbox's capture times. */
+  const toWall = (pageMs) => Date.now() - (performance.now() - pageMs);
+
+  const probe = {
+    /** Page time of the last tap on a "view now" control. */
+    tapAt: null,
+    /** Page time of the first frame presented after that tap. */
+    firstFrameAt: null,
+    frames: 0,
+    lastFrameAt: null,
+    /** Wall-clock time of the last presented frame. */
+    lastFrameWall: null,
+    /** Gaps between consecutive frames of one video longer than `stallMs`. */
+    stalls: 0,
+    stallMs: 150,
+    longestGapMs: 0,
+    /** Every change of the shown media stream: { wall, id }, with the first frame of the new one. */
+    sourceChanges: [],
+    lastSourceId: null,
+    peerConnections: [],
+    rejections: [],
+    errors: [],
+    stats: { calls: 0, callMs: 0, afterMs: 0 },
+    /** Latency sampling: null when off, else the list of capture-to-present delays in ms. */
+    latencies: null,
+    undecoded: 0,
+    decodeStrip: null,
+    jitterTarget: undefined,
+
+    reset() {
+      probe.tapAt = null;
+      probe.firstFrameAt = null;
+      probe.frames = 0;
+      probe.stalls = 0;
+      probe.longestGapMs = 0;
+      probe.sourceChanges = [];
+      probe.undecoded = 0;
+      probe.stats = { calls: 0, callMs: 0, afterMs: 0 };
+      if (probe.latencies) probe.latencies = [];
+    },
+
+    /** Peer connections of the page that are not closed. */
+    openPeerConnections() {
+      return probe.peerConnections.filter((pc) => pc.connectionState !== 'closed').length;
+    },
+
+    /**
+     * Sets the playout target of the video receivers only, now and on later connections; null is the
+     * engine's default. Falls back to the older hint (in seconds) where the standard field is missing.
+     */
+    setVideoJitterTarget(ms) {
+      probe.jitterTarget = ms;
+      for (const pc of probe.peerConnections) applyJitterTarget(pc);
+      return probe.peerConnections.length;
+    },
+
+    /** Starts reading the capture time back from every presented frame. */
+    startLatency() {
+      probe.latencies = [];
+      probe.undecoded = 0;
+    },
+    stopLatency() {
+      const samples = probe.latencies ?? [];
+      probe.latencies = null;
+      return { samples, undecoded: probe.undecoded };
+    },
+  };
+  window.__probe = probe;
+
+  function applyJitterTarget(pc) {
+    if (probe.jitterTarget === undefined || pc.connectionState === 'closed') return;
+    for (const receiver of pc.getReceivers()) {
+      if (receiver.track?.kind !== 'video') continue;
+      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = probe.jitterTarget;
+      else receiver.playoutDelayHint = probe.jitterTarget === null ? null : probe.jitterTarget / 1000;
+    }
+  }
+
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason;
+    probe.rejections.push(String(reason?.stack ?? reason));
+  });
+  window.addEventListener('error', (event) => {
+    probe.errors.push(String(event.error?.stack ?? event.message));
+  });
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target.closest('button') : null;
+      const label = target?.getAttribute('aria-label') ?? target?.textContent ?? '';
+      if (label.trim().startsWith('view now')) {
+        probe.tapAt = performance.now();
+        probe.firstFrameAt = null;
+      }
+    },
+    true,
+  );
+
+  const NativePeerConnection = window.RTCPeerConnection;
+  if (NativePeerConnection) {
+    class WatchedPeerConnection extends NativePeerConnection {
+      constructor(...args) {
+        super(...args);
+        probe.peerConnections.push(this);
+        this.addEventListener('track', () => applyJitterTarget(this));
+      }
+    }
+    window.RTCPeerConnection = WatchedPeerConnection;
+    const nativeGetStats = NativePeerConnection.prototype.getStats;
+    NativePeerConnection.prototype.getStats = function getStats(...args) {
+      const start = performance.now();
+      probe.stats.calls++;
+      return nativeGetStats.apply(this, args).then((report) => {
+        const resolved = performance.now();
+        probe.stats.callMs += resolved - start;
+        // The caller's own handling of the report runs in the microtasks after this one; a message
+        // task queued now runs once it is done, so the gap is what reading the report cost.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          probe.stats.afterMs += performance.now() - resolved;
+          channel.port1.close();
+        };
+        channel.port2.postMessage(0);
+        return report;
+      });
+    };
+  }
+
+  let canvas = null;
+  let context = null;
+  let frameBuffer = null;
+
+  function readLatency(video, wall) {
+    const decode = probe.decodeStrip;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!decode || !width || !height) return;
+    const strip = decode.stripRect(width, height);
+    if (!canvas || canvas.width !== width || canvas.height !== strip.height) {
+      canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = strip.height;
+      context = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!frameBuffer || frameBuffer.length !== width * height * 4)
+      frameBuffer = new Uint8ClampedArray(width * height * 4);
+    context.drawImage(video, 0, strip.y, width, strip.height, 0, 0, width, strip.height);
+    // The decoder reads a whole frame; only the strip's rows are filled in.
+    frameBuffer.set(context.getImageData(0, 0, width, strip.height).data, strip.y * width * 4);
+    const captured = decode.decodeTimestampStrip(frameBuffer, width, height, 'rgba');
+    if (captured === null) {
+      probe.undecoded++;
+      return;
+    }
+    const wallMod = wall % decode.STRIP_TIME_MODULUS;
+    probe.latencies.push(wallMod - captured);
+  }
+
+  function watch(video) {
+    if (video.__probeWatched || !video.requestVideoFrameCallback) return;
+    video.__probeWatched = true;
+    let previous = null;
+    const onFrame = (_now, metadata) => {
+      const presented = metadata.presentationTime;
+      const wall = toWall(presented);
+      if (previous !== null) {
+        const gap = presented - previous;
+        if (gap > probe.longestGapMs) probe.longestGapMs = gap;
+        if (gap > probe.stallMs) probe.stalls++;
+      }
+      previous = presented;
+      probe.frames++;
+      probe.lastFrameAt = presented;
+      probe.lastFrameWall = wall;
+      if (probe.tapAt !== null && probe.firstFrameAt === null && presented >= probe.tapAt) {
+        probe.firstFrameAt = presented;
+      }
+      const sourceId = video.srcObject?.id ?? null;
+      if (sourceId !== probe.lastSourceId) {
+        probe.lastSourceId = sourceId;
+        probe.sourceChanges.push({ wall, id: sourceId });
+      }
+      if (probe.latencies) readLatency(video, wall);
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    // A new source: the gap to its first frame is a reconnection, not a stall.
+    video.addEventListener('emptied', () => {
+      previous = null;
+    });
+  }
+
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLVideoElement) watch(node);
+        else if (node instanceof Element) for (const video of node.querySelectorAll('video')) watch(video);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();
