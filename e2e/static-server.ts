@@ -70,6 +70,11 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     setConfig: (prefix, body) => configs.set(prefix, body),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Browsers keep connections open; they must not hold the test run.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,0 +1,45 @@
+/** The endpoints of one deployed config.json (the shape the app's settings file has). */
+export interface CspEndpoints {
+  accountBackend: string;
+  directorEndpoint: string;
+  iceServerLocation: string;
+  remoteLog?: { url: string } | null;
+}
+
+/**
+ * The app page's Content-Security-Policy for one deployed config.json: scripts only from the app itself,
+ * network access only to the configured endpoints (and the WebSocket form of each, since the director
+ * hands out signaling sockets on its own hosts), images from the app, the endpoints and any https host
+ * (the placeholder's address comes from the view data).
+ *
+ * `header` adds what only a response header can carry; a meta element must leave it out.
+ */
+export function contentSecurityPolicy(config: CspEndpoints, options: { header?: boolean } = {}): string {
+  const endpoints = [
+    config.accountBackend,
+    config.directorEndpoint,
+    config.iceServerLocation,
+    config.remoteLog?.url,
+  ]
+    .filter((url): url is string => typeof url === 'string')
+    .map((url) => new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `https://${url}`).origin);
+  const origins = [...new Set(endpoints)];
+  const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
+  const directives = [
+    ["default-src 'self'"],
+    ["script-src 'self'"],
+    // Ionic's components write their styles into <style> elements and style attributes at run time.
+    ["style-src 'self' 'unsafe-inline'"],
+    ["img-src 'self' data: blob: https:", ...origins],
+    ["font-src 'self' data:"],
+    ["connect-src 'self'", ...origins, ...sockets],
+    ["media-src 'self' blob:"],
+    ["manifest-src 'self'"],
+    ["worker-src 'none'"],
+    ["object-src 'none'"],
+    ["base-uri 'self'"],
+    ["form-action 'none'"],
+  ];
+  if (options.header) directives.push(["frame-ancestors 'none'"]);
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
