@@ -4,6 +4,11 @@ import { startSandbox } from './server.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 
+// The built-in demo passwords are public; one set in the environment is a real secret and stays out of the log.
+function shownPassword(setting: string, password: string): string {
+  return process.env[setting] ? `(the ${setting} setting)` : password;
+}
+
 if (command === 'serve') {
   const port = args.includes('--port') ? Number(args[args.indexOf('--port') + 1]) : undefined;
   const sandbox = await startSandbox(port === undefined ? {} : { port });
@@ -11,8 +16,12 @@ if (command === 'serve') {
   process.stdout.write(`${JSON.stringify({ listening: sandbox.url })}\n`);
   if (!sandbox.settings.quiet) {
     console.log(`Sandbox listening on ${sandbox.url}`);
-    console.log(`Demo sign-in: ${sandbox.settings.demoEmail} / ${sandbox.settings.demoPassword}`);
-    console.log(`Second user (no streams): ${secondUserEmail} / ${sandbox.settings.secondPassword}`);
+    console.log(
+      `Demo sign-in: ${sandbox.settings.demoEmail} / ${shownPassword('SANDBOX_DEMO_PASSWORD', sandbox.settings.demoPassword)}`,
+    );
+    console.log(
+      `Second user (no streams): ${secondUserEmail} / ${shownPassword('SANDBOX_SECOND_PASSWORD', sandbox.settings.secondPassword)}`,
+    );
     console.log(`Remote log sink: ${sandbox.url}/logs (GET lists the lines, from this machine only)`);
     console.log(`Outbox of reset mails: ${sandbox.url}/outbox (from this machine only)`);
   }
