@@ -37,6 +37,10 @@ export interface FrameSize {
   height: number;
 }
 
+export interface TrackSource {
+  on(name: 'track', callback: (event: { payload: RTCTrackEvent }) => void): unknown;
+}
+
 /** Decodes the video of every remote track a source raises and counts the frames. */
 export class FrameWatcher {
   frames = 0;
@@ -44,7 +48,7 @@ export class FrameWatcher {
   readonly #sinks: { stop(): void }[] = [];
   #waiters: { accept: (size: FrameSize) => boolean; resolve: (size: FrameSize) => void }[] = [];
 
-  constructor(source: EventEmitter<{ track: RTCTrackEvent }>) {
+  constructor(source: TrackSource) {
     source.on('track', (event) => this.attach(event.payload.track));
   }
 
