@@ -1,4 +1,5 @@
 import { findRelayTarget, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import { preferVideoCodec } from './sdp-codecs.js';
 import type { StreamMedia } from './stream-media.js';
 import { UdpRelay } from './udp-relay.js';
 import { type EnginePeerConnection, type EngineSender, engine } from './wrtc.js';
@@ -33,6 +34,10 @@ export class ViewerConnection {
   constructor(private readonly options: ViewerConnectionOptions) {
     this.pc = new engine.RTCPeerConnection({ iceServers: [] });
     this.currentLayer = options.layer;
+    // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
+    this.pc.oniceconnectionstatechange = () => {
+      if (this.pc.iceConnectionState === 'failed') setImmediate(() => this.close());
+    };
   }
 
   get layer(): number {

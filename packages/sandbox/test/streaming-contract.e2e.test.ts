@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
+import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
+import { decodeTimestampStrip } from '../src/streaming/timestamp-strip.js';
+import { type Watching, watch } from './wrtc-viewer.js';
+
+// These tests turn streams offline and change their layers, so they get a sandbox of their own rather than
+// the shared one other test files watch.
+let sandbox: SandboxProcess;
+let admin: AdminClient;
+const open: Watching[] = [];
+
+async function viewer(options: Parameters<typeof watch>[1] = {}): Promise<Watching> {
+  const watching = await watch(sandbox.url, options);
+  open.push(watching);
+  return watching;
+}
+
+beforeAll(async () => {
+  sandbox = await startSandboxProcess();
+  admin = sandboxAdmin(sandbox.url, sandbox.adminToken);
+});
+
+afterEach(() => {
+  for (const w of open.splice(0)) w.close();
+});
+
+afterAll(async () => {
+  await sandbox?.stop();
+});
+
+function layerIds(data: unknown): string[] {
+  const active = (data as { medias: Record<string, { active: { id: string }[] }> }).medias['0']?.active ?? [];
+  return active.map((layer) => layer.id);
+}
+
+describe('a viewer of a live stream', () => {
+  test('gets moving 720p video with a readable capture time, stereo audio with its beep, and the events', async () => {
+    const { signaling, peer } = await viewer();
+    await peer.waitForVideo((v) => v.frames >= 20 && v.width === 1280, '720p frames', 15_000);
+    expect(peer.video.height).toBe(720);
+    expect(peer.trackStreams).toBe(1);
+
+    const first = peer.video.lastLuma!;
+    const shownAt = Date.now();
+    const captured = decodeTimestampStrip(first, 1280, 720, 'luma');
+    expect(captured).not.toBeNull();
+    // Capture time lies just before display time: on loopback, well under a second.
+    const latency = (shownAt % 2 ** 40) - (captured ?? 0);
+    expect(latency).toBeGreaterThanOrEqual(0);
+    expect(latency).toBeLessThan(1000);
+
+    const seen = peer.video.frames;
+    await peer.waitForVideo((v) => v.frames >= seen + 10, 'ten more frames');
+    const later = peer.video.lastLuma!;
+    let changed = 0;
+    for (let i = 0; i < first.length; i += 7) if (Math.abs((first[i] ?? 0) - (later[i] ?? 0)) > 40) changed++;
+    expect(changed).toBeGreaterThan(100);
+
+    await peer.waitUntil(() => peer.audio.peak > 5000, 'the beep', 3000);
+    expect(peer.audio).toMatchObject({ sampleRate: 48_000, channelCount: 2 });
+
+    expect(signaling.received.map((e) => `${e.type}:${e.name ?? ''}`)).toEqual([
+      'response:',
+      'event:active',
+      'event:layers',
+    ]);
+    expect(layerIds(signaling.events('layers')[0]?.data)).toEqual(['2', '1', '0']);
+  });
+
+  test('"select" switches the received resolution, and {} returns to the highest', async () => {
+    const { signaling, peer } = await viewer();
+    await peer.waitForVideo((v) => v.width === 1280, '720p');
+    const cases = [
+      { layer: { encodingId: '0' }, width: 320 },
+      { layer: { encodingId: '1' }, width: 640 },
+      { layer: {}, width: 1280 },
+    ];
+    for (const { layer, width } of cases) {
+      expect(await signaling.command('select', { layer })).toMatchObject({ type: 'response', data: {} });
+      await peer.waitForVideo((v) => v.width === width, `${width} wide frames`);
+    }
+  });
+
+  test.each([
+    { label: 'an unknown layer', data: { layer: { encodingId: '7' } } },
+    { label: 'no layer object', data: { encodingId: '1' } },
+    { label: 'no data', data: undefined },
+  ])('"select" with $label gets an error', async ({ data }) => {
+    const { signaling } = await viewer({ events: [] });
+    expect(await signaling.command('select', data)).toMatchObject({
+      type: 'error',
+      data: { reason: expect.any(String) },
+    });
+  });
+
+  test('an unknown command gets an error and the viewing carries on', async () => {
+    const { signaling, peer } = await viewer({ events: [] });
+    expect(await signaling.command('unpublish', {})).toMatchObject({ type: 'error' });
+    const seen = peer.video.frames;
+    await peer.waitForVideo((v) => v.frames > seen + 5, 'more frames');
+  });
+
+  test('events are sent only when asked for', async () => {
+    const { signaling, peer } = await viewer({ events: ['inactive'] });
+    await peer.waitForVideo((v) => v.frames > 5, 'frames');
+    expect(signaling.events()).toEqual([]);
+  });
+});
+
+describe('the admin controls', () => {
+  test('the layer count drives the "layers" event, and the choice falls back while its layer is gone', async () => {
+    const { signaling, peer } = await viewer();
+    await signaling.waitForEvent('layers');
+    await signaling.command('select', { layer: { encodingId: '1' } });
+    await peer.waitForVideo((v) => v.width === 640, '360p');
+
+    const after = signaling.received.length;
+    await admin.setLayers('harbour-cam', 1);
+    const one = await signaling.waitForEvent('layers', 5000, after);
+    expect(layerIds(one.data)).toEqual(['0']);
+    await peer.waitForVideo((v) => v.width === 320, 'the only layer left');
+    expect(await signaling.command('select', { layer: { encodingId: '2' } })).toMatchObject({
+      type: 'error',
+    });
+
+    const again = signaling.received.length;
+    await admin.setLayers('harbour-cam', 3);
+    expect(layerIds((await signaling.waitForEvent('layers', 5000, again)).data)).toEqual(['2', '1', '0']);
+    await peer.waitForVideo((v) => v.width === 640, 'the chosen layer back');
+    await expect(admin.setLayers('harbour-cam', 4)).rejects.toMatchObject({ status: 400 });
+  });
+
+  test('offline sends "inactive" and stops the picture; live sends "active" and "layers" again', async () => {
+    const { signaling, peer } = await viewer();
+    await peer.waitForVideo((v) => v.frames > 5, 'frames');
+    const before = signaling.received.length;
+    await admin.setLive('harbour-cam', false);
+    await signaling.waitForEvent('inactive', 5000, before);
+    await new Promise((r) => setTimeout(r, 500));
+    const stalled = peer.video.frames;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(peer.video.frames).toBe(stalled);
+
+    const back = signaling.received.length;
+    await admin.setLive('harbour-cam', true);
+    await signaling.waitForEvent('active', 5000, back);
+    await signaling.waitForEvent('layers', 5000, back);
+    await peer.waitForVideo((v) => v.frames > stalled + 5, 'frames again');
+  });
+
+  test('an offline stream subscribes and waits without "active" until it goes live', async () => {
+    const { signaling } = await viewer({ streamName: 'quay-cam' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(signaling.events()).toEqual([]);
+    await admin.setLive('quay-cam', true);
+    await signaling.waitForEvent('active');
+    await admin.setLive('quay-cam', false);
+    await signaling.waitForEvent('inactive');
+  });
+
+  test('dropping sockets closes them and releases their peer connections', async () => {
+    const a = await viewer({ streamName: 'deck-cam', token: await deckToken() });
+    const b = await viewer({ streamName: 'deck-cam', token: await deckToken() });
+    expect(await admin.countsOf('deck-cam')).toEqual({ sockets: 2, peerConnections: 2 });
+    expect(await admin.dropSockets('deck-cam')).toBe(2);
+    for (const { signaling } of [a, b]) expect((await signaling.waitForClose()).code).toBe(4000);
+    expect(await admin.countsOf('deck-cam')).toEqual({ sockets: 0, peerConnections: 0 });
+  });
+
+  test('a viewer that closes its socket leaves nothing behind', async () => {
+    const watching = await viewer({ streamName: 'quay-cam' });
+    expect(await admin.countsOf('quay-cam')).toEqual({ sockets: 1, peerConnections: 1 });
+    watching.close();
+    await expect.poll(() => admin.countsOf('quay-cam')).toEqual({ sockets: 0, peerConnections: 0 });
+  });
+
+  test('a refusing director answers 503 without "data", then serves again', async () => {
+    await admin.refuseDirector(30);
+    await expect(watch(sandbox.url)).rejects.toThrow(/503/);
+    await admin.refuseDirector(0);
+    await viewer();
+  });
+
+  test('a blackholed media path drives ICE to "disconnected", and it recovers afterwards', async () => {
+    const { peer } = await viewer();
+    const up = () => ['connected', 'completed'].includes(peer.iceStates.at(-1) ?? '');
+    await peer.waitUntil(up, 'ICE connected', 10_000);
+    const before = peer.iceStates.length;
+    await admin.blackhole('harbour-cam', 8);
+    await peer.waitForIceState('disconnected', 15_000, before);
+    await peer.waitUntil(up, 'ICE connected again', 15_000);
+    const seen = peer.video.frames;
+    await peer.waitForVideo((v) => v.frames > seen + 10, 'frames after the blackhole');
+  }, 40_000);
+});
+
+async function deckToken(): Promise<string> {
+  // The protected stream's subscribe token comes from the account backend's view data, as in the app.
+  const query = new URLSearchParams({
+    email: 'demo@harbrook.test',
+    password: 'harbrook-demo',
+    device_name: 'test',
+  });
+  const login = await fetch(`${sandbox.url}/api/v2/login?${query}`, { method: 'POST' });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const { data } = (await (await fetch(`${sandbox.url}/api/v2/streams`, { headers })).json()) as {
+    data: { id: number }[];
+  };
+  for (const { id } of data) {
+    const view = (await (await fetch(`${sandbox.url}/api/v2/streams/${id}/view`, { headers })).json()) as {
+      streamName: string;
+      token?: string;
+    };
+    if (view.streamName === 'deck-cam' && view.token) return view.token;
+  }
+  throw new Error('the demo user has no protected deck-cam');
+}
