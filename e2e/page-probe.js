@@ -23,7 +23,14 @@
     /** Every change of the shown media stream: { wall, id }, with the first frame of the new one. */
     sourceChanges: [],
     lastSourceId: null,
+    /** The last presented frames' wall-clock times, oldest first, at most `recentLimit`. */
+    recentFrames: [],
+    recentLimit: 3000,
     peerConnections: [],
+    /** Connection state changes of the page's peer connections: { wall, pc (its index), state }. */
+    stateLog: [],
+    /** Signaling sockets the page opened: { wall, url (without its query), closedAt }. */
+    sockets: [],
     rejections: [],
     errors: [],
     stats: { calls: 0, callMs: 0, afterMs: 0 },
@@ -40,9 +47,15 @@
       probe.stalls = 0;
       probe.longestGapMs = 0;
       probe.sourceChanges = [];
+      probe.recentFrames = [];
       probe.undecoded = 0;
       probe.stats = { calls: 0, callMs: 0, afterMs: 0 };
       if (probe.latencies) probe.latencies = [];
+    },
+
+    /** Wall-clock time of the first presented frame after `wall`, or null. */
+    firstFrameAfter(wall) {
+      return probe.recentFrames.find((at) => at > wall) ?? null;
     },
 
     /** Peer connections of the page that are not closed. */
@@ -108,8 +121,11 @@
     class WatchedPeerConnection extends NativePeerConnection {
       constructor(...args) {
         super(...args);
-        probe.peerConnections.push(this);
+        const index = probe.peerConnections.push(this) - 1;
         this.addEventListener('track', () => applyJitterTarget(this));
+        this.addEventListener('connectionstatechange', () => {
+          probe.stateLog.push({ wall: Date.now(), pc: index, state: this.connectionState });
+        });
       }
     }
     window.RTCPeerConnection = WatchedPeerConnection;
@@ -132,6 +148,22 @@
       });
     };
   }
+
+  const NativeWebSocket = window.WebSocket;
+  class WatchedWebSocket extends NativeWebSocket {
+    constructor(url, ...rest) {
+      super(url, ...rest);
+      const entry = { wall: Date.now(), url: String(url).split('?')[0], closedAt: null };
+      probe.sockets.push(entry);
+      this.addEventListener('close', () => {
+        entry.closedAt = Date.now();
+      });
+    }
+  }
+  window.WebSocket = WatchedWebSocket;
+
+  /** Sockets of the page that are not closed. */
+  probe.openSockets = () => probe.sockets.filter((s) => s.closedAt === null).length;
 
   let canvas = null;
   let context = null;
@@ -179,6 +211,8 @@
       probe.frames++;
       probe.lastFrameAt = presented;
       probe.lastFrameWall = wall;
+      probe.recentFrames.push(wall);
+      if (probe.recentFrames.length > probe.recentLimit) probe.recentFrames.shift();
       if (probe.tapAt !== null && probe.firstFrameAt === null && presented >= probe.tapAt) {
         probe.firstFrameAt = presented;
       }

@@ -19,6 +19,9 @@ export interface ProbeSnapshot {
   longestGapMs: number;
   sourceChanges: { wall: number; id: string | null }[];
   openPeerConnections: number;
+  openSockets: number;
+  stateLog: { wall: number; pc: number; state: string }[];
+  sockets: { wall: number; url: string; closedAt: number | null }[];
   rejections: string[];
   errors: string[];
   stats: { calls: number; callMs: number; afterMs: number };
@@ -49,8 +52,11 @@ export async function installProbe(context: BrowserContext, options: { decoder?:
 
 export function readProbe(page: Page): Promise<ProbeSnapshot> {
   return page.evaluate(() => {
-    const p = (window as unknown as { __probe: Record<string, unknown> & { openPeerConnections(): number } })
-      .__probe;
+    const p = (
+      window as unknown as {
+        __probe: Record<string, unknown> & { openPeerConnections(): number; openSockets(): number };
+      }
+    ).__probe;
     return {
       tapAt: p.tapAt,
       firstFrameAt: p.firstFrameAt,
@@ -61,6 +67,9 @@ export function readProbe(page: Page): Promise<ProbeSnapshot> {
       longestGapMs: p.longestGapMs,
       sourceChanges: p.sourceChanges,
       openPeerConnections: p.openPeerConnections(),
+      openSockets: p.openSockets(),
+      stateLog: p.stateLog,
+      sockets: p.sockets,
       rejections: p.rejections,
       errors: p.errors,
       stats: p.stats,
