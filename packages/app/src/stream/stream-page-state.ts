@@ -95,6 +95,8 @@ export class StreamPageState extends ScreenState {
 
   initState(): void {
     this.isLoading = true;
+    // The view may have drawn once before this runs.
+    this.redraw();
     this.#deps.afterFirstFrame(() => void this.#startUp());
   }
 

@@ -1,5 +1,13 @@
 import { IonSpinner } from '@ionic/react';
-import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '../navigation/navigator-context';
 import { useDataProvider } from '../providers/data-provider-context';
 import { usePlatform } from '../providers/platform-context';
@@ -40,7 +48,8 @@ function navHostOf(element: HTMLElement | null): HTMLElement | null {
 function usePageLifecycle(state: StreamPageState, pageRef: RefObject<HTMLDivElement | null>) {
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const started = useRef(false);
-  useEffect(() => {
+  // Before the first paint, so the box opens in its loading look.
+  useLayoutEffect(() => {
     clearTimeout(pendingDispose.current);
     if (!started.current) {
       started.current = true;
