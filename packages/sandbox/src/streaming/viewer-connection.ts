@@ -53,10 +53,8 @@ export class ViewerConnection {
     const { media, relay } = this.options;
     try {
       // Without the offer's candidates the only path we can learn is the one through the relay.
-      await this.pc.setRemoteDescription({
-        type: 'offer',
-        sdp: relay ? stripCandidates(offerSdp) : offerSdp,
-      });
+      const offer = preferVideoCodec(relay ? stripCandidates(offerSdp) : offerSdp, 'VP8');
+      await this.pc.setRemoteDescription({ type: 'offer', sdp: offer });
     } catch (cause) {
       throw new NegotiationError('the offer could not be applied', { cause });
     }
