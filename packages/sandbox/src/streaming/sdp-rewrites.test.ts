@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { findRelayTarget, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import { preferVideoCodec } from './sdp-codecs.js';
+
+const answer = [
+  'v=0',
+  'o=- 1 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0 1',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96 98 39',
+  'c=IN IP4 0.0.0.0',
+  'a=mid:0',
+  'a=rtpmap:96 VP8/90000',
+  'a=rtpmap:98 VP9/90000',
+  'a=rtpmap:39 AV1/90000',
+  'a=candidate:1 1 udp 2122265343 fd00::2 39418 typ host generation 0',
+  'a=candidate:2 1 udp 2122194687 192.0.2.2 40045 typ host generation 0',
+  'a=candidate:3 1 tcp 1518214911 127.0.0.1 9 typ host tcptype active',
+  'a=candidate:4 1 udp 2122063615 127.0.0.1 35325 typ host generation 0',
+  'a=end-of-candidates',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'a=mid:1',
+  'a=rtpmap:111 opus/48000/2',
+  '',
+].join('\r\n');
+
+describe('relay candidates', () => {
+  test('the relay target is the UDP loopback host candidate, else the first IPv4 UDP one', () => {
+    expect(findRelayTarget(answer)).toEqual({ address: '127.0.0.1', port: 35325 });
+    expect(findRelayTarget(answer.replace(/a=candidate:4 .*\r\n/, ''))).toEqual({
+      address: '192.0.2.2',
+      port: 40045,
+    });
+    expect(findRelayTarget(stripCandidates(answer))).toBeNull();
+  });
+
+  test('the answer names only the relay, once in every media section', () => {
+    const rewritten = rewriteCandidates(answer, { address: '127.0.0.1', port: 5000 });
+    const candidates = rewritten.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
+    expect(candidates).toEqual([
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host generation 0',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host generation 0',
+    ]);
+    expect(rewritten.indexOf('a=candidate')).toBeGreaterThan(rewritten.indexOf('m=video'));
+    expect(rewritten.lastIndexOf('a=candidate')).toBeGreaterThan(rewritten.indexOf('m=audio'));
+    expect(rewritten.endsWith('\r\n')).toBe(true);
+  });
+
+  test('stripping leaves everything but the candidates', () => {
+    const stripped = stripCandidates(answer);
+    expect(stripped).not.toContain('a=candidate');
+    expect(stripped.split('\r\n').length).toBe(answer.split('\r\n').length - 4);
+  });
+});
+
+describe('codec preference', () => {
+  test.each([
+    { label: 'VP8 already first', sdp: answer, line: 'm=video 9 UDP/TLS/RTP/SAVPF 96 98 39' },
+    {
+      label: 'AV1 first',
+      sdp: answer.replace('96 98 39', '39 98 96'),
+      line: 'm=video 9 UDP/TLS/RTP/SAVPF 96 39 98',
+    },
+    {
+      label: 'no VP8 offered',
+      sdp: answer.replace('96 98 39', '98 39').replace('a=rtpmap:96 VP8/90000\r\n', ''),
+      line: 'm=video 9 UDP/TLS/RTP/SAVPF 98 39',
+    },
+  ])('moves VP8 to the front of the video formats: $label', ({ sdp, line }) => {
+    const rewritten = preferVideoCodec(sdp, 'VP8');
+    expect(rewritten.split('\r\n').find((l) => l.startsWith('m=video'))).toBe(line);
+    expect(rewritten).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 111');
+  });
+});
