@@ -177,6 +177,34 @@ describe('View', () => {
     });
   });
 
+  describe('logging', () => {
+    const levels = ['debug', 'info', 'warn', 'error'] as const;
+
+    it.each([
+      { mode: 'release' as const, expectLines: false },
+      { mode: 'dev' as const, expectLines: true },
+    ])(
+      'a $mode build writes lines only in development, never the token or ICE password',
+      async ({ mode, expectLines }) => {
+        const spies = levels.map((level) => vi.spyOn(console, level).mockImplementation(() => {}));
+        try {
+          setLogMode(mode);
+          const { view } = setup();
+          await view.connect({ events: ['active'] });
+          await view.select({ encodingId: '1' });
+          view.reconnectStopped = true;
+          view.stop();
+          const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+          expect(written.length > 2).toBe(expectLines);
+          expect(written).not.toContain('JWT');
+          expect(written).not.toContain('SECRETPWD');
+        } finally {
+          for (const spy of spies) spy.mockRestore();
+        }
+      },
+    );
+  });
+
   describe('select', () => {
     it('sends nothing before the first successful attempt', async () => {
       const { view } = setup();
