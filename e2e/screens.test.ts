@@ -1,13 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  type DeviceName,
-  launchBrowser,
-  newDeviceContext,
-  type Orientation,
-  screenshot,
-  screenshotDir,
-} from './browser.js';
+import { type DeviceName, launchBrowser, newDeviceContext, type Orientation, screenshot } from './browser.js';
 
 const appUrl = inject('appUrl');
 const sandboxUrl = inject('sandboxUrl');
@@ -278,7 +271,6 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       ...screen,
     });
     await expect.poll(() => page.getByRole('banner').count(), { timeout: waitMs }).toBe(0);
-    await page.screenshot({ path: `${screenshotDir}/${device}-portrait-login-keyboard.png` });
     await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, ...metrics, ...screen });
     await emailField(page).blur();
     await expect.poll(() => page.getByRole('banner').count(), { timeout: waitMs }).toBe(1);

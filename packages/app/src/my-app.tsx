@@ -1,4 +1,5 @@
 import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
 import { LandingPage } from './landing/landing-page';
 import { AppNav } from './navigation/app-nav';
 import type { AppPlatform } from './providers/app-platform';
@@ -9,6 +10,9 @@ export const appTitle = 'Harbrook Livestream';
 
 /** The app root: one stream list holder for the whole run, and the splash as the first page. */
 export function MyApp({ platform }: { platform: AppPlatform }) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
   return (
     <PlatformScope platform={platform}>
       <DataProviderScope>
