@@ -35,6 +35,8 @@ export interface StreamRenderer {
   /** The browser refused to start sound, so the picture plays muted until a tap allows it. */
   readonly soundBlocked: boolean;
   resumeSound(): void;
+  /** Keeps the picture of the moment on screen while the connection behind it is closed. */
+  holdFrame(): void;
   /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */
   onSoundBlockedChange(listener: () => void): () => void;
 }

@@ -86,6 +86,7 @@ class FakeView implements StreamView {
 }
 
 class FakeRenderer implements StreamRenderer {
+  constructor(readonly log: string[]) {}
   initializations = 0;
   disposals = 0;
   srcObject: { getAudioTracks(): AudioTrackLike[] } | null = null;
@@ -100,6 +101,10 @@ class FakeRenderer implements StreamRenderer {
 
   dispose(): void {
     this.disposals++;
+  }
+
+  holdFrame(): void {
+    this.log.push('holdFrame');
   }
 
   resumeSound(): void {
@@ -132,7 +137,7 @@ type ResponseOption = ViewDataResponse | null | (() => Promise<ViewDataResponse 
 function setup(options: { response?: ResponseOption } = {}) {
   const log: string[] = [];
   const views: FakeView[] = [];
-  const renderer = new FakeRenderer();
+  const renderer = new FakeRenderer(log);
   const warnings: string[] = [];
   let nextView: ((view: FakeView) => void) | null = null;
   const response = 'response' in options ? options.response : { statusCode: 200, data: viewData };
@@ -470,7 +475,7 @@ describe('pause and play', () => {
     const t = await playing();
     await t.state._handlePause();
     expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
-    expect(t.log.slice(-2)).toEqual(['allowSleep', 'view.stop']);
+    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame', 'view.stop']);
     expect(t.state.boxState).toBe('paused');
   });
 

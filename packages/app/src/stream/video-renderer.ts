@@ -14,6 +14,8 @@ export class VideoRenderer implements StreamRenderer {
   readonly #warn: (message: string, value?: unknown) => void;
   readonly #listeners = new Set<() => void>();
   #video: HTMLVideoElement | null = null;
+  /** The last picture, drawn over the element after a pause closed the stream behind it. */
+  #still: HTMLCanvasElement | null = null;
   #source: MediaStream | null = null;
   #soundBlocked = false;
   #disposed = false;
@@ -49,6 +51,7 @@ export class VideoRenderer implements StreamRenderer {
       this.#video = video;
     }
     this.srcObject = null;
+    this.#dropStill();
   }
 
   get srcObject(): MediaStream | null {
@@ -60,6 +63,7 @@ export class VideoRenderer implements StreamRenderer {
     this.#source = stream;
     const video = this.#video;
     if (!video) return;
+    if (stream) this.#dropStill();
     if (video.srcObject !== stream) video.srcObject = stream;
     if (stream) this.#play(video);
   }
@@ -73,6 +77,7 @@ export class VideoRenderer implements StreamRenderer {
     const video = this.#video;
     if (!video || this.#disposed) return;
     if (video.parentElement !== container) container.appendChild(video);
+    if (this.#still && this.#still.parentElement !== container) container.appendChild(this.#still);
     if (this.#source && video.paused) this.#play(video);
   }
 
@@ -83,6 +88,24 @@ export class VideoRenderer implements StreamRenderer {
     video.muted = false;
     this.#setSoundBlocked(false);
     video.play().catch((error: unknown) => this.#onPlayRefused(video, error));
+  }
+
+  holdFrame(): void {
+    const video = this.#video;
+    if (!video || this.#disposed || !video.videoWidth || typeof document === 'undefined') return;
+    const still = document.createElement('canvas');
+    still.width = video.videoWidth;
+    still.height = video.videoHeight;
+    still.className = 'stream-video stream-video--still';
+    still.getContext('2d')?.drawImage(video, 0, 0, still.width, still.height);
+    this.#dropStill();
+    this.#still = still;
+    video.after(still);
+  }
+
+  #dropStill(): void {
+    this.#still?.remove();
+    this.#still = null;
   }
 
   onSoundBlockedChange(listener: () => void): () => void {
@@ -97,6 +120,7 @@ export class VideoRenderer implements StreamRenderer {
     const video = this.#video;
     this.#video = null;
     this.#listeners.clear();
+    this.#dropStill();
     if (!video) return;
     video.pause();
     video.srcObject = null;
