@@ -226,6 +226,19 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 });
 
 describe('on a phone', () => {
+  test('a protected stream plays with the subscribe token from its view data', async () => {
+    const { page, close } = await open('phone');
+    try {
+      await tapViewNow(page, 'Deck Cam');
+      await waitForBoxState(page, 'playing');
+      await waitForMoreFrames(page, 5);
+      await backToMenu(page);
+      await expectNothingOpen(page, 'deck-cam');
+    } finally {
+      await close();
+    }
+  });
+
   test('a refused director shows a message instead of a spinner, and "try again" plays', async () => {
     const { page, close } = await open('phone');
     try {
