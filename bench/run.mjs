@@ -21,7 +21,8 @@ if (files.length === 0) {
 const failed = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const args = name.endsWith('.ts') ? ['--import', 'tsx', join(here, name)] : [join(here, name)];
+  // tsx for both kinds: .mjs benchmarks may import the app's TypeScript helpers.
+  const args = ['--import', 'tsx', join(here, name)];
   const result = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: join(here, '..') });
   if (result.status !== 0) failed.push(`${name} (${result.signal ?? `exit ${result.status}`})`);
 }
