@@ -1,0 +1,311 @@
+// The fault table: each row breaks one thing under a playing stream screen in Chromium, checks what the
+// user sees, and ends with the same checks: video again where it belongs, at most one peer connection and
+// one signaling socket at the sandbox, nothing left open after leaving, no unhandled rejection.
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { backToMenu, liveStream, signIn, tapViewNow, viewNowButton, waitForBoxState } from './app-driver.js';
+import { launchBrowser, newDeviceContext } from './browser.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from './stream-probe.js';
+
+const appUrl = inject('appUrl');
+const sandboxUrl = inject('sandboxUrl');
+const admin = sandboxAdmin(sandboxUrl, inject('sandboxAdminToken'));
+const { streamName } = liveStream;
+
+/** The viewer's delays between failed reconnection attempts, in ms. */
+const retryDelays = [2000, 4000, 8000, 16000];
+/** What an attempt itself may add to the delay before it (a loaded CI machine included). */
+const attemptSlackMs = 1500;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Stage {
+  page: Page;
+  /** Director lookups of the page: when they were answered and how. */
+  lookups: { at: number; status: number }[];
+  pageErrors: string[];
+  /** Resolves at the next director lookup answered with that status. */
+  nextLookup(status: number, timeoutMs?: number): Promise<void>;
+}
+
+let browser: Browser;
+let closeContext: (() => Promise<void>) | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await closeContext?.();
+  closeContext = undefined;
+  // Whatever a row broke is mended for the next one, even when it failed halfway.
+  await admin.refuseDirector(0);
+  await admin.blackhole(streamName, 0);
+  await admin.setLive(streamName, true);
+});
+
+/** A signed-in phone on the stream screen with the live stream playing. */
+async function playing(): Promise<Stage> {
+  const context = await newDeviceContext(browser, 'phone');
+  closeContext = () => context.close();
+  await installProbe(context);
+  const page = await context.newPage();
+  const stage: Stage = {
+    page,
+    lookups: [],
+    pageErrors: [],
+    nextLookup: (status, timeoutMs = 30_000) =>
+      page
+        .waitForResponse((r) => isLookup(r) && r.status() === status, { timeout: timeoutMs })
+        .then(() => undefined),
+  };
+  page.on('response', (response) => {
+    if (isLookup(response)) stage.lookups.push({ at: Date.now(), status: response.status() });
+  });
+  page.on('pageerror', (error) => stage.pageErrors.push(error.message));
+  await signIn(page, appUrl);
+  await tapViewNow(page);
+  await waitForBoxState(page, 'playing');
+  await waitForFirstFrame(page);
+  await waitForMoreFrames(page, 5);
+  return stage;
+}
+
+function isLookup(response: Response): boolean {
+  return response.url().endsWith('/api/director/subscribe') && response.request().method() === 'POST';
+}
+
+const sourceCount = async (page: Page) => (await readProbe(page)).sourceChanges.filter((c) => c.id).length;
+
+/** Refuses the director, drops the sockets and waits for the first refused lookup: a retry now waits. */
+async function reconnectionWaiting(stage: Stage): Promise<void> {
+  await admin.refuseDirector(120);
+  const refused = stage.nextLookup(503);
+  await admin.dropSockets(streamName);
+  await refused;
+}
+
+async function expectPlayingAgain(page: Page, timeoutMs = 30_000) {
+  await waitForBoxState(page, 'playing', timeoutMs);
+  await waitForMoreFrames(page, 10, timeoutMs);
+}
+
+async function expectAtMostOneConnection(page: Page) {
+  // A replaced connection may take a moment to be released at the service.
+  await expect
+    .poll(
+      async () => {
+        const counts = await admin.countsOf(streamName);
+        return counts.sockets <= 1 && counts.peerConnections <= 1;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const probe = await readProbe(page);
+  expect(probe.openPeerConnections).toBeLessThanOrEqual(1);
+  expect(probe.openSockets).toBeLessThanOrEqual(1);
+}
+
+async function expectNothingOpen(page: Page) {
+  await expect
+    .poll(() => admin.countsOf(streamName), { timeout: 15_000 })
+    .toEqual({
+      sockets: 0,
+      peerConnections: 0,
+    });
+  await expect
+    .poll(
+      async () => {
+        const probe = await readProbe(page);
+        return { peerConnections: probe.openPeerConnections, sockets: probe.openSockets };
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual({ peerConnections: 0, sockets: 0 });
+}
+
+/** Where the row leaves the user: on a playing stream screen, or off it (list or login screen). */
+type End = 'playing' | 'off the stream screen';
+
+interface FaultRow {
+  fault: string;
+  sees: string;
+  end: End;
+  timeoutMs?: number;
+  run(stage: Stage): Promise<void>;
+}
+
+const rows: FaultRow[] = [
+  {
+    fault: 'the signaling sockets are dropped',
+    sees: 'the picture stalls for a few seconds and comes back by itself on a new connection',
+    end: 'playing',
+    async run({ page }) {
+      const sources = await sourceCount(page);
+      expect(await admin.dropSockets(streamName)).toBe(1);
+      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the director refuses for 20 s after the first refused attempt',
+    sees: 'the last picture stays, no failure message; retries after 2, 4, 8 and 16 s; then video again',
+    end: 'playing',
+    timeoutMs: 120_000,
+    async run(stage) {
+      const { page } = stage;
+      await admin.refuseDirector(120);
+      const refused = stage.nextLookup(503, 40_000);
+      await admin.dropSockets(streamName);
+      await refused;
+      // Twenty seconds from the first refusal: attempts at 0, 2, 6 and 14 s fail, the one at 30 s passes.
+      await admin.refuseDirector(20);
+      const firstRefusal = stage.lookups.length - 1;
+      await stage.nextLookup(200, 60_000);
+      const chain = stage.lookups.slice(firstRefusal);
+      expect(chain.map((l) => l.status)).toEqual([503, 503, 503, 503, 200]);
+      const gaps = chain.slice(1).map((l, i) => l.at - chain[i]!.at);
+      gaps.forEach((gap, i) => {
+        expect(gap).toBeGreaterThanOrEqual(retryDelays[i]! - 100);
+        expect(gap).toBeLessThan(retryDelays[i]! + attemptSlackMs);
+      });
+      expect(await page.locator('.stream-box__failure').count()).toBe(0);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the media is blackholed for 1 s',
+    sees: 'a short freeze at most; the same connection goes on, no reconnection',
+    end: 'playing',
+    async run(stage) {
+      const { page } = stage;
+      const before = await readProbe(page);
+      const lookups = stage.lookups.length;
+      await admin.blackhole(streamName, 1);
+      // Past the blackhole, a "disconnected" state it may cause, and that state's 1.5 s grace.
+      await sleep(6000);
+      await expectPlayingAgain(page);
+      const after = await readProbe(page);
+      expect(stage.lookups.length).toBe(lookups);
+      expect(after.sourceChanges.length).toBe(before.sourceChanges.length);
+      expect(after.sockets.length).toBe(before.sockets.length);
+    },
+  },
+  {
+    fault: 'the media is blackholed for 10 s',
+    sees: 'the picture freezes, the viewer reconnects by itself, and video comes back after the blackhole',
+    end: 'playing',
+    timeoutMs: 90_000,
+    async run(stage) {
+      const { page } = stage;
+      const lookups = stage.lookups.length;
+      const sources = await sourceCount(page);
+      const startedAt = Date.now();
+      await admin.blackhole(streamName, 10);
+      await expect.poll(() => stage.lookups.length, { timeout: 30_000 }).toBeGreaterThan(lookups);
+      await expect.poll(() => sourceCount(page), { timeout: 60_000 }).toBeGreaterThan(sources);
+      await expectPlayingAgain(page, 60_000);
+      expect((await readProbe(page)).lastFrameWall).toBeGreaterThan(startedAt + 10_000);
+    },
+  },
+  {
+    fault: 'the stream goes offline, then online',
+    sees: 'the placeholder image while offline; video again once online',
+    end: 'playing',
+    async run({ page }) {
+      await admin.setLive(streamName, false);
+      await waitForBoxState(page, 'waiting');
+      await expect.poll(() => page.locator('.stream-box__image').isVisible()).toBe(true);
+      await admin.setLive(streamName, true);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the account backend is down during a refresh of the list',
+    sees: 'the spinner ends and the list stays as it was, with no message',
+    end: 'off the stream screen',
+    async run({ page }) {
+      await backToMenu(page);
+      await page.route(`${sandboxUrl}/api/v2/**`, (route) => route.abort('connectionrefused'));
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/v2/streams'));
+      await page.getByRole('button', { name: 'refresh', exact: true }).click();
+      await failed;
+      await viewNowButton(page).waitFor({ state: 'visible', timeout: 10_000 });
+      await expect.poll(() => page.locator('.list-panel__loading').count()).toBe(0);
+      await page.unroute(`${sandboxUrl}/api/v2/**`);
+    },
+  },
+  {
+    fault: 'the account backend is down during log-out from the stream screen',
+    sees: 'the login screen, as if the backend had answered',
+    end: 'off the stream screen',
+    async run({ page }) {
+      await page.route(`${sandboxUrl}/api/v2/**`, (route) => route.abort('connectionrefused'));
+      const loggingOut = page.waitForRequest((r) => r.url().endsWith('/api/v2/logout'));
+      await page.getByRole('button', { name: 'log-out', exact: true }).click();
+      await loggingOut;
+      await page.locator('input[name="email"]').filter({ visible: true }).waitFor({ timeout: 10_000 });
+      await page.unroute(`${sandboxUrl}/api/v2/**`);
+    },
+  },
+  {
+    fault: 'pause while a reconnection is waiting, then play',
+    sees: 'paused, with no further attempts; play brings video back on one new connection',
+    end: 'playing',
+    timeoutMs: 90_000,
+    async run(stage) {
+      const { page } = stage;
+      await reconnectionWaiting(stage);
+      await page.getByRole('button', { name: 'pause', exact: true }).click();
+      await waitForBoxState(page, 'paused');
+      const lookups = stage.lookups.length;
+      // Past the waiting 2 s retry and the one after it.
+      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      expect(stage.lookups.length).toBe(lookups);
+      await expect.poll(() => admin.countsOf(streamName)).toEqual({ sockets: 0, peerConnections: 0 });
+      await admin.refuseDirector(0);
+      await page.getByRole('button', { name: 'play', exact: true }).click();
+      await expectPlayingAgain(page);
+      await sleep(retryDelays[0]!);
+      expect(stage.lookups.slice(lookups).map((l) => l.status)).toEqual([200]);
+    },
+  },
+  {
+    fault: 'leaving the screen while a reconnection is waiting',
+    sees: 'the list at once; the waiting retry never runs',
+    end: 'off the stream screen',
+    timeoutMs: 90_000,
+    async run(stage) {
+      const { page } = stage;
+      await reconnectionWaiting(stage);
+      await backToMenu(page);
+      const lookups = stage.lookups.length;
+      await admin.refuseDirector(0);
+      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      expect(stage.lookups.length).toBe(lookups);
+    },
+  },
+];
+
+for (const row of rows) {
+  test(
+    `${row.fault}: ${row.sees}`,
+    async () => {
+      const stage = await playing();
+      const { page } = stage;
+      await row.run(stage);
+      if (row.end === 'playing') {
+        await expectAtMostOneConnection(page);
+        await backToMenu(page);
+      }
+      await expectNothingOpen(page);
+      const probe = await readProbe(page);
+      expect(probe.rejections).toEqual([]);
+      expect(stage.pageErrors).toEqual([]);
+    },
+    row.timeoutMs ?? 60_000,
+  );
+}
