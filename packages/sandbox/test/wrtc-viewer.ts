@@ -208,7 +208,8 @@ export class ReceivingPeer {
   private readonly changed = new Set<() => void>();
   keepLuma = true;
 
-  constructor() {
+  /** Without sinks nothing is copied into JavaScript; `framesDecoded()` then counts frames from the statistics. */
+  constructor(private readonly withSinks = true) {
     this.pc = new clientEngine.RTCPeerConnection({ iceServers: [] });
     this.pc.addTransceiver('video', { direction: 'recvonly' });
     this.pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -218,6 +219,7 @@ export class ReceivingPeer {
     };
     this.pc.ontrack = ({ track, streams }) => {
       this.trackStreams = streams.length;
+      if (!this.withSinks) return;
       if (track.kind === 'video') {
         const sink = new clientEngine.nonstandard.RTCVideoSink(track);
         sink.onframe = ({ frame }) => {
@@ -247,6 +249,19 @@ export class ReceivingPeer {
     const sdp = offer.sdp.replace(/(a=fmtp:\d+ .*useinbandfec=1)/, '$1;stereo=1');
     await this.pc.setLocalDescription({ type: 'offer', sdp });
     return sdp;
+  }
+
+  /** Frames decoded and the last frame size, from the engine's statistics. */
+  async decodedVideo(): Promise<{ framesDecoded: number; frameWidth: number }> {
+    for (const report of (await this.pc.getStats()).values()) {
+      if (report.type === 'inbound-rtp' && report.kind === 'video') {
+        return {
+          framesDecoded: Number(report.framesDecoded ?? 0),
+          frameWidth: Number(report.frameWidth ?? 0),
+        };
+      }
+    }
+    return { framesDecoded: 0, frameWidth: 0 };
   }
 
   accept(answer: string): Promise<void> {
@@ -294,6 +309,8 @@ export interface WatchOptions {
   streamName?: string;
   token?: string;
   events?: string[];
+  /** Attach sinks that copy every frame into JavaScript (default true). */
+  sinks?: boolean;
 }
 
 export interface Watching {
@@ -314,7 +331,7 @@ export async function watch(baseUrl: string, options: WatchOptions = {}): Promis
   const data = director.body.data;
   if (!data) throw new Error(`director refused: ${director.status} ${JSON.stringify(director.body)}`);
   const signaling = SignalingClient.open(`${data.urls[0]}?token=${data.jwt}`);
-  const peer = new ReceivingPeer();
+  const peer = new ReceivingPeer(options.sinks ?? true);
   const close = () => {
     signaling.close();
     peer.close();
