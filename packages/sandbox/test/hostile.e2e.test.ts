@@ -293,6 +293,20 @@ describe('the sandbox under hostile requests', () => {
   });
 });
 
+test('a forged Host header does not reach the reset mail', async () => {
+  const answer = await send(
+    'POST',
+    `/api/v2/forgot-password?${form({ email: second.email })}`,
+    { host: 'evil.example', 'content-type': 'application/json' },
+    undefined,
+    hostileAddress,
+  );
+  expect(answer.status).toBe(200);
+  const outbox = JSON.parse((await send('GET', '/outbox')).text) as { data: { body: string }[] };
+  expect(outbox.data.length).toBeGreaterThan(0);
+  expect(outbox.data.filter((mail) => mail.body.includes('evil.example'))).toEqual([]);
+});
+
 describe('security headers', () => {
   test.each([
     { label: 'a JSON answer', path: '/api/v2/streams', corp: 'same-origin' },

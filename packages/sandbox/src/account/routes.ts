@@ -119,7 +119,8 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
     if (!user) return fail(reply, 404, "We can't find a user with that email address.");
     const token = newSecretToken();
     const now = Date.now();
-    const link = `${requestOrigin(request, ctx.origin)}/reset-password?token=${token}&email=${encodeURIComponent(user.email)}`;
+    // Never from the request's Host: whoever asks could otherwise send the victim's reset token to a host of theirs.
+    const link = `${ctx.origin}/reset-password?token=${token}&email=${encodeURIComponent(user.email)}`;
     db.transaction(() => {
       db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
       db.prepare(
