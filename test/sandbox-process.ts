@@ -23,11 +23,19 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
   const adminToken = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'packages/sandbox/src/cli.ts'), 'serve', '--port', '0'],
+    [
+      '--import',
+      'tsx',
+      join(repoRoot, 'packages/sandbox/src/cli.ts'),
+      'serve',
+      '--port',
+      '0',
+      '--exit-with-stdin',
+    ],
     {
       cwd: repoRoot,
       env: { ...process.env, SANDBOX_DATA_DIR: dataDir, SANDBOX_ADMIN_TOKEN: adminToken, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   let output = '';

@@ -25,11 +25,22 @@ if (command === 'serve') {
     console.log(`Remote log sink: ${sandbox.url}/logs (GET lists the lines, from this machine only)`);
     console.log(`Outbox of reset mails: ${sandbox.url}/outbox (from this machine only)`);
   }
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // A native close can hang under load; never outlive the stop by more than a few seconds.
+    setTimeout(() => process.exit(0), 3000).unref();
     sandbox.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (args.includes('--exit-with-stdin')) {
+    // A harness that dies without stopping us (killed, crashed) closes our stdin: leave with it.
+    process.stdin.on('end', stop);
+    process.stdin.on('error', stop);
+    process.stdin.resume();
+  }
 } else {
   process.exitCode = await runAdminCommand(command, args);
 }
