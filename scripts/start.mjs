@@ -26,12 +26,28 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-run('sandbox', 'npm', ['run', '--silent', 'sandbox'], (line) => line.startsWith('{"listening"'));
+// The banner waits for both: the app's address and the sandbox's demo sign-in.
+const banner = { appUrl: '', signIn: '' };
+function showBanner() {
+  if (!banner.appUrl || !banner.signIn) return;
+  console.log(`\n  Harbrook Livestream is running at ${banner.appUrl}`);
+  console.log(`  ${banner.signIn}`);
+  console.log('  Open it in a phone-sized window. Ctrl+C stops both the app and the sandbox.\n');
+}
+
+run('sandbox', 'npm', ['run', '--silent', 'sandbox'], (line) => {
+  if (line.startsWith('{"listening"')) return true;
+  if (line.startsWith('Demo sign-in:')) {
+    banner.signIn = line;
+    showBanner();
+  }
+  return false;
+});
 run('app', 'npm', ['run', '--silent', '-w', '@harbrook/app', 'dev'], (line) => {
   const match = line.match(/Local:\s+(\S+)/);
   if (match) {
-    console.log(`\n  Harbrook Livestream is running at ${match[1]}`);
-    console.log(`  (open it in a phone-sized window; the sign-in is printed by the sandbox above)\n`);
+    banner.appUrl = match[1];
+    showBanner();
     return true;
   }
   return false;
