@@ -6,6 +6,7 @@ import type { AppPlatform } from '../providers/app-platform';
 import type { DataProvider } from '../providers/data-provider';
 import { locator } from '../service-locator';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
+import { forgetUser } from './forget-user';
 import type { StreamPageDeps } from './stream-page-deps';
 import type { VideoRenderer } from './video-renderer';
 
@@ -24,6 +25,7 @@ export function liveStreamDeps(
       }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
+    forgetUser: () => forgetUser(platform),
     clearStreams: () => {
       dataProvider.streams = null;
     },

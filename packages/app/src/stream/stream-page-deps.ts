@@ -52,6 +52,8 @@ export interface StreamPageDeps {
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
   getSubscriber(options: SubscriberOptions): Promise<unknown>;
   logOut(): Promise<unknown>;
+  /** Sets "remember_me" to false and deletes every secure storage entry, whatever the backend says. */
+  forgetUser(): Promise<void>;
   /** Empties the shared stream list without telling its listeners. */
   clearStreams(): void;
   backToMenu(): void;

@@ -153,6 +153,9 @@ function setup(options: { response?: ResponseOption } = {}) {
     }),
     getSubscriber: vi.fn(async (_options: SubscriberOptions) => ({ jwt: 'j', urls: ['ws://x'] })),
     logOut: vi.fn(async () => {}),
+    forgetUser: vi.fn(async () => {
+      log.push('forgetUser');
+    }),
     clearStreams: vi.fn(() => log.push('clearStreams')),
     backToMenu: vi.fn(() => log.push('backToMenu')),
     toLogin: vi.fn(() => log.push('toLogin')),
@@ -775,15 +778,39 @@ describe('navigation', () => {
     expect(t.log).toEqual(['backToMenu']);
   });
 
-  test('"log-out" clears the list, signs out without waiting and opens the login screen', async () => {
+  test('"log-out" clears the list, signs out without waiting, forgets the user, then opens the login screen', async () => {
     const t = setup();
     const signOut = deferred();
+    const forgotten = deferred();
     t.deps.logOut.mockImplementation(() => signOut.promise);
-    t.state.logOut();
-    expect(t.log).toEqual(['clearStreams', 'toLogin']);
+    t.deps.forgetUser.mockImplementation(async () => {
+      t.log.push('forgetUser');
+      await forgotten.promise;
+    });
+    const done = t.state.logOut();
     expect(t.deps.logOut).toHaveBeenCalledTimes(1);
+    // The login screen must not open before the remembered sign-in is gone.
+    expect(t.log).toEqual(['clearStreams', 'forgetUser']);
+    forgotten.resolve();
+    await done;
+    expect(t.log).toEqual(['clearStreams', 'forgetUser', 'toLogin']);
     signOut.reject(new Error('offline'));
     await settle();
     expect(t.warnings).toEqual(['the sign-out request failed']);
+  });
+
+  test('"log-out" opens the login screen even when the stores cannot be cleared', async () => {
+    const t = setup();
+    t.deps.forgetUser.mockRejectedValue(new Error('store locked'));
+    await t.state.logOut();
+    expect(t.log).toEqual(['clearStreams', 'toLogin']);
+    expect(t.warnings).toEqual(['the remembered sign-in could not be cleared']);
+  });
+
+  test('a second "log-out" press while the first runs does nothing', async () => {
+    const t = setup();
+    await Promise.all([t.state.logOut(), t.state.logOut()]);
+    expect(t.deps.logOut).toHaveBeenCalledTimes(1);
+    expect(t.log).toEqual(['clearStreams', 'forgetUser', 'toLogin']);
   });
 });

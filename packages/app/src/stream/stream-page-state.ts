@@ -58,6 +58,7 @@ export class StreamPageState extends ScreenState {
   #runningSequences = 0;
   #left = false;
   #disposed = false;
+  #loggingOut = false;
 
   constructor(
     readonly streamId: bigint,
@@ -327,10 +328,23 @@ export class StreamPageState extends ScreenState {
     this.#deps.backToMenu();
   };
 
-  logOut = (): void => {
+  /**
+   * The login screen checks the remembered sign-in as soon as it is drawn, while the sign-out request
+   * may still be on its way: the device forgets the user first, or the new screen would sign in again.
+   */
+  logOut = async (): Promise<void> => {
+    if (this.#loggingOut) return;
+    this.#loggingOut = true;
     this.#deps.clearStreams();
+    // Started first: the store serves the sign-out's token read before the clearing below.
     this.#deps.logOut().catch((error) => this.#deps.warn('the sign-out request failed', error));
-    this.#deps.toLogin();
+    try {
+      await this.#deps.forgetUser();
+    } catch (error) {
+      this.#deps.warn('the remembered sign-in could not be cleared', error);
+    } finally {
+      this.#deps.toLogin();
+    }
   };
 
   deactivate(): void {

@@ -228,7 +228,7 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
         text="log-out"
         backgroundColor={AppColors.grey}
         textColor={AppColors.white}
-        onPressed={state.logOut}
+        onPressed={() => void state.logOut()}
         small
       />
     </div>

@@ -1,0 +1,126 @@
+// Log-out from the stream screen followed by the login screen's start-up check, with the real
+// sign-out client and stores: the new login screen must not sign the user in again by itself.
+import { describe, expect, test, vi } from 'vitest';
+import { AuthService } from '../api_services/auth-service';
+import { LoginState } from '../login/login-state';
+import { ApiResponse } from '../models/api-response';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage';
+import { DataProvider } from '../providers/data-provider';
+import { deferred, FakeNavigator, FakeRemoteLog } from '../utils/screen-fakes';
+import { forgetUser } from './forget-user';
+import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
+import { StreamPageState } from './stream-page-state';
+
+const renderer: StreamRenderer = {
+  initialize: async () => {},
+  dispose: () => {},
+  srcObject: null,
+  soundBlocked: false,
+  resumeSound: () => {},
+  holdFrame: () => {},
+  onSoundBlockedChange: () => () => {},
+};
+
+type SignOutAnswer = 'ok' | 'refused' | 'unreachable';
+
+function setup() {
+  const backend = new MemorySecureStoreBackend();
+  for (const [key, value] of Object.entries({
+    token: 'old-token',
+    email: 'demo@harbrook.test',
+    password: 'pw',
+  })) {
+    backend.entries.set(key, value);
+  }
+  const secureStore = new SerialSecureStore(backend);
+  const preferences = new MemoryPreferenceStore();
+  preferences.values.set('remember_me', true);
+  const remoteLog = new FakeRemoteLog();
+  const signOut = deferred<SignOutAnswer>();
+  const sentTokens: (string | null)[] = [];
+  const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+    sentTokens.push(new Headers(init?.headers).get('authorization'));
+    const answer = await signOut.promise;
+    if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+    return new Response(null, { status: answer === 'ok' ? 200 : 500 });
+  });
+  const auth = new AuthService('https://accounts.test', {
+    secureStore,
+    preferences,
+    remoteLog,
+    deviceInfo: { read: async () => ({ model: 'test', operatingSystem: 'web', osVersion: '1' }) },
+    fetch,
+  });
+  const logIn = vi.fn(async () => new ApiResponse(200, { token: 'new-token' }));
+  let login: LoginState | null = null;
+  let loginChecked: Promise<void> = Promise.resolve();
+
+  const deps = {
+    getViewNowContent: async () => null,
+    createView: () => {
+      throw new Error('not used');
+    },
+    getSubscriber: async () => ({}),
+    logOut: () => auth.logOut(),
+    forgetUser: () => forgetUser({ preferences, secureStore }),
+    clearStreams: () => {},
+    backToMenu: () => {},
+    // The new login screen runs its check as soon as it is drawn.
+    toLogin: () => {
+      login = new LoginState({
+        authService: { logIn },
+        userService: { getUserStreams: async () => null },
+        dataProvider: () => new DataProvider(),
+        secureStorage: secureStore,
+        preferences,
+        remoteLog,
+        isEmail: () => true,
+        navigator: new FakeNavigator(),
+        closeKeyboard: () => {},
+        isTablet: () => false,
+      });
+      loginChecked = login._loadUserIfRemembered();
+    },
+    keepAwake: async () => {},
+    allowSleep: async () => {},
+    setDeviceOrientation: () => {},
+    afterFirstFrame: () => {},
+    warn: () => {},
+  } satisfies StreamPageDeps;
+  const stream = new StreamPageState(1n, 'Harbour', renderer, deps);
+  return {
+    stream,
+    backend,
+    preferences,
+    remoteLog,
+    signOut,
+    sentTokens,
+    logIn,
+    login: () => login,
+    loginChecked: () => loginChecked,
+  };
+}
+
+describe('log-out from the stream screen, then the new login screen', () => {
+  test.each<{ answer: SignOutAnswer }>([{ answer: 'ok' }, { answer: 'refused' }, { answer: 'unreachable' }])(
+    'sign-out answered $answer after the login screen opened: no automatic sign-in',
+    async ({ answer }) => {
+      const t = setup();
+      await t.stream.logOut();
+      // The sign-out request is still on its way while the login screen checks.
+      await t.loginChecked();
+      expect(t.login()?.rememberMe).toBe(false);
+      expect(t.logIn).not.toHaveBeenCalled();
+      expect(t.remoteLog.lines).toEqual([]);
+
+      t.signOut.resolve(answer);
+      await vi.waitFor(() => expect(t.sentTokens).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The request still carried the token: its read came before the clearing.
+      expect(t.sentTokens).toEqual(['Bearer old-token']);
+      expect([...t.backend.entries.keys()]).toEqual([]);
+      expect(t.preferences.values.get('remember_me')).toBe(false);
+    },
+  );
+});
