@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
 import { SIGNALING_PATH } from './director-route.js';
 import {
@@ -11,8 +12,22 @@ import {
 import { SignalingTokenError, type SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
 
-/** Frames above this close the socket (the socket library answers with 1009). */
+/** Frames above this close the socket with 1009. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** How long a socket closed for a protocol fault gets to finish the closing handshake before it is cut. */
+export const CLOSE_GRACE_MS = 2000;
+
+/**
+ * A socket error must not cut the connection at once: for a protocol fault (an oversized or malformed frame)
+ * the socket library has already sent a close frame with the right code, and cutting the connection while the
+ * client's data is still unread makes the kernel answer with a reset, which the client sees as 1006 instead.
+ */
+function closeAfterError(socket: WebSocket, error: Error, log: Logger): void {
+  if (socket.readyState === socket.CLOSED) return;
+  log.warn(`closing a signaling socket after an error: ${error.message}`);
+  if (socket.readyState === socket.OPEN) socket.close(1011, 'socket error');
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 /** The signaling WebSocket, authenticated by the director's token in "?token=". */
 export async function registerSignalingRoute(
@@ -21,7 +36,10 @@ export async function registerSignalingRoute(
   tokens: SignalingTokens,
   log: Logger,
 ): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket) => closeAfterError(socket, error, log),
+  });
 
   const authenticate = async (
     token: string | undefined,
