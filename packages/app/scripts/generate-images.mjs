@@ -69,6 +69,46 @@ const green = hex('#028f01');
 const grey = hex('#808080');
 const panel = hex('#eeeff1');
 
+/**
+ * Encodes an opaque picture (a function of x and y giving [r, g, b] in 0..1) as an 8-bit indexed PNG.
+ * Each channel is rounded to a multiple of `step`, which keeps a soft light picture within one palette;
+ * without a dither the flat runs compress several times better than the RGBA form.
+ */
+function indexedPng(width, height, pixel, step) {
+  const palette = new Map();
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width + 1)] = 0; // no filter: palette indexes have no order a predictor could use
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y).map((v) =>
+        Math.min(255, Math.round(Math.round((v * 255) / step) * step)),
+      );
+      const key = (r << 16) | (g << 8) | b;
+      let index = palette.get(key);
+      if (index === undefined) {
+        index = palette.size;
+        if (index > 255) throw new Error(`more than 256 colours at step ${step}`);
+        palette.set(key, index);
+      }
+      raw[y * (width + 1) + 1 + x] = index;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 3; // indexed colour
+  const plte = Buffer.alloc(palette.size * 3);
+  for (const [key, index] of palette) plte.set([key >> 16, (key >> 8) & 0xff, key & 0xff], index * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    chunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** Soft light blobs and two slow waves of pale green and grey, fading to white at the edges. */
 function background(width, height) {
   const blobs = [
@@ -77,10 +117,10 @@ function background(width, height) {
     { x: 0.3, y: 0.78, r: 0.6, color: grey, strength: 0.09 },
     { x: 0.8, y: 0.88, r: 0.45, color: green, strength: 0.08 },
   ];
-  return png(width, height, (px, py) => {
+  const h = height / width;
+  const pixel = (px, py) => {
     const x = px / width;
-    const y = (py / height) * (height / width);
-    const h = height / width;
+    const y = (py / height) * h;
     let c = [...panel].map((v, i) => mix(v, white[i], 0.55));
     for (const blob of blobs) {
       const dx = x - blob.x;
@@ -100,9 +140,10 @@ function background(width, height) {
     // Fades into plain white, so that the margins left around a scaled-down picture do not show.
     const edge = Math.min(px, width - 1 - px, py, height - 1 - py) / (0.08 * width);
     const fade = smooth(Math.min(1, edge));
-    c = c.map((v, i) => mix(white[i], v, fade));
-    return [...c, 1];
-  });
+    return c.map((v, i) => mix(white[i], v, fade));
+  };
+  // Steps of 2 in 255 stay below what the eye tells apart in these pale tones.
+  return indexedPng(width, height, pixel, 2);
 }
 
 /** A rounded green tile with a white play sign: the home-screen icon. */
