@@ -5,6 +5,11 @@ import { StatusBar } from '@capacitor/status-bar';
 export interface SystemBars {
   hide(): Promise<void>;
   show(): Promise<void>;
+  /**
+   * Tells the listener when the bars came back without `show()` being asked: Esc, the back gesture,
+   * or the system leaving full screen. Returns the unsubscribe.
+   */
+  onExit(listener: () => void): () => void;
 }
 
 class NativeSystemBars implements SystemBars {
@@ -15,23 +20,60 @@ class NativeSystemBars implements SystemBars {
   async show(): Promise<void> {
     await StatusBar.show().catch(() => {});
   }
+
+  // The status bar plugin reports no change of its own, and immersive bars shown by a swipe hide again.
+  onExit(): () => void {
+    return () => {};
+  }
 }
 
-class FullscreenSystemBars implements SystemBars {
+/** The part of `document` the Fullscreen API adapter uses; tests hand in a fake. */
+export interface FullscreenDocument {
+  readonly fullscreenElement: Element | null;
+  readonly documentElement: { requestFullscreen(): Promise<void> };
+  exitFullscreen(): Promise<void>;
+  addEventListener(type: 'fullscreenchange', listener: () => void): void;
+  removeEventListener(type: 'fullscreenchange', listener: () => void): void;
+}
+
+export class FullscreenSystemBars implements SystemBars {
+  readonly #doc: FullscreenDocument;
+  /**
+   * From `show()` until the next `hide()`: its "fullscreenchange" may come before or after the exit's
+   * promise settles, so a flag held only while awaiting would miss it.
+   */
+  #exitAsked = false;
+
+  constructor(doc: FullscreenDocument = document) {
+    this.#doc = doc;
+  }
+
   async hide(): Promise<void> {
-    if (document.fullscreenElement) return;
+    if (this.#doc.fullscreenElement) return;
+    this.#exitAsked = false;
     try {
-      await document.documentElement.requestFullscreen();
+      await this.#doc.documentElement.requestFullscreen();
     } catch {
       // Refused without a user gesture or unsupported: the bars simply stay.
     }
   }
 
   async show(): Promise<void> {
-    if (!document.fullscreenElement) return;
+    if (!this.#doc.fullscreenElement) return;
+    this.#exitAsked = true;
     try {
-      await document.exitFullscreen();
-    } catch {}
+      await this.#doc.exitFullscreen();
+    } catch {
+      this.#exitAsked = false;
+    }
+  }
+
+  onExit(listener: () => void): () => void {
+    const onChange = () => {
+      if (!this.#doc.fullscreenElement && !this.#exitAsked) listener();
+    };
+    this.#doc.addEventListener('fullscreenchange', onChange);
+    return () => this.#doc.removeEventListener('fullscreenchange', onChange);
   }
 }
 

@@ -2,7 +2,7 @@ import type { SystemBars } from '../platform/system-bars.js';
 
 export interface FullScreenPlatform {
   setDeviceOrientation(options?: { landscape?: boolean }): void;
-  systemBars: SystemBars;
+  systemBars: Pick<SystemBars, 'hide' | 'show'>;
 }
 
 /**

@@ -35,6 +35,7 @@ export function liveStreamDeps(
     allowSleep: () => platform.wakeLock.allowSleep(),
     setDeviceOrientation: (options) =>
       DeviceScreenOrientation.setDeviceOrientation(platform.orientation, options),
+    onSystemBarsExit: (listener) => platform.systemBars.onExit(listener),
     afterFirstFrame: (run) => requestAnimationFrame(() => run()),
     warn: (message, value) => console.warn(message, value),
   };

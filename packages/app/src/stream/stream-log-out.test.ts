@@ -85,6 +85,7 @@ function setup() {
     keepAwake: async () => {},
     allowSleep: async () => {},
     setDeviceOrientation: () => {},
+    onSystemBarsExit: () => () => {},
     afterFirstFrame: () => {},
     warn: () => {},
   } satisfies StreamPageDeps;

@@ -61,6 +61,8 @@ export interface StreamPageDeps {
   keepAwake(): Promise<unknown>;
   allowSleep(): Promise<unknown>;
   setDeviceOrientation(options?: { landscape?: boolean }): void;
+  /** Subscribes to the system bars coming back without the app asking; returns the unsubscribe. */
+  onSystemBarsExit(listener: () => void): () => void;
   /** Called after the first frame of the screen has been drawn. */
   afterFirstFrame(run: () => void): void;
   warn(message: string, value?: unknown): void;

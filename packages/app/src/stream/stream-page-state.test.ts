@@ -140,6 +140,7 @@ function setup(options: { response?: ResponseOption } = {}) {
   const renderer = new FakeRenderer(log);
   const warnings: string[] = [];
   let nextView: ((view: FakeView) => void) | null = null;
+  const barsExitListeners = new Set<() => void>();
   const response = 'response' in options ? options.response : { statusCode: 200, data: viewData };
   const deps = {
     getViewNowContent: vi.fn(async (_id: bigint) =>
@@ -168,6 +169,10 @@ function setup(options: { response?: ResponseOption } = {}) {
     setDeviceOrientation: vi.fn((o?: { landscape?: boolean }) => {
       log.push(o?.landscape ? 'orientation:landscape' : 'orientation:all');
     }),
+    onSystemBarsExit: vi.fn((listener: () => void) => {
+      barsExitListeners.add(listener);
+      return () => barsExitListeners.delete(listener);
+    }),
     afterFirstFrame: (run: () => void) => queueMicrotask(run),
     warn: vi.fn((message: string) => {
       warnings.push(message);
@@ -184,6 +189,11 @@ function setup(options: { response?: ResponseOption } = {}) {
     log,
     warnings,
     redraws: () => redraws,
+    /** The browser or the system shows the bars again by itself. */
+    barsExit: () => {
+      for (const listener of barsExitListeners) listener();
+    },
+    barsExitListeners,
     /** Lets the test change the next view before the screen connects it. */
     onNextView: (change: (view: FakeView) => void) => {
       nextView = change;
@@ -203,6 +213,8 @@ async function playing(options?: Parameters<typeof setup>[0]) {
   t.views[0]!.emit({ name: 'active', data: {} });
   return t;
 }
+
+type Playing = Awaited<ReturnType<typeof playing>>;
 
 function layersEvent(count: number) {
   return {
@@ -761,6 +773,44 @@ describe('gestures and full screen', () => {
     t.state.onVideoDoubleTap();
     expect(t.state.isFullScreen).toBe(false);
     expect(t.log.at(-1)).toBe('orientation:all');
+  });
+
+  test.each([
+    { label: 'the full-screen control', enter: (t: Playing) => t.state._onFullScreen(true) },
+    { label: 'a double tap', enter: (t: Playing) => t.state.onVideoDoubleTap() },
+  ])(
+    'full screen entered by $label and left by the system: layout and orientation back',
+    async ({ enter }) => {
+      const t = await playing();
+      enter(t);
+      t.state.onVideoTap();
+      expect(t.state.showControls).toBe(false);
+      t.log.length = 0;
+      const redraws = t.redraws();
+      t.barsExit();
+      expect(t.state.isFullScreen).toBe(false);
+      expect(t.state.showControls).toBe(true);
+      expect(t.log).toEqual(['orientation:all']);
+      expect(t.redraws()).toBeGreaterThan(redraws);
+    },
+  );
+
+  test('the system leaving full screen outside the full-screen layout changes nothing', async () => {
+    const t = await playing();
+    t.log.length = 0;
+    const redraws = t.redraws();
+    t.barsExit();
+    expect(t.log).toEqual([]);
+    expect(t.redraws()).toBe(redraws);
+  });
+
+  test('the screen listens for the system leaving full screen from start-up until dispose', async () => {
+    const t = setup();
+    expect(t.barsExitListeners.size).toBe(0);
+    t.state.initState();
+    expect(t.barsExitListeners.size).toBe(1);
+    t.state.dispose();
+    expect(t.barsExitListeners.size).toBe(0);
   });
 
   test('the full-screen control only sets the flag', async () => {

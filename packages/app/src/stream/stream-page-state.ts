@@ -59,6 +59,7 @@ export class StreamPageState extends ScreenState {
   #left = false;
   #disposed = false;
   #loggingOut = false;
+  #stopExitListener: () => void = () => {};
 
   constructor(
     readonly streamId: bigint,
@@ -95,6 +96,7 @@ export class StreamPageState extends ScreenState {
   }
 
   initState(): void {
+    this.#stopExitListener = this.#deps.onSystemBarsExit(this.#onFullScreenLeftOutside);
     this.isLoading = true;
     // The view may have drawn once before this runs.
     this.redraw();
@@ -259,6 +261,13 @@ export class StreamPageState extends ScreenState {
     this.redraw();
   };
 
+  /** The browser or the system showed the bars again by itself: leave as the full-screen control does. */
+  #onFullScreenLeftOutside = (): void => {
+    if (this.#disposed || !this.isFullScreen) return;
+    this.#deps.setDeviceOrientation();
+    this._onFullScreen(false);
+  };
+
   _handlePause = async (): Promise<void> => {
     this.#setAwake(false);
     const view = this.view;
@@ -372,6 +381,7 @@ export class StreamPageState extends ScreenState {
     this.#epoch++;
     this.#disposed = true;
     super.dispose();
+    this.#stopExitListener();
     this.#stopRendererListener();
     this.renderer.dispose();
   }
