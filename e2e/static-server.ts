@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { contentSecurityPolicyForConfigText } from '../packages/app/scripts/content-security-policy.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +27,8 @@ export interface StaticServer {
 /**
  * Serves a built app folder on 127.0.0.1 and a free port. The same build answers under any path
  * prefix, each prefix with its own config.json, so that one server can hold apps with different settings.
+ * Pages carry the Content-Security-Policy a host would send for their prefix's config.json, so every
+ * browser test runs under it.
  */
 export async function startStaticServer(folder: string): Promise<StaticServer> {
   const configs = new Map<string, string | null>();
@@ -58,9 +61,15 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
       const body = await readFile(file);
-      response
-        .writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' })
-        .end(body);
+      const headers: Record<string, string> = {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      };
+      if (extname(file) === '.html') {
+        headers['content-security-policy'] = contentSecurityPolicyForConfigText(configs.get(prefix), {
+          header: true,
+        });
+      }
+      response.writeHead(200, headers).end(body);
     } catch {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }

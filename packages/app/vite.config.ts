@@ -1,21 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Connect, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicy, contentSecurityPolicyForConfigText } from './scripts/content-security-policy';
+
+const appRoot = dirname(fileURLToPath(import.meta.url));
 
 // Ionic's packages do not declare themselves free of side effects, so without this every one of its
 // components lands in the first bundle although the app uses a handful.
 const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/].*\.m?js$/;
 
-export default defineConfig({
-  // Relative, so the same build runs from a sub-folder, a file server or the native shells.
-  base: './',
-  plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173 },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+// The faces the splash and the login screen paint first (the logo's heavy line, body text).
+const firstPaintFonts = /aileron-latin-(400|800)-normal-[\w-]+\.woff2$/;
+
+function readIfPresent(file: string): string | null {
+  return existsSync(file) ? readFileSync(file, 'utf8') : null;
+}
+
+/** Sets the page's policy from the config.json the server hands out (read per request: it may change). */
+function policyMiddleware(configFiles: string[], scriptNonce?: string): Connect.NextHandleFunction {
+  return (_request, response, next) => {
+    const text = configFiles.map(readIfPresent).find((found) => found !== null);
+    // On every answer: only documents apply it, and the dev server's HTML answers have no fixed paths.
+    response.setHeader(
+      'content-security-policy',
+      contentSecurityPolicyForConfigText(text, { header: true, scriptNonce }),
+    );
+    next();
+  };
+}
+
+/**
+ * The policy on the preview and dev servers, and, when APP_CSP_CONFIG names a config.json at build time,
+ * as a meta element in the built page (for hosts and native shells that send no headers).
+ */
+function contentSecurityPolicyPlugin(devNonce: string): Plugin {
+  const metaConfig = process.env.APP_CSP_CONFIG;
+  return {
+    name: 'harbrook-content-security-policy',
+    configureServer(server) {
+      server.middlewares.use(policyMiddleware([join(appRoot, 'public/config.json')], devNonce));
     },
-  },
+    configurePreviewServer(server) {
+      const outDir = resolve(appRoot, server.config.build.outDir);
+      server.middlewares.use(
+        policyMiddleware([join(outDir, 'config.json'), join(appRoot, 'public/config.json')]),
+      );
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!metaConfig || context.server) return [];
+        const config = JSON.parse(readFileSync(resolve(metaConfig), 'utf8'));
+        return [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(config) },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/** Preloads the fonts of the first paint, which the browser would find only inside the style sheet. */
+function preloadFirstPaintFonts(): Plugin {
+  return {
+    name: 'harbrook-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((name) => firstPaintFonts.test(name));
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command, isPreview }) => {
+  // A fresh nonce per dev server start admits the dev server's own inline module scripts.
+  const devNonce = randomBytes(16).toString('base64url');
+  const dev = command === 'serve' && !isPreview;
+  return {
+    // Relative, so the same build runs from a sub-folder, a file server or the native shells.
+    base: './',
+    plugins: [react(), contentSecurityPolicyPlugin(devNonce), preloadFirstPaintFonts()],
+    ...(dev ? { html: { cspNonce: devNonce } } : {}),
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    preview: { host: '127.0.0.1', port: 4173 },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+      },
+    },
+  };
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_CONFIG, parseConfig } from '../src/config/load-config';
+
 /** The endpoints of one deployed config.json (the shape the app's settings file has). */
 export interface CspEndpoints {
   accountBackend: string;
@@ -12,9 +14,13 @@ export interface CspEndpoints {
  * hands out signaling sockets on its own hosts), images from the app, the endpoints and any https host
  * (the placeholder's address comes from the view data).
  *
- * `header` adds what only a response header can carry; a meta element must leave it out.
+ * `header` adds what only a response header can carry; a meta element must leave it out. `scriptNonce`
+ * admits the inline scripts a development server writes into the page, and nothing else inline.
  */
-export function contentSecurityPolicy(config: CspEndpoints, options: { header?: boolean } = {}): string {
+export function contentSecurityPolicy(
+  config: CspEndpoints,
+  options: { header?: boolean; scriptNonce?: string } = {},
+): string {
   const endpoints = [
     config.accountBackend,
     config.directorEndpoint,
@@ -27,7 +33,7 @@ export function contentSecurityPolicy(config: CspEndpoints, options: { header?: 
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
   const directives = [
     ["default-src 'self'"],
-    ["script-src 'self'"],
+    ["script-src 'self'", ...(options.scriptNonce ? [`'nonce-${options.scriptNonce}'`] : [])],
     // Ionic's components write their styles into <style> elements and style attributes at run time.
     ["style-src 'self' 'unsafe-inline'"],
     ["img-src 'self' data: blob: https:", ...origins],
@@ -42,4 +48,23 @@ export function contentSecurityPolicy(config: CspEndpoints, options: { header?: 
   ];
   if (options.header) directives.push(["frame-ancestors 'none'"]);
   return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+/**
+ * The policy for a deployed config.json given as its text: none, or one the app would refuse, means the
+ * app runs on its defaults, so the policy allows those.
+ */
+export function contentSecurityPolicyForConfigText(
+  text: string | null | undefined,
+  options: { header?: boolean; scriptNonce?: string } = {},
+): string {
+  let config: CspEndpoints = DEFAULT_CONFIG;
+  if (text !== null && text !== undefined) {
+    try {
+      config = parseConfig(JSON.parse(text));
+    } catch {
+      // The app shows its settings error page, which needs nothing beyond the defaults.
+    }
+  }
+  return contentSecurityPolicy(config, options);
 }
