@@ -133,7 +133,7 @@ function StreamBox({
         </div>
       )}
       {box === 'waiting' && (
-        <img className="stream-box__image" src={state.image} alt="The stream is offline" />
+        <img className="stream-box__image" src={state.image || undefined} alt="The stream is offline" />
       )}
       {showsVideo && (
         <>
