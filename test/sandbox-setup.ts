@@ -10,7 +10,12 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const sandbox = await startSandboxProcess();
+  // Many files sign in to this one sandbox from one address, and some send wrong passwords on purpose: the
+  // sign-in limits are tested on sandboxes of their own, so here they must not lock the demo user out.
+  const sandbox = await startSandboxProcess({
+    SANDBOX_LOGIN_LIMIT_PER_EMAIL: '10000',
+    SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '10000',
+  });
   project.provide('sandboxUrl', sandbox.url);
   project.provide('sandboxAdminToken', sandbox.adminToken);
   return () => sandbox.stop();
