@@ -45,7 +45,9 @@ export class StreamMedia {
     private readonly title: string,
     private readonly layersInUse: () => ReadonlySet<number>,
   ) {
-    this.videoSources = LAYERS.map(() => new engine.nonstandard.RTCVideoSource());
+    // The picture is synthetic and free of noise: the encoder's denoiser, on by default, would only cost CPU
+    // (about a fifth of each viewer's 720p encoding).
+    this.videoSources = LAYERS.map(() => new engine.nonstandard.RTCVideoSource({ needsDenoising: false }));
     this.videoTracks = this.videoSources.map((source) => source.createTrack());
     this.audioSource = new engine.nonstandard.RTCAudioSource();
     this.audioTrack = this.audioSource.createTrack();

@@ -62,7 +62,7 @@ interface Engine {
   RTCPeerConnection: new (config: { iceServers: unknown[] }) => EnginePeerConnection;
   MediaStream: new () => EngineMediaStream;
   nonstandard: {
-    RTCVideoSource: new () => VideoSource;
+    RTCVideoSource: new (init?: { needsDenoising?: boolean; isScreencast?: boolean }) => VideoSource;
     RTCAudioSource: new () => AudioSource;
   };
 }
