@@ -1,7 +1,9 @@
 // How many concurrent viewers of one stream the sandbox serves at full frame rate, and the CPU each costs.
-// Run: npx tsx bench/sandbox-viewers.ts [maxViewers]. Viewers run in this process with the same native engine;
-// frames are counted from the engine's statistics so that nothing is copied into JavaScript.
+// Run: npm run bench -- sandbox-viewers (or npx tsx bench/sandbox-viewers.bench.ts [maxViewers]). Viewers run in
+// this process with the same native engine; frames are counted from the engine's statistics so that nothing is
+// copied into JavaScript. Each step is sampled in several windows and reported as medians with their spread.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Watching, watch } from '../packages/sandbox/test/wrtc-viewer.js';
@@ -10,7 +12,9 @@ import { startSandboxProcess } from '../test/sandbox-process.js';
 const MAX_VIEWERS = Number(process.argv[2] ?? 64);
 const STEPS = [1, 2, 4, 8, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96].filter((n) => n <= MAX_VIEWERS);
 const WARM_UP_MS = 5000;
-const MEASURE_MS = 5000;
+/** Windows per step: enough for a median that one scheduling hiccup does not move. */
+const WINDOWS = 5;
+const WINDOW_MS = 2000;
 /**
  * "Full frame rate": every viewer decodes at least 90% of the 30 frames a second, at 1280 wide. On a loaded
  * machine even one viewer falls short (the engine drops frames when its threads are scheduled late), so the
@@ -41,37 +45,80 @@ function findPid(dataDir: string): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface StepResult {
-  viewers: number;
-  minFps: number;
-  meanFps: number;
-  allAt720p: boolean;
-  serverCores: number;
-  serverCoresPerViewer: number;
-  clientCores: number;
+/** The median of the windows and the lowest and highest. */
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
 }
 
-async function measure(viewers: Watching[], serverPid: number): Promise<StepResult> {
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)! };
+}
+
+interface StepResult {
+  viewers: number;
+  /** Frame rate of the slowest viewer in each window. */
+  minFps: Spread;
+  meanFps: Spread;
+  allAt720p: boolean;
+  serverCores: Spread;
+  serverCoresPerViewer: Spread;
+  clientCores: Spread;
+}
+
+interface Window {
+  minFps: number;
+  meanFps: number;
+  serverCores: number;
+  clientCores: number;
+  allAt720p: boolean;
+}
+
+async function measureWindow(viewers: Watching[], serverPid: number): Promise<Window> {
   const before = await Promise.all(viewers.map((v) => v.peer.decodedVideo()));
   const server0 = cpuSeconds(serverPid);
   const client0 = cpuSeconds('self');
   const t0 = performance.now();
-  await sleep(MEASURE_MS);
-  const seconds = (performance.now() - t0) / 1000;
+  await sleep(WINDOW_MS);
   const after = await Promise.all(viewers.map((v) => v.peer.decodedVideo()));
-  const serverCores = (cpuSeconds(serverPid) - server0) / seconds;
+  const seconds = (performance.now() - t0) / 1000;
   const fps = after.map((a, i) => (a.framesDecoded - (before[i]?.framesDecoded ?? 0)) / seconds);
   return {
-    viewers: viewers.length,
     minFps: Math.min(...fps),
     meanFps: fps.reduce((a, b) => a + b, 0) / fps.length,
-    allAt720p: after.every((a) => a.frameWidth === 1280),
-    serverCores,
-    serverCoresPerViewer: serverCores / viewers.length,
+    serverCores: (cpuSeconds(serverPid) - server0) / seconds,
     clientCores: (cpuSeconds('self') - client0) / seconds,
+    allAt720p: after.every((a) => a.frameWidth === 1280),
   };
 }
 
+async function measure(viewers: Watching[], serverPid: number): Promise<StepResult> {
+  const windows: Window[] = [];
+  for (let i = 0; i < WINDOWS; i++) windows.push(await measureWindow(viewers, serverPid));
+  const of = (pick: (w: Window) => number) => spread(windows.map(pick));
+  return {
+    viewers: viewers.length,
+    minFps: of((w) => w.minFps),
+    meanFps: of((w) => w.meanFps),
+    allAt720p: windows.every((w) => w.allAt720p),
+    serverCores: of((w) => w.serverCores),
+    serverCoresPerViewer: of((w) => w.serverCores / viewers.length),
+    clientCores: of((w) => w.clientCores),
+  };
+}
+
+const show = ({ median, min, max }: Spread, digits: number, scale = 1) =>
+  `${(median * scale).toFixed(digits)} [${(min * scale).toFixed(digits)}-${(max * scale).toFixed(digits)}]`;
+
+function sustains(result: StepResult): boolean {
+  return result.minFps.median >= minFps && result.allAt720p;
+}
+
+const loadAtStart = readFileSync('/proc/loadavg', 'utf8').trim();
 const sandbox = await startSandboxProcess({ SANDBOX_QUIET: '1' });
 const serverPid = findPid(sandbox.dataDir);
 const viewers: Watching[] = [];
@@ -82,28 +129,32 @@ try {
     await sleep(WARM_UP_MS);
     const result = await measure(viewers, serverPid);
     results.push(result);
-    if (results.length === 1) minFps = Math.min(minFps, result.meanFps * 0.9);
+    if (results.length === 1) minFps = Math.min(minFps, result.meanFps.median * 0.9);
     console.log(
-      `${String(result.viewers).padStart(3)} viewers: fps min ${result.minFps.toFixed(1)} mean ${result.meanFps.toFixed(1)}` +
-        `${result.allAt720p ? '' : ' (not all at 720p)'}; server ${(result.serverCores * 100).toFixed(0)}% of a core` +
-        ` (${(result.serverCoresPerViewer * 100).toFixed(1)}% per viewer); clients ${(result.clientCores * 100).toFixed(0)}%`,
+      `${String(result.viewers).padStart(3)} viewers: slowest viewer ${show(result.minFps, 1)} fps, mean ` +
+        `${show(result.meanFps, 1)}${result.allAt720p ? '' : ' (not all at 720p)'}; server ` +
+        `${show(result.serverCores, 0, 100)}% of a core, ${show(result.serverCoresPerViewer, 1, 100)}% per viewer; ` +
+        `clients ${show(result.clientCores, 0, 100)}%  (median [min-max] of ${WINDOWS} windows)`,
     );
-    if (result.minFps < minFps || !result.allAt720p) break;
+    if (!sustains(result)) break;
   }
 } finally {
   for (const v of viewers) v.close();
   await sandbox.stop();
 }
 
-const sustained = results.filter((r) => r.minFps >= minFps && r.allAt720p).at(-1);
+const sustained = results.filter(sustains).at(-1);
 const summary = {
   machine: {
-    cpus: (await import('node:os')).cpus().length,
-    load: readFileSync('/proc/loadavg', 'utf8').trim(),
+    cpus: cpus().length,
+    loadAtStart,
+    loadAtEnd: readFileSync('/proc/loadavg', 'utf8').trim(),
   },
   minFpsRequired: minFps,
   sustainedViewersAt720p30: sustained?.viewers ?? 0,
-  serverCorePercentPerViewer: sustained ? Math.round(sustained.serverCoresPerViewer * 1000) / 10 : null,
+  serverCorePercentPerViewer: sustained
+    ? Math.round(sustained.serverCoresPerViewer.median * 1000) / 10
+    : null,
   steps: results,
 };
 console.log(
