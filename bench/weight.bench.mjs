@@ -2,7 +2,7 @@
 // entry chunk and its static imports; lazy chunks apart), and Lighthouse's mobile scores of the login screen
 // on Debian's Chromium. Every variant is built in this run, so the figures compare like with like.
 //   node --import tsx bench/weight.bench.mjs            (WEIGHT_RUNS=5 for more Lighthouse runs, WEIGHT_VARIANTS=configured)
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,8 @@ const appRoot = join(repoRoot, 'packages/app');
 const lighthouseRuns = Number(process.env.WEIGHT_RUNS ?? 3);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const targets = { firstScreenJsGzip: 200 * 1024, score: 95 };
+// The last commit whose background picture was the dithered RGBA one.
+const formerBackground = '6e4ee61';
 
 // The sandbox's endpoints: what the app falls back to when no config.json is deployed.
 const config = {
@@ -37,20 +39,60 @@ const variants = {
     audit: false,
     overrides: { build: { rolldownOptions: { treeshake: { moduleSideEffects: true } } } },
   },
-  // The login screen's largest paint is the background image, which is found only once the JS has run.
-  'with the background preloaded': {
+  // The page paints its own copy of the splash before the script runs, and preloads the fonts of that paint.
+  'without the page splash and font preloads': {
     audit: true,
-    overrides: {
-      plugins: [
+    overrides: {},
+    afterBuild: (outDir) => {
+      const file = join(outDir, 'index.html');
+      const html = readFileSync(file, 'utf8')
+        .replace(/<div id="root">[\s\S]*<\/div>\s*(?=<noscript>)/, '<div id="root"></div>\n    ')
+        .replace(/\s*<link rel="preload" as="font"[^>]*>/g, '');
+      if (html.includes('boot-splash')) throw new Error('the page splash was not removed');
+      writeFileSync(file, html);
+    },
+  },
+  // The built page starts the app one frame late, after the splash it carries has been painted.
+  'with the app started at once': {
+    audit: true,
+    overrides: {},
+    afterBuild: (outDir) => {
+      const file = join(outDir, 'index.html');
+      const html = readFileSync(file, 'utf8');
+      const app = /<link rel="modulepreload" crossorigin="" href="([^"]+)">\s*/.exec(html);
+      if (!app) throw new Error('the page links no started app');
+      writeFileSync(
+        file,
+        html.replace(app[0], '').replace(/(<script type="module" crossorigin src=")[^"]+"/, `$1${app[1]}"`),
+      );
+    },
+  },
+  // The page starts fetching the app only once its splash is painted.
+  'with the app fetched after the first paint': {
+    audit: true,
+    overrides: {},
+    afterBuild: (outDir) => {
+      const file = join(outDir, 'index.html');
+      const html = readFileSync(file, 'utf8');
+      const app = /<link rel="modulepreload" crossorigin="" href="[^"]+">\s*/.exec(html);
+      if (!app) throw new Error('the page links no started app');
+      writeFileSync(file, html.replace(app[0], ''));
+    },
+  },
+  // The background as it was before it became an indexed PNG of the same pixels: dithered RGBA, 383 KB.
+  'with the former RGBA background': {
+    audit: true,
+    overrides: {},
+    afterBuild: (outDir) => {
+      const former = execFileSync(
+        'git',
+        ['show', `${formerBackground}:packages/app/public/assets/images/background.png`],
         {
-          name: 'bench-preload-background',
-          transformIndexHtml: (html) =>
-            html.replace(
-              '</head>',
-              '<link rel="preload" as="image" href="./assets/images/background.png" fetchpriority="high">\n</head>',
-            ),
+          cwd: repoRoot,
+          maxBuffer: 16 * 1024 * 1024,
         },
-      ],
+      );
+      writeFileSync(join(outDir, 'assets/images/background.png'), former);
     },
   },
   // An upper bound of what recompressing the background buys: the same size in pixels, next to no bytes.
@@ -65,16 +107,20 @@ const variants = {
   },
 };
 
+function pngChunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** A PNG of one colour, width × height pixels. */
 function solidPng(width, height) {
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
+  const chunk = pngChunk;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -83,7 +129,7 @@ function solidPng(width, height) {
   row[0] = 0;
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)), { level: 9 });
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngSignature,
     chunk('IHDR', header),
     chunk('IDAT', pixels),
     chunk('IEND', Buffer.alloc(0)),
@@ -103,7 +149,10 @@ function sizes(files, outDir) {
   return { files: files.length, raw, gzip, brotli };
 }
 
-/** The entry chunk and everything it imports statically; dynamic imports start lazy chunks. */
+/**
+ * The entry chunk, the app it starts (src/main.tsx, which the page may start a frame late through a dynamic
+ * import), and everything they import statically; other dynamic imports start lazy chunks.
+ */
 function firstScreen(manifest) {
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error('the manifest has no entry chunk');
@@ -117,6 +166,7 @@ function firstScreen(manifest) {
     for (const next of chunk.imports ?? []) visit(next);
   };
   visit(entryKey);
+  visit('src/main.tsx');
   const all = Object.values(manifest);
   const lazyJs = all.map((c) => c.file).filter((file) => file.endsWith('.js') && !js.has(file));
   const lazyCss = [...new Set(all.flatMap((c) => c.css ?? []))].filter((file) => !css.has(file));

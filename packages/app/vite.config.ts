@@ -5,7 +5,11 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Connect, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy, contentSecurityPolicyForConfigText } from './scripts/content-security-policy';
+import {
+  contentSecurityPolicy,
+  contentSecurityPolicyForConfigText,
+} from './scripts/content-security-policy.js';
+import { parseConfig } from './src/config/load-config.js';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -54,7 +58,8 @@ function contentSecurityPolicyPlugin(devNonce: string): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!metaConfig || context.server) return [];
-        const config = JSON.parse(readFileSync(resolve(metaConfig), 'utf8'));
+        // A settings file the app would refuse fails the build rather than yield a policy for it.
+        const config = parseConfig(JSON.parse(readFileSync(resolve(metaConfig), 'utf8')));
         return [
           {
             tag: 'meta',
@@ -86,6 +91,73 @@ function preloadFirstPaintFonts(): Plugin {
   };
 }
 
+function isEntryChunk(item: { type: string; isEntry?: boolean } | undefined): boolean {
+  return item?.type === 'chunk' && item.isEntry === true;
+}
+
+const bootModule = '\0harbrook-boot';
+
+/**
+ * The built page starts the app one frame late, so that the splash written into the page is painted
+ * before the app's script takes the main thread; the script, its imports and its styles are still
+ * fetched from the start.
+ */
+function startAfterFirstPaint(): Plugin[] {
+  let entry = '';
+  const start: Plugin = {
+    name: 'harbrook-start-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const match = /<script type="module" src="([^"]+)"><\/script>/.exec(html);
+        if (!match?.[1]) throw new Error('index.html has no module script to start after the first paint');
+        entry = match[1];
+        return html.replace(match[0], '<script type="module" src="/@harbrook-boot.js"></script>');
+      },
+    },
+    resolveId: (id) => (id.endsWith('@harbrook-boot.js') ? bootModule : null),
+    load(id) {
+      if (id !== bootModule) return null;
+      // A hidden page paints nothing and would never run the frame callback.
+      return `const start = () => import(${JSON.stringify(entry)});
+if (document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(start));
+else start();
+`;
+    },
+  };
+  // The app's chunk, its static imports and its styles are linked from the page, so they load at once.
+  const link: Plugin = {
+    name: 'harbrook-link-started-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const app = Object.values(context.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.isDynamicEntry && item.facadeModuleId?.endsWith(entry),
+        );
+        if (app?.type !== 'chunk') throw new Error(`no chunk for ${entry} in the build`);
+        const css = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...css.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[app.fileName, ...app.imports.filter((file) => !isEntryChunk(context.bundle?.[file]))].map(
+            (file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+              injectTo: 'head' as const,
+            }),
+          ),
+        ];
+      },
+    },
+  };
+  return [start, link];
+}
+
 export default defineConfig(({ command, isPreview }) => {
   // A fresh nonce per dev server start admits the dev server's own inline module scripts.
   const devNonce = randomBytes(16).toString('base64url');
@@ -93,7 +165,12 @@ export default defineConfig(({ command, isPreview }) => {
   return {
     // Relative, so the same build runs from a sub-folder, a file server or the native shells.
     base: './',
-    plugins: [react(), contentSecurityPolicyPlugin(devNonce), preloadFirstPaintFonts()],
+    plugins: [
+      react(),
+      contentSecurityPolicyPlugin(devNonce),
+      preloadFirstPaintFonts(),
+      ...startAfterFirstPaint(),
+    ],
     ...(dev ? { html: { cspNonce: devNonce } } : {}),
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },

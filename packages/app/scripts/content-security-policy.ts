@@ -1,4 +1,4 @@
-import { DEFAULT_CONFIG, parseConfig } from '../src/config/load-config';
+import { DEFAULT_CONFIG, parseConfig } from '../src/config/load-config.js';
 
 /** The endpoints of one deployed config.json (the shape the app's settings file has). */
 export interface CspEndpoints {
