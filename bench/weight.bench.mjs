@@ -52,31 +52,27 @@ const variants = {
       writeFileSync(file, html);
     },
   },
-  // The built page starts the app one frame late, after the splash it carries has been painted.
+  // The built page starts the app one frame late, after the splash it carries has been painted, and
+  // fetches the app only then.
   'with the app started at once': {
     audit: true,
     overrides: {},
     afterBuild: (outDir) => {
       const file = join(outDir, 'index.html');
-      const html = readFileSync(file, 'utf8');
-      const app = /<link rel="modulepreload" crossorigin="" href="([^"]+)">\s*/.exec(html);
-      if (!app) throw new Error('the page links no started app');
-      writeFileSync(
-        file,
-        html.replace(app[0], '').replace(/(<script type="module" crossorigin src=")[^"]+"/, `$1${app[1]}"`),
+      const html = readFileSync(file, 'utf8').replace(
+        /(<script type="module" crossorigin src=")[^"]+"/,
+        `$1./${appChunk(outDir)}"`,
       );
+      writeFileSync(file, html);
     },
   },
-  // The page starts fetching the app only once its splash is painted.
-  'with the app fetched after the first paint': {
+  'with the app fetched along with the page': {
     audit: true,
     overrides: {},
     afterBuild: (outDir) => {
       const file = join(outDir, 'index.html');
-      const html = readFileSync(file, 'utf8');
-      const app = /<link rel="modulepreload" crossorigin="" href="[^"]+">\s*/.exec(html);
-      if (!app) throw new Error('the page links no started app');
-      writeFileSync(file, html.replace(app[0], ''));
+      const link = `<link rel="modulepreload" crossorigin href="./${appChunk(outDir)}">\n  </head>`;
+      writeFileSync(file, readFileSync(file, 'utf8').replace('</head>', link));
     },
   },
   // The background as it was before it became an indexed PNG of the same pixels: dithered RGBA, 383 KB.
@@ -117,6 +113,14 @@ function pngChunk(type, data) {
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The chunk of the app's start module in a build. */
+function appChunk(outDir) {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
+  const chunk = manifest['src/main.tsx'];
+  if (!chunk) throw new Error('the build has no chunk for src/main.tsx');
+  return chunk.file;
+}
 
 /** A PNG of one colour, width × height pixels. */
 function solidPng(width, height) {

@@ -91,16 +91,11 @@ function preloadFirstPaintFonts(): Plugin {
   };
 }
 
-function isEntryChunk(item: { type: string; isEntry?: boolean } | undefined): boolean {
-  return item?.type === 'chunk' && item.isEntry === true;
-}
-
 const bootModule = '\0harbrook-boot';
 
 /**
  * The built page starts the app one frame late, so that the splash written into the page is painted
- * before the app's script takes the main thread; the script, its imports and its styles are still
- * fetched from the start.
+ * before the app's script is fetched and takes the main thread.
  */
 function startAfterFirstPaint(): Plugin[] {
   let entry = '';
@@ -126,7 +121,8 @@ else start();
 `;
     },
   };
-  // The app's chunk, its static imports and its styles are linked from the page, so they load at once.
+  // The app's styles are linked from the page, since its splash needs them. The app's script is fetched only
+  // once that splash is painted: fetched along with it, it held back the first paint (measured in bench/).
   const link: Plugin = {
     name: 'harbrook-link-started-app',
     apply: 'build',
@@ -144,13 +140,6 @@ else start();
             attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          ...[app.fileName, ...app.imports.filter((file) => !isEntryChunk(context.bundle?.[file]))].map(
-            (file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-              injectTo: 'head' as const,
-            }),
-          ),
         ];
       },
     },
