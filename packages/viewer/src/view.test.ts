@@ -175,6 +175,20 @@ describe('View', () => {
       expect(FakePeer.instances.every((p) => p.closeCalls === 1)).toBe(true);
       expect(view.signaling).toBeNull();
     });
+
+    it('a stop during the director lookup opens no socket and no engine connection', async () => {
+      const { view, tokenGenerator } = setup();
+      let answer: (value: DirectorResponse) => void = () => {};
+      tokenGenerator.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      const attempt = view.connect().catch((e: unknown) => e);
+      view.reconnectStopped = true;
+      view.stop();
+      answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+      expect(await attempt).toMatchObject({ code: 'ERR_STOPPED' });
+      expect(FakeSocket.instances).toHaveLength(0);
+      expect(FakePeer.instances).toHaveLength(0);
+      expect(view.peer.rtcPeer).toBeNull();
+    });
   });
 
   describe('logging', () => {

@@ -79,6 +79,8 @@ export class View extends BaseWebRTC {
       this.logger.error(() => `Error generating the token: ${String(error)}`);
       throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
     }
+    // Stopped during the lookup: open nothing (`this.peer` is already the stop's fresh one).
+    if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
     const first = director.urls[0];
     if (first === undefined)
       throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
@@ -119,7 +121,8 @@ export class View extends BaseWebRTC {
       checkNotStopped();
     } catch (error) {
       signaling.close();
-      if (connection !== this.peer) {
+      // A stopped attempt owns what it built, even when `stop` left the same peer in place.
+      if (connection !== this.peer || this.stopCount !== stopsBefore) {
         connection.closeRTCPeer().catch(() => {});
       }
       throw error;
