@@ -2,20 +2,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { contentTypes } from '../e2e/static-server.ts';
 import { contentSecurityPolicy } from '../packages/app/scripts/content-security-policy.ts';
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-};
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.map']);
 
 /**
@@ -47,7 +36,7 @@ export async function serveApp(root, config) {
       return;
     }
     const ext = extname(file);
-    headers['content-type'] = types[ext] ?? 'application/octet-stream';
+    headers['content-type'] = contentTypes[ext] ?? 'application/octet-stream';
     headers['cache-control'] = relative.startsWith(`${sep}assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
