@@ -90,6 +90,22 @@ export function registerAdminRoutes(
       );
 
       admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/drop-signaling',
+        async (request, reply) =>
+          run(reply, () => ({
+            dropped: service.dropSignaling(request.params.accountId, request.params.streamName),
+          })),
+      );
+
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/kill-peers',
+        async (request, reply) =>
+          run(reply, () => ({
+            killed: service.killPeers(request.params.accountId, request.params.streamName),
+          })),
+      );
+
+      admin.post<{ Params: StreamParams }>(
         '/streams/:accountId/:streamName/blackhole',
         async (request, reply) =>
           run(reply, () =>

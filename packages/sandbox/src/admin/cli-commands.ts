@@ -6,7 +6,9 @@ SANDBOX_ADMIN_TOKEN or the data folder):
   live <stream>               set a stream live
   offline <stream>            set a stream offline
   layers <stream> <1|2|3>     set the number of active layers
-  drop <stream>               close every signaling socket of a stream
+  drop <stream>               close every signaling socket of a stream and its peer connection
+  drop-signaling <stream>     cut every signaling socket of a stream; the media goes on
+  kill-peers <stream>         end every peer connection of a stream silently (sockets stay open)
   blackhole <stream> <secs>   drop the media of a stream's viewers for a while (0 ends it)
   refuse-director <secs>      answer director lookups with 503 for a while (0 ends it)
   counts                      open signaling sockets and peer connections per stream
@@ -57,6 +59,16 @@ export async function runAdminCommand(command: string, argv: string[]): Promise<
       case 'drop':
         console.log(
           `dropped ${await admin.dropSockets(positional(args, 0, 'stream name'), accountId)} sockets`,
+        );
+        break;
+      case 'drop-signaling':
+        console.log(
+          `cut ${await admin.dropSignaling(positional(args, 0, 'stream name'), accountId)} sockets`,
+        );
+        break;
+      case 'kill-peers':
+        console.log(
+          `killed ${await admin.killPeers(positional(args, 0, 'stream name'), accountId)} peer connections`,
         );
         break;
       case 'blackhole':

@@ -26,8 +26,12 @@ export class StreamControlError extends Error {
 export interface StreamingService {
   setLive(accountId: string, streamName: string, live: boolean): void;
   setLayerCount(accountId: string, streamName: string, count: number): void;
-  /** Closes every signaling socket of the stream; returns how many there were. */
+  /** Closes every signaling socket of the stream and their peer connections; returns how many sockets. */
   dropSockets(accountId: string, streamName: string): number;
+  /** Cuts every signaling socket of the stream, media going on; returns how many there were. */
+  dropSignaling(accountId: string, streamName: string): number;
+  /** Ends every peer connection of the stream without telling its viewers; returns how many. Needs the relay. */
+  killPeers(accountId: string, streamName: string): number;
   /** Director lookups answer 503 for that long; 0 ends it. */
   refuseDirector(seconds: number): void;
   /** Drops the media of the stream's viewers for that long; 0 ends it. Needs the media relay. */
@@ -71,6 +75,13 @@ export async function registerStreaming(
       }
     },
     dropSockets: (accountId, streamName) => stream(accountId, streamName).dropSockets(),
+    dropSignaling: (accountId, streamName) => stream(accountId, streamName).cutSignaling(),
+    killPeers(accountId, streamName) {
+      const target = stream(accountId, streamName);
+      // Without the relay the engine's closing packets would reach the viewer.
+      if (!target.relayed) throw new StreamControlError('no-relay', 'the media relay is off');
+      return target.killPeers();
+    },
     refuseDirector: (value) => hub.refuseDirector(seconds(value)),
     blackhole(accountId, streamName, value) {
       const target = stream(accountId, streamName);
