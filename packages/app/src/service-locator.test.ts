@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
-import { AuthService } from './api_services/auth-service';
-import { UserService } from './api_services/user-service';
-import { MemoryPreferenceStore } from './platform/preferences';
-import { noRemoteLog } from './platform/remote-log';
-import { MemorySecureStoreBackend, SerialSecureStore } from './platform/secure-storage';
-import type { AppPlatform } from './providers/app-platform';
-import { DataProvider } from './providers/data-provider';
-import { ServiceLocator, setupServiceLocator } from './service-locator';
+import { AuthService } from './api_services/auth-service.js';
+import { UserService } from './api_services/user-service.js';
+import { MemoryPreferenceStore } from './platform/preferences.js';
+import { noRemoteLog } from './platform/remote-log.js';
+import { MemorySecureStoreBackend, SerialSecureStore } from './platform/secure-storage.js';
+import type { AppPlatform } from './providers/app-platform.js';
+import { DataProvider } from './providers/data-provider.js';
+import { ServiceLocator, setupServiceLocator } from './service-locator.js';
 
 function platform(): AppPlatform {
   return {

@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiResponse } from '../models/api-response';
-import { VideoStream } from '../models/video-stream';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../utils/screen-fakes';
-import { type LoginDeps, LoginState, rememberMeKey } from './login-state';
+import { ApiResponse } from '../models/api-response.js';
+import { VideoStream } from '../models/video-stream.js';
+import { MemoryPreferenceStore } from '../platform/preferences.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../utils/screen-fakes.js';
+import { type LoginDeps, LoginState, rememberMeKey } from './login-state.js';
 
 const validEmail = 'demo@harbrook.test';
 const twoStreams = [new VideoStream(1n, 'Barn', '', true), new VideoStream(2n, 'Field', 'north', false)];

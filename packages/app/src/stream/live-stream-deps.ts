@@ -1,14 +1,14 @@
 import { Director, type DirectorResponse, View } from '@harbrook/viewer';
-import { AuthService } from '../api_services/auth-service';
-import { UserService } from '../api_services/user-service';
-import type { Navigator } from '../navigation/navigator';
-import type { AppPlatform } from '../providers/app-platform';
-import type { DataProvider } from '../providers/data-provider';
-import { locator } from '../service-locator';
-import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
-import { forgetUser } from './forget-user';
-import type { StreamPageDeps } from './stream-page-deps';
-import type { VideoRenderer } from './video-renderer';
+import { AuthService } from '../api_services/auth-service.js';
+import { UserService } from '../api_services/user-service.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { AppPlatform } from '../providers/app-platform.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { locator } from '../service-locator.js';
+import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import { forgetUser } from './forget-user.js';
+import type { StreamPageDeps } from './stream-page-deps.js';
+import type { VideoRenderer } from './video-renderer.js';
 
 /** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
 export function liveStreamDeps(

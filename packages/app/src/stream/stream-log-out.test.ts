@@ -1,16 +1,16 @@
 // Log-out from the stream screen followed by the login screen's start-up check, with the real
 // sign-out client and stores: the new login screen must not sign the user in again by itself.
 import { describe, expect, test, vi } from 'vitest';
-import { AuthService } from '../api_services/auth-service';
-import { LoginState } from '../login/login-state';
-import { ApiResponse } from '../models/api-response';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog } from '../utils/screen-fakes';
-import { forgetUser } from './forget-user';
-import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
-import { StreamPageState } from './stream-page-state';
+import { AuthService } from '../api_services/auth-service.js';
+import { LoginState } from '../login/login-state.js';
+import { ApiResponse } from '../models/api-response.js';
+import { MemoryPreferenceStore } from '../platform/preferences.js';
+import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { deferred, FakeNavigator, FakeRemoteLog } from '../utils/screen-fakes.js';
+import { forgetUser } from './forget-user.js';
+import type { StreamPageDeps, StreamRenderer } from './stream-page-deps.js';
+import { StreamPageState } from './stream-page-state.js';
 
 const renderer: StreamRenderer = {
   initialize: async () => {},
