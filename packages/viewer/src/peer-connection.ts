@@ -1,3 +1,4 @@
+import { MIMEType } from 'whatwg-mimetype';
 import { type Engine, resolveEngine } from './engine.js';
 import { EventEmitter } from './events/event-emitter.js';
 import { getLogger } from './logger.js';
@@ -78,6 +79,11 @@ const simulcastEncodings = [
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
+/** The encoding label the media type names; `TextDecoder` maps labels as the encoding list does. */
+function bodyCharset(contentType: string | null): string {
+  return (contentType === null ? null : MIMEType.parse(contentType))?.parameters.get('charset') ?? 'latin1';
+}
+
 function withoutCredentials(config: PeerConfiguration | null | undefined): unknown {
   if (!config) return config;
   return { ...config, iceServers: redactIceServers(config.iceServers) };
@@ -118,8 +124,9 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
       logger.debug(`RTC ICE servers request location: ${this.turnServerLocation}`);
       const response = await this.#engine.fetch(this.turnServerLocation, { method: 'PUT' });
       logger.debug(`RTC ICE servers response: ${String(response)}`);
-      const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
-      const text = new TextDecoder(charset ?? 'latin1').decode(await response.arrayBuffer());
+      const text = new TextDecoder(bodyCharset(response.headers.get('content-type'))).decode(
+        await response.arrayBuffer(),
+      );
       const parsed = JSON.parse(text) as { s?: unknown; v?: { iceServers?: unknown } };
       if (parsed?.s === 'ok') {
         const entries = parsed.v!.iceServers as unknown[];
