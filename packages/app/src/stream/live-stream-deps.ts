@@ -1,4 +1,4 @@
-import { Director, type DirectorResponse, View } from '@harbrook/viewer';
+import { Director, View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
 import type { Navigator } from '../navigation/navigator.js';
@@ -8,7 +8,6 @@ import { locator } from '../service-locator.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
 import { forgetUser } from './forget-user.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
-import type { VideoRenderer } from './video-renderer.js';
 
 /** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
 export function liveStreamDeps(
@@ -20,9 +19,7 @@ export function liveStreamDeps(
   return {
     getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
-      new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
-        turnServerLocation: config.iceServerLocation,
-      }),
+      new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
     forgetUser: () => forgetUser(platform),

@@ -61,7 +61,7 @@ function setup() {
     createView: () => {
       throw new Error('not used');
     },
-    getSubscriber: async () => ({}),
+    getSubscriber: async () => ({ jwt: '', urls: [] }),
     logOut: () => auth.logOut(),
     forgetUser: () => forgetUser({ preferences, secureStore }),
     clearStreams: () => {},
