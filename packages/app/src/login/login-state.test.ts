@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
 import { ApiResponse } from '../models/api-response';
 import { VideoStream } from '../models/video-stream';
-import { MemoryPreferenceStore } from '../platform/preferences';
 import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../utils/screen-fakes';
 import { type LoginDeps, LoginState, rememberMeKey } from './login-state';
 
 const validEmail = 'demo@harbrook.test';

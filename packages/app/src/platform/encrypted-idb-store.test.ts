@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import { EncryptedIdbStore } from './encrypted-idb-store.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from './secure-storage.js';
+import { SerialSecureStore } from './secure-storage.js';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

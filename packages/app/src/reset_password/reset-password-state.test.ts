@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import { deferred, FakeNavigator } from '../../test/fakes/screen-fakes.js';
 import { ApiResponse } from '../models/api-response';
-import { deferred, FakeNavigator } from '../utils/screen-fakes';
 import { ResetPasswordState } from './reset-password-state';
 
 function setup(answer: ApiResponse<unknown> | Error = new ApiResponse(200, { message: 'sent' })) {

@@ -1,13 +1,14 @@
 // Log-out from the stream screen followed by the login screen's start-up check, with the real
 // sign-out client and stores: the new login screen must not sign the user in again by itself.
 import { describe, expect, test, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
+import { deferred, FakeNavigator, FakeRemoteLog } from '../../test/fakes/screen-fakes.js';
 import { AuthService } from '../api_services/auth-service';
 import { LoginState } from '../login/login-state';
 import { ApiResponse } from '../models/api-response';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage';
+import { SerialSecureStore } from '../platform/secure-storage';
 import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog } from '../utils/screen-fakes';
 import { forgetUser } from './forget-user';
 import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
 import { StreamPageState } from './stream-page-state';

@@ -1,7 +1,7 @@
 // Fakes shared by the screens' state tests.
-import type { AppRoute } from '../navigation/app-route';
-import type { RemoteLog } from '../platform/remote-log';
-import type { SecureStore } from '../platform/secure-storage';
+import type { AppRoute } from '../../src/navigation/app-route.js';
+import type { RemoteLog } from '../../src/platform/remote-log.js';
+import type { SecureStore } from '../../src/platform/secure-storage.js';
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
