@@ -4,6 +4,7 @@ import type { Navigator } from '../navigation/navigator';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-storage';
 import type { DataProvider } from '../providers/data-provider';
+import { forgetUser } from '../session/session-store';
 import { ScreenState } from '../utils/screen-state';
 
 export interface ListAuth {
@@ -63,11 +64,7 @@ export class LivestreamListState extends ScreenState {
     // Not awaited: the device forgets the user even when the backend cannot be reached. The store
     // serves the sign-out's token read before the clearing below.
     this.authService.logOut().catch(() => {});
-    try {
-      await preferences.setBoolean('remember_me', false);
-      await secureStorage.clear();
-    } finally {
-      await navigator.push({ page: 'login' });
-    }
+    await forgetUser({ preferences, secureStore: secureStorage });
+    await navigator.push({ page: 'login' });
   }
 }

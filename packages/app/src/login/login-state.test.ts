@@ -4,7 +4,8 @@ import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../t
 import { ApiResponse } from '../models/api-response';
 import { VideoStream } from '../models/video-stream';
 import { DataProvider } from '../providers/data-provider';
-import { type LoginDeps, LoginState, rememberMeKey } from './login-state';
+import { rememberMeKey } from '../session/session-store';
+import { type LoginDeps, LoginState } from './login-state';
 
 const validEmail = 'demo@harbrook.test';
 const twoStreams = [new VideoStream(1n, 'Barn', '', true), new VideoStream(2n, 'Field', 'north', false)];

@@ -5,8 +5,8 @@ import type { Navigator } from '../navigation/navigator';
 import type { AppPlatform } from '../providers/app-platform';
 import type { DataProvider } from '../providers/data-provider';
 import { locator } from '../service-locator';
+import { forgetUser } from '../session/session-store';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
-import { forgetUser } from './forget-user';
 import type { StreamPageDeps } from './stream-page-deps';
 import type { VideoRenderer } from './video-renderer';
 
@@ -25,7 +25,7 @@ export function liveStreamDeps(
       }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
-    forgetUser: () => forgetUser(platform),
+    forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {
       dataProvider.streams = null;
     },

@@ -9,7 +9,7 @@ import { LoginState } from '../login/login-state';
 import { ApiResponse } from '../models/api-response';
 import { SerialSecureStore } from '../platform/secure-storage';
 import { DataProvider } from '../providers/data-provider';
-import { forgetUser } from './forget-user';
+import { forgetUser } from '../session/session-store';
 import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
 import { StreamPageState } from './stream-page-state';
 

@@ -54,7 +54,7 @@ export class FakeNavigator {
 }
 
 /** A promise the test settles by hand, to hold an operation half-way. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
