@@ -4,7 +4,7 @@ import { type DeviceInfoReader, deviceNameOf } from '../platform/device-info.js'
 import type { PreferenceStore } from '../platform/preferences.js';
 import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
 import type { SecureStore } from '../platform/secure-storage.js';
-import { forgetUser, secureKeys } from '../session/session-store.js';
+import { forgetSession, secureKeys } from '../session/session-store.js';
 import {
   badResponse,
   bodyJson,
@@ -75,7 +75,10 @@ export class AuthService {
     return new ApiResponse(answer.status, data);
   }
 
-  /** Signs out; on a 200 forgets everything the device remembers of the user. */
+  /**
+   * Signs out; on a 200 forgets everything the device remembers of the user, unless another sign-in
+   * has stored a newer token while the request was on its way.
+   */
   async logOut(): Promise<void> {
     const token = await this.deps.secureStore.get(secureKeys.token);
     if (token === null) return;
@@ -85,7 +88,7 @@ export class AuthService {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     });
     if (status !== 200) return;
-    await forgetUser(this.deps);
+    await forgetSession(this.deps, token);
   }
 
   /** Asks for a password-reset mail; 200 means it was sent. */

@@ -119,6 +119,21 @@ describe('SerialSecureStore', () => {
     expect(results).toEqual([undefined, 'old', undefined, null, undefined, undefined, 'new']);
   });
 
+  test('clears only while the key holds the value, with nothing served in between', async () => {
+    const store = new SerialSecureStore(new EncryptedIdbStore({ indexedDB: new IDBFactory() }));
+    await Promise.all([store.set('token', 'old'), store.set('email', 'e')]);
+    const results = await Promise.all([
+      store.clearIfHolds('token', 'other'),
+      store.get('email'),
+      store.clearIfHolds('token', 'old'),
+      // A sign-in issued while the clearing is on its way lands after it.
+      store.set('token', 'new'),
+      store.get('email'),
+      store.get('token'),
+    ]);
+    expect(results).toEqual([false, 'e', true, undefined, null, 'new']);
+  });
+
   test('never runs two backend operations at once, even when they take different times', async () => {
     const backend = new MemorySecureStoreBackend();
     const log: string[] = [];

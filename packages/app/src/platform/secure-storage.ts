@@ -10,6 +10,11 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
   /** Deletes every entry. */
   clear(): Promise<void>;
+  /**
+   * Deletes every entry if `key` holds `value` at that moment, with no other operation in between;
+   * tells whether it did.
+   */
+  clearIfHolds(key: string, value: string): Promise<boolean>;
 }
 
 /**
@@ -38,6 +43,14 @@ export class SerialSecureStore implements SecureStore {
 
   clear(): Promise<void> {
     return this.enqueue(() => this.backend.clear());
+  }
+
+  clearIfHolds(key: string, value: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      if ((await this.backend.get(key)) !== value) return false;
+      await this.backend.clear();
+      return true;
+    });
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

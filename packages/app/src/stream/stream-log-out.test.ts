@@ -6,7 +6,6 @@ import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-b
 import { deferred, FakeNavigator, FakeRemoteLog } from '../../test/fakes/screen-fakes.js';
 import { AuthService } from '../api_services/auth-service';
 import { LoginState } from '../login/login-state';
-import { ApiResponse } from '../models/api-response';
 import { SerialSecureStore } from '../platform/secure-storage';
 import { DataProvider } from '../providers/data-provider';
 import { forgetUser } from '../session/session-store';
@@ -40,7 +39,10 @@ function setup() {
   const remoteLog = new FakeRemoteLog();
   const signOut = deferred<SignOutAnswer>();
   const sentTokens: (string | null)[] = [];
-  const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (new URL(url).pathname === '/api/v2/login') {
+      return Response.json({ token: 'new-token' }, { status: 200 });
+    }
     sentTokens.push(new Headers(init?.headers).get('authorization'));
     const answer = await signOut.promise;
     if (answer === 'unreachable') throw new TypeError('Failed to fetch');
@@ -53,7 +55,7 @@ function setup() {
     deviceInfo: { read: async () => ({ model: 'test', operatingSystem: 'web', osVersion: '1' }) },
     fetch,
   });
-  const logIn = vi.fn(async () => new ApiResponse(200, { token: 'new-token' }));
+  const logIn = vi.fn((email: string, password: string) => auth.logIn(email, password));
   let login: LoginState | null = null;
   let loginChecked: Promise<void> = Promise.resolve();
 
@@ -125,4 +127,26 @@ describe('log-out from the stream screen, then the new login screen', () => {
       expect(t.preferences.values.get('remember_me')).toBe(false);
     },
   );
+
+  test('a sign-out answered after the user signed in again leaves the new sign-in in place', async () => {
+    const t = setup();
+    await t.stream.logOut();
+    await t.loginChecked();
+    const login = t.login()!;
+    login.onEmailChanged('demo@harbrook.test');
+    login.onPasswordChanged('pw2');
+    login.onRememberMeChanged(true);
+    await login._onLoginButtonPressed();
+    expect(t.backend.entries.get('token')).toBe('new-token');
+
+    t.signOut.resolve('ok');
+    await vi.waitFor(() => expect(t.sentTokens).toEqual(['Bearer old-token']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(Object.fromEntries(t.backend.entries)).toEqual({
+      token: 'new-token',
+      email: 'demo@harbrook.test',
+      password: 'pw2',
+    });
+    expect(t.preferences.values.get('remember_me')).toBe(true);
+  });
 });

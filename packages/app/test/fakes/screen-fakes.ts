@@ -32,6 +32,13 @@ export class FakeSecureStore implements SecureStore {
     this.values.clear();
   }
 
+  async clearIfHolds(key: string, value: string): Promise<boolean> {
+    this.operations.push(`clearIfHolds ${key}`);
+    if (this.values.get(key) !== value) return false;
+    this.values.clear();
+    return true;
+  }
+
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
   }
