@@ -46,7 +46,8 @@ export class ViewerConnection {
     // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
-      if (state === 'failed' || (this.#orphaned && state === 'disconnected')) setImmediate(() => this.close());
+      if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
+        setImmediate(() => this.close());
     };
   }
 
