@@ -1,4 +1,4 @@
-import { loadSettings } from '../settings.js';
+import { loadSettings, SettingsError } from '../settings.js';
 import { AdminClient, AdminRequestError, DEMO_ACCOUNT_ID } from './admin-client.js';
 
 const USAGE = `Commands for a running sandbox (it is found at SANDBOX_HOST:SANDBOX_PORT; the admin token is read from
@@ -89,6 +89,10 @@ export async function runAdminCommand(command: string, argv: string[]): Promise<
     }
     return 0;
   } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 2;
+    }
     if (error instanceof UsageError) {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;
