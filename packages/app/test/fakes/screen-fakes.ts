@@ -1,17 +1,8 @@
 // Fakes shared by the screens' state tests.
-<<<<<<< HEAD:packages/app/src/utils/screen-fakes.ts
-
-import type { AppRoute } from '../navigation/app-route.js';
-import type { RemoteLog } from '../platform/remote-log.js';
-import type { SecureStore } from '../platform/secure-storage.js';
-
-=======
 
 import type { AppRoute } from '../../src/navigation/app-route.js';
 import type { RemoteLog } from '../../src/platform/remote-log.js';
 import type { SecureStore } from '../../src/platform/secure-storage.js';
-
->>>>>>> area-app:packages/app/test/fakes/screen-fakes.ts
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
