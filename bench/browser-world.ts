@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signIn } from '../e2e/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../e2e/browser.js';
-import { type StaticServer, startStaticServer } from '../e2e/static-server.js';
-import { installProbe } from '../e2e/stream-probe.js';
+import { signIn } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { type AdminClient, sandboxAdmin } from '../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
+import { type StaticServer, startStaticServer } from '../test/static-server.js';
+import { installProbe } from '../test/stream-probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const resultsDir = join(here, 'results');

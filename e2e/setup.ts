@@ -2,21 +2,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { startSandboxProcess } from '../test/sandbox-process.js';
-import { startStaticServer } from './static-server.js';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    sandboxUrl: string;
-    sandboxAdminToken: string;
-    /** The app with settings for the sandbox. */
-    appUrl: string;
-    /** The same build with a config.json that is not valid. */
-    badConfigAppUrl: string;
-  }
-}
+import { startStaticServer } from '../test/static-server.js';
 
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
 
