@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../test/fakes/memory-secure-store-backend.js';
 import { AuthService } from './api_services/auth-service.js';
 import { UserService } from './api_services/user-service.js';
-import { MemoryPreferenceStore } from './platform/preferences.js';
 import { noRemoteLog } from './platform/remote-log.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from './platform/secure-storage.js';
+import { SerialSecureStore } from './platform/secure-storage.js';
 import type { AppPlatform } from './providers/app-platform.js';
 import { DataProvider } from './providers/data-provider.js';
 import { ServiceLocator, setupServiceLocator } from './service-locator.js';

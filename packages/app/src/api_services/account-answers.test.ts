@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.js';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import type { RemoteLog } from '../platform/remote-log.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage.js';
+import { SerialSecureStore } from '../platform/secure-storage.js';
 import { AccountError } from './account-error.js';
 import { AuthService } from './auth-service.js';
 import { UserService } from './user-service.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeNavigator } from '../utils/screen-fakes.js';
+import { FakeNavigator } from '../../test/fakes/screen-fakes.js';
 import { LandingState, splashDelayMs } from './landing-state.js';
 
 describe('LandingState', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
-import { MemoryPreferenceStore } from '../platform/preferences.js';
 import { DataProvider } from '../providers/data-provider.js';
-import { deferred, FakeNavigator, FakeSecureStore } from '../utils/screen-fakes.js';
 import { LivestreamListState } from './livestream-list-state.js';
 
 const oldList = [new VideoStream(1n, 'Barn', '', true)];

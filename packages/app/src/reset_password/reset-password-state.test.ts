@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import { deferred, FakeNavigator } from '../../test/fakes/screen-fakes.js';
 import { ApiResponse } from '../models/api-response.js';
-import { deferred, FakeNavigator } from '../utils/screen-fakes.js';
 import { ResetPasswordState } from './reset-password-state.js';
 
 function setup(answer: ApiResponse<unknown> | Error = new ApiResponse(200, { message: 'sent' })) {

@@ -5,8 +5,8 @@ import type { Navigator } from '../navigation/navigator.js';
 import type { AppPlatform } from '../providers/app-platform.js';
 import type { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
+import { forgetUser } from '../session/session-store.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
-import { forgetUser } from './forget-user.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
 import type { VideoRenderer } from './video-renderer.js';
 
@@ -20,12 +20,10 @@ export function liveStreamDeps(
   return {
     getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
-      new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
-        turnServerLocation: config.iceServerLocation,
-      }),
+      new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
-    forgetUser: () => forgetUser(platform),
+    forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {
       dataProvider.streams = null;
     },
