@@ -54,7 +54,7 @@ export interface StreamPageDeps {
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
   getSubscriber(options: SubscriberOptions): Promise<DirectorResponse>;
   logOut(): Promise<unknown>;
-  /** Sets "remember_me" to false and deletes every secure storage entry, whatever the backend says. */
+  /** Forgets the signed-in user on this device, whatever the backend says. */
   forgetUser(): Promise<void>;
   /** Empties the shared stream list without telling its listeners. */
   clearStreams(): void;
