@@ -168,8 +168,8 @@ async function check(operation: Operation, script: Scripted, fetch: FetchFn): Pr
     else result = await c.user.getViewNowContent(1n);
   } catch (error) {
     expect(error).toBeInstanceOf(AccountError);
-    expect(['unreachable', 'bad-response']).toContain((error as AccountError).code);
-    if (script.fault !== 'none') expect((error as AccountError).code).toBe('unreachable');
+    expect(['ERR_UNREACHABLE', 'ERR_BAD_RESPONSE']).toContain((error as AccountError).code);
+    if (script.fault !== 'none') expect((error as AccountError).code).toBe('ERR_UNREACHABLE');
     // A failed operation writes nothing after the failure: sign-in stores the token only from a good body.
     expect(c.stored).toEqual(before);
     return;

@@ -1,11 +1,11 @@
-import type { ApiResponse } from '../models/api-response';
-import type { VideoStream } from '../models/video-stream';
-import type { Navigator } from '../navigation/navigator';
-import type { PreferenceStore } from '../platform/preferences';
-import type { SecureStore } from '../platform/secure-storage';
-import type { DataProvider } from '../providers/data-provider';
-import { forgetUser } from '../session/session-store';
-import { ScreenState } from '../utils/screen-state';
+import type { ApiResponse } from '../models/api-response.js';
+import type { VideoStream } from '../models/video-stream.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import type { SecureStore } from '../platform/secure-storage.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { forgetUser } from '../session/session-store.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 export interface ListAuth {
   logOut(): Promise<void>;

@@ -1,13 +1,13 @@
-import type { ApiResponse } from '../models/api-response';
-import type { VideoStream } from '../models/video-stream';
-import type { Navigator } from '../navigation/navigator';
-import type { PreferenceStore } from '../platform/preferences';
-import { type RemoteLog, sendLogLine } from '../platform/remote-log';
-import type { SecureStore } from '../platform/secure-storage';
-import type { DataProvider } from '../providers/data-provider';
-import { forgetUser, rememberMeKey, secureKeys } from '../session/session-store';
-import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel';
-import { ScreenState } from '../utils/screen-state';
+import type { ApiResponse } from '../models/api-response.js';
+import type { VideoStream } from '../models/video-stream.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
+import type { SecureStore } from '../platform/secure-storage.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { forgetUser, rememberMeKey, secureKeys } from '../session/session-store.js';
+import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 export interface LoginAuth {
   logIn(email: string, password: string): Promise<ApiResponse<unknown>>;

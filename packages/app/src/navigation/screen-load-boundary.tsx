@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
-import { Button } from '../shared/widgets/button';
-import { Screen } from '../shared/widgets/screen';
-import { AppColors } from '../utils/colors';
+import { Button } from '../shared/widgets/button.js';
+import { Screen } from '../shared/widgets/screen.js';
+import { AppColors } from '../utils/colors.js';
 
 export interface ScreenLoadBoundaryProps {
   children: ReactNode;

@@ -1,6 +1,6 @@
 import type { SystemBarsVisibilityOptions } from '@capacitor/core';
 import { describe, expect, test } from 'vitest';
-import { type FullscreenDocument, FullscreenSystemBars, NativeSystemBars } from './system-bars';
+import { type FullscreenDocument, FullscreenSystemBars, NativeSystemBars } from './system-bars.js';
 
 /** A document whose full screen the test enters and leaves; events fire after the promise, as browsers may. */
 class FakeDocument implements FullscreenDocument {

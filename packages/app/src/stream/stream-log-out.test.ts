@@ -4,13 +4,13 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import { deferred, FakeNavigator, FakeRemoteLog } from '../../test/fakes/screen-fakes.js';
-import { AuthService } from '../api_services/auth-service';
-import { LoginState } from '../login/login-state';
-import { SerialSecureStore } from '../platform/secure-storage';
-import { DataProvider } from '../providers/data-provider';
-import { forgetUser } from '../session/session-store';
-import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
-import { StreamPageState } from './stream-page-state';
+import { AuthService } from '../api_services/auth-service.js';
+import { LoginState } from '../login/login-state.js';
+import { SerialSecureStore } from '../platform/secure-storage.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { forgetUser } from '../session/session-store.js';
+import type { StreamPageDeps, StreamRenderer } from './stream-page-deps.js';
+import { StreamPageState } from './stream-page-state.js';
 
 const renderer: StreamRenderer = {
   initialize: async () => {},
@@ -64,7 +64,7 @@ function setup() {
     createView: () => {
       throw new Error('not used');
     },
-    getSubscriber: async () => ({}),
+    getSubscriber: async () => ({ jwt: '', urls: [] }),
     logOut: () => auth.logOut(),
     forgetUser: () => forgetUser({ preferences, secureStore }),
     clearStreams: () => {},

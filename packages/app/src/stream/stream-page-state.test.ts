@@ -80,7 +80,7 @@ class FakeRenderer implements StreamRenderer {
   constructor(readonly log: string[]) {}
   initializations = 0;
   disposals = 0;
-  srcObject: { getAudioTracks(): AudioTrackLike[] } | null = null;
+  srcObject: MediaStream | null = null;
   soundBlocked = false;
   init: Deferred<void> | null = null;
   #listener: (() => void) | null = null;
@@ -417,7 +417,8 @@ describe('quality', () => {
 
 describe('mute', () => {
   function withAudio(t: ReturnType<typeof setup>, tracks: AudioTrackLike[]) {
-    t.renderer.srcObject = { getAudioTracks: () => tracks };
+    // The screen reads only the audio tracks of the source.
+    t.renderer.srcObject = { getAudioTracks: () => tracks } as unknown as MediaStream;
   }
 
   test('while playing it disables and enables the first audio track', async () => {

@@ -1,4 +1,5 @@
 // Fakes shared by the screens' state tests.
+
 import type { AppRoute } from '../../src/navigation/app-route.js';
 import type { RemoteLog } from '../../src/platform/remote-log.js';
 import type { SecureStore } from '../../src/platform/secure-storage.js';
