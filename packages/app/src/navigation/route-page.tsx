@@ -4,6 +4,7 @@ import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js'
 import { LoginPage } from '../login/login-page.js';
 import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
 import type { AppRoute } from './app-route.js';
+import { ScreenLoadBoundary } from './screen-load-boundary.js';
 
 // The stream screen brings the viewer library; it loads with the first "view now", not at start.
 const StreamPage = lazy(() =>
@@ -29,9 +30,11 @@ export function routePage(route: AppRoute): ReactElement {
       return <LivestreamListPage />;
     case 'stream':
       return (
-        <Suspense fallback={<PageLoading />}>
-          <StreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
-        </Suspense>
+        <ScreenLoadBoundary>
+          <Suspense fallback={<PageLoading />}>
+            <StreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
+          </Suspense>
+        </ScreenLoadBoundary>
       );
   }
 }
