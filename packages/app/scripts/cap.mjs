@@ -2,9 +2,6 @@
 // anything older than 22, but the commands used here (add, sync, copy, update) run on 20; a developer
 // with Node.js 22 may call `npx cap` directly.
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
-process.chdir(dirname(dirname(fileURLToPath(import.meta.url))));
 require('@capacitor/cli/dist/index').run();
