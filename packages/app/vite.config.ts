@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy-plugin.js';
 
@@ -90,6 +91,57 @@ else start();
   return [start, link];
 }
 
+/**
+ * The service worker of the built app: the page, every chunk, style, font and picture precached, so that a
+ * start without network and a page left open across a redeploy both find their code. A new build waits
+ * until the app next starts, or until the user takes it from the notice; config.json goes to the network
+ * first and falls back to the last answer only when there is none. The dev server gets no worker.
+ */
+function offlineCache(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    // The app's own manifest in public/ stays as it is.
+    manifest: false,
+    devOptions: { enabled: false },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+      globIgnores: ['**/*.map', 'config.json'],
+      // The app has one page: any navigation inside its scope is that page.
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/config\.json$/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'harbrook-settings',
+            // A 404 is an answer too: no file deployed means the built-in defaults.
+            cacheableResponse: { statuses: [200, 404] },
+            plugins: [
+              {
+                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                  if (!cachedResponse) return cachedResponse;
+                  const headers = new Headers(cachedResponse.headers);
+                  // Read by the page (src/pwa/network-status.ts) to tell the user there is no network.
+                  headers.set('x-harbrook-offline', '1');
+                  return new Response(await cachedResponse.blob(), {
+                    status: cachedResponse.status,
+                    statusText: cachedResponse.statusText,
+                    headers,
+                  });
+                },
+              },
+            ],
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ command, isPreview }) => {
   // A fresh nonce per dev server start admits the dev server's own inline module scripts.
   const devNonce = randomBytes(16).toString('base64url');
@@ -102,6 +154,7 @@ export default defineConfig(({ command, isPreview }) => {
       contentSecurityPolicyPlugin({ appRoot, devNonce, metaConfig: process.env.APP_CSP_CONFIG }),
       preloadFirstPaintFonts(),
       ...startAfterFirstPaint(),
+      offlineCache(),
     ],
     ...(dev ? { html: { cspNonce: devNonce } } : {}),
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

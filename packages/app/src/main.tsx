@@ -15,16 +15,18 @@ import { ConfigErrorPage } from './config-error-page';
 import { MyApp } from './my-app';
 import { registerPlugins } from './plugin-registration';
 import { createAppPlatform } from './providers/app-platform';
+import { network, startOfflineSupport } from './pwa/offline-support';
 import { setupServiceLocator } from './service-locator';
 
 registerPlugins();
+startOfflineSupport();
 
 export async function main(): Promise<void> {
   setupIonicReact({ swipeBackEnabled: false });
   const root = createRoot(document.getElementById('root')!);
   let config: AppConfig;
   try {
-    config = await loadConfig();
+    config = await loadConfig(network.fetch);
   } catch (error) {
     const message = error instanceof ConfigError ? error.message : `Unexpected error: ${String(error)}`;
     root.render(<ConfigErrorPage message={message} />);
