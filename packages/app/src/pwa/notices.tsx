@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { NetworkStatus } from './network-status';
-import type { UpdateStatus } from './service-worker';
+import type { NetworkStatus } from './network-status.js';
+import type { UpdateStatus } from './service-worker.js';
 import './notices.css';
 
 export const noNetworkText = 'there is no network connection';

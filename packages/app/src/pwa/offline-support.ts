@@ -1,6 +1,6 @@
-import { NetworkStatus } from './network-status';
-import { mountNotices } from './notices';
-import { registerServiceWorker, UpdateStatus } from './service-worker';
+import { NetworkStatus } from './network-status.js';
+import { mountNotices } from './notices.js';
+import { registerServiceWorker, UpdateStatus } from './service-worker.js';
 
 const settingsUrl = () => new URL('config.json', document.baseURI).href;
 
