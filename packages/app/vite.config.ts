@@ -92,52 +92,22 @@ else start();
 }
 
 /**
- * The service worker of the built app: the page, every chunk, style, font and picture precached, so that a
- * start without network and a page left open across a redeploy both find their code. A new build waits
- * until the app next starts, or until the user takes it from the notice; config.json goes to the network
- * first and falls back to the last answer only when there is none. The dev server gets no worker.
+ * The service worker of the built app (src/pwa/sw.ts) with this build's files to precache. The dev server
+ * gets no worker: a cache there would serve yesterday's code.
  */
 function offlineCache(): Plugin[] {
   return VitePWA({
-    strategies: 'generateSW',
+    strategies: 'injectManifest',
+    srcDir: 'src/pwa',
+    filename: 'sw.ts',
     registerType: 'prompt',
     injectRegister: false,
     // The app's own manifest in public/ stays as it is.
     manifest: false,
     devOptions: { enabled: false },
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
-      globIgnores: ['**/*.map', 'config.json'],
-      // The app has one page: any navigation inside its scope is that page.
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/\/config\.json$/],
-      cleanupOutdatedCaches: true,
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-          handler: 'NetworkFirst',
-          options: {
-            cacheName: 'harbrook-settings',
-            // A 404 is an answer too: no file deployed means the built-in defaults.
-            cacheableResponse: { statuses: [200, 404] },
-            plugins: [
-              {
-                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
-                  if (!cachedResponse) return cachedResponse;
-                  const headers = new Headers(cachedResponse.headers);
-                  // Read by the page (src/pwa/network-status.ts) to tell the user there is no network.
-                  headers.set('x-harbrook-offline', '1');
-                  return new Response(await cachedResponse.blob(), {
-                    status: cachedResponse.status,
-                    statusText: cachedResponse.statusText,
-                    headers,
-                  });
-                },
-              },
-            ],
-          },
-        },
-      ],
+      globIgnores: ['**/*.map', 'config.json', 'sw.js'],
     },
   });
 }

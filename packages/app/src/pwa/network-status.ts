@@ -1,7 +1,6 @@
-type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+import { OFFLINE_ANSWER_HEADER } from './offline-answer.js';
 
-/** Set by the service worker on a settings answer it took from its cache because the network gave none. */
-export const OFFLINE_ANSWER_HEADER = 'x-harbrook-offline';
+type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 type Listener = () => void;
 
