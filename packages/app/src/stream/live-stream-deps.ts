@@ -1,6 +1,6 @@
 import { Director, type DirectorResponse, View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service';
-import { UserService } from '../api_services/user-service';
+import { earlyViewData } from '../livestreams_list/early-lookups';
 import type { Navigator } from '../navigation/navigator';
 import type { AppPlatform } from '../providers/app-platform';
 import type { DataProvider } from '../providers/data-provider';
@@ -18,7 +18,8 @@ export function liveStreamDeps(
 ): StreamPageDeps {
   const { config } = platform;
   return {
-    getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
+    // The list asked for it on the touch that led here, where it could.
+    getViewNowContent: (streamId) => earlyViewData.get(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
       new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
         turnServerLocation: config.iceServerLocation,
