@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { EarlyViewData } from './early-view-data';
+import { EarlyViewData } from './early-view-data.js';
 
 describe('EarlyViewData', () => {
   test('an early answer older than its age limit is asked again: its token may be stale', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiResponse } from '../models/api-response';
-import { VideoStream } from '../models/video-stream';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeSecureStore } from '../utils/screen-fakes';
-import { EarlyViewData } from './early-view-data';
-import { LivestreamListState, rowKeys } from './livestream-list-state';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { ApiResponse } from '../models/api-response.js';
+import { VideoStream } from '../models/video-stream.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { EarlyViewData } from './early-view-data.js';
+import { LivestreamListState, rowKeys } from './livestream-list-state.js';
 
 type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
 const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });

@@ -1,10 +1,10 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
-import { LivestreamListPage } from '../livestreams_list/livestream-list-page';
-import { LoginPage } from '../login/login-page';
-import { ResetPasswordPage } from '../reset_password/reset-password-page';
-import type { AppRoute } from './app-route';
-import { loadedStreamScreen, loadStreamScreen } from './stream-screen-code';
+import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js';
+import { LoginPage } from '../login/login-page.js';
+import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
+import type { AppRoute } from './app-route.js';
+import { loadedStreamScreen, loadStreamScreen } from './stream-screen-code.js';
 
 // The stream screen brings the viewer library; it loads after the list, not at start.
 const LazyStreamPage = lazy(() => loadStreamScreen().then((module) => ({ default: module.StreamPage })));

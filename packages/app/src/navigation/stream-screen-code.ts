@@ -1,4 +1,4 @@
-type StreamScreenModule = typeof import('../stream/stream-page');
+type StreamScreenModule = typeof import('../stream/stream-page.js');
 
 let pending: Promise<StreamScreenModule> | null = null;
 let loaded: StreamScreenModule | null = null;
@@ -8,7 +8,7 @@ let loaded: StreamScreenModule | null = null;
  * again. Started early by the list so that "view now" finds it in the page.
  */
 export function loadStreamScreen(): Promise<StreamScreenModule> {
-  pending ??= import('../stream/stream-page').then(
+  pending ??= import('../stream/stream-page.js').then(
     (module) => {
       loaded = module;
       return module;

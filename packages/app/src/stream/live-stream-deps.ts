@@ -1,14 +1,13 @@
-import { Director, type DirectorResponse, View } from '@harbrook/viewer';
-import { AuthService } from '../api_services/auth-service';
-import { earlyViewData } from '../livestreams_list/early-lookups';
-import type { Navigator } from '../navigation/navigator';
-import type { AppPlatform } from '../providers/app-platform';
-import type { DataProvider } from '../providers/data-provider';
-import { locator } from '../service-locator';
-import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
-import { forgetUser } from './forget-user';
-import type { StreamPageDeps } from './stream-page-deps';
-import type { VideoRenderer } from './video-renderer';
+import { Director, View } from '@harbrook/viewer';
+import { AuthService } from '../api_services/auth-service.js';
+import { earlyViewData } from '../livestreams_list/shared-view-data.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { AppPlatform } from '../providers/app-platform.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { locator } from '../service-locator.js';
+import { forgetUser } from '../session/session-store.js';
+import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import type { StreamPageDeps } from './stream-page-deps.js';
 
 /** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
 export function liveStreamDeps(
@@ -21,12 +20,10 @@ export function liveStreamDeps(
     // The list asked for it on the touch that led here, where it could.
     getViewNowContent: (streamId) => earlyViewData.get(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
-      new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
-        turnServerLocation: config.iceServerLocation,
-      }),
+      new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
-    forgetUser: () => forgetUser(platform),
+    forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {
       dataProvider.streams = null;
     },
