@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
 import { useNavigator } from '../navigation/navigator-context.js';
@@ -15,6 +15,11 @@ import { useScreenState } from '../utils/use-screen-state.js';
 import { earlyLookups } from './early-lookups.js';
 import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
 import './livestream-list.css';
+
+// Not needed for the list's first paint: the plain list shows until the refresher's code is in.
+const PullToRefresh = lazy(() =>
+  import('./pull-to-refresh.js').then((module) => ({ default: module.PullToRefresh })),
+);
 
 /** Runs `work` once the page has nothing else to do (or soon, where the browser cannot tell). */
 function whenIdle(work: () => void): () => void {
@@ -92,17 +97,22 @@ export function LivestreamListPage() {
       <p className="list-panel__empty">{noStreamsText}</p>
     );
 
+  const body = state.isLoading ? (
+    <div className="list-panel__loading">
+      <IonSpinner name="crescent" aria-label="Loading your livestreams" />
+    </div>
+  ) : (
+    list
+  );
   const panel = (
     <>
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
-      {state.isLoading ? (
-        <div className="list-panel__loading">
-          <IonSpinner name="crescent" aria-label="Loading your livestreams" />
-        </div>
-      ) : (
-        <div className="list-panel__scroll">{list}</div>
-      )}
+      <Suspense fallback={<div className="list-panel__scroll">{body}</div>}>
+        <PullToRefresh className="list-panel__scroll" onRefresh={() => state._refreshStreams(dataProvider)}>
+          {body}
+        </PullToRefresh>
+      </Suspense>
     </>
   );
 

@@ -34,7 +34,9 @@ export function liveStreamDeps(
     setDeviceOrientation: (options) =>
       DeviceScreenOrientation.setDeviceOrientation(platform.orientation, options),
     onSystemBarsExit: (listener) => platform.systemBars.onExit(listener),
-    afterFirstFrame: (run) => requestAnimationFrame(() => run()),
+    // The loading look is committed before this runs and every step after it waits for the network, so the
+    // first frame shows it all the same; waiting for that frame only held the lookups back.
+    afterFirstFrame: (run) => queueMicrotask(run),
     warn: (message, value) => console.warn(message, value),
   };
 }
