@@ -9,13 +9,13 @@ import '@fontsource/aileron/latin-800.css';
 import './theme/styles.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { ConfigError } from './config/config-error';
-import { type AppConfig, loadConfig } from './config/load-config';
-import { ConfigErrorPage } from './config-error-page';
-import { MyApp } from './my-app';
-import { registerPlugins } from './plugin-registration';
-import { createAppPlatform } from './providers/app-platform';
-import { setupServiceLocator } from './service-locator';
+import { ConfigError } from './config/config-error.js';
+import { type AppConfig, loadConfig } from './config/load-config.js';
+import { ConfigErrorPage } from './config-error-page.js';
+import { MyApp } from './my-app.js';
+import { registerPlugins } from './plugin-registration.js';
+import { createAppPlatform } from './providers/app-platform.js';
+import { setupServiceLocator } from './service-locator.js';
 
 registerPlugins();
 

@@ -1,10 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { LandingPage } from './landing/landing-page';
-import { AppNav } from './navigation/app-nav';
-import type { AppPlatform } from './providers/app-platform';
-import { DataProviderScope } from './providers/data-provider-context';
-import { PlatformScope } from './providers/platform-context';
+import { LandingPage } from './landing/landing-page.js';
+import { AppNav } from './navigation/app-nav.js';
+import type { AppPlatform } from './providers/app-platform.js';
+import { DataProviderScope } from './providers/data-provider-context.js';
+import { PlatformScope } from './providers/platform-context.js';
 
 export const appTitle = 'Harbrook Livestream';
 

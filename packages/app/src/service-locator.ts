@@ -1,6 +1,6 @@
-import { AuthService } from './api_services/auth-service';
-import { UserService } from './api_services/user-service';
-import type { AppPlatform } from './providers/app-platform';
+import { AuthService } from './api_services/auth-service.js';
+import { UserService } from './api_services/user-service.js';
+import type { AppPlatform } from './providers/app-platform.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor keys of any shape
 type ServiceType<T> = abstract new (...args: any[]) => T;

@@ -4,9 +4,9 @@ import { AccountError } from '../src/api_services/account-error.js';
 import { AuthService } from '../src/api_services/auth-service.js';
 import { UserService } from '../src/api_services/user-service.js';
 import { EncryptedIdbStore } from '../src/platform/encrypted-idb-store.js';
-import { MemoryPreferenceStore } from '../src/platform/preferences.js';
 import { HttpRemoteLog } from '../src/platform/remote-log.js';
 import { SerialSecureStore } from '../src/platform/secure-storage.js';
+import { MemoryPreferenceStore } from './fakes/memory-preference-store.js';
 
 const sandboxUrl = inject('sandboxUrl');
 const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };

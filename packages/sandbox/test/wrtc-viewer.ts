@@ -101,8 +101,8 @@ function waitFor<T>(
 export class SignalingClient {
   readonly received: Envelope[] = [];
   closed: { code: number; reason: string } | null = null;
-  private nextTransId = 0;
-  private readonly changed = new Set<() => void>();
+  #nextTransId = 0;
+  readonly #changed = new Set<() => void>();
   readonly opened: Promise<void>;
 
   constructor(readonly socket: WebSocket) {
@@ -112,11 +112,11 @@ export class SignalingClient {
       } catch {
         this.received.push({ type: 'unparsable', data: String(raw) });
       }
-      this.notify();
+      this.#notify();
     });
     socket.on('close', (code, reason) => {
       this.closed = { code, reason: reason.toString() };
-      this.notify();
+      this.#notify();
     });
     socket.on('error', () => {});
     this.opened = new Promise((resolve, reject) => {
@@ -132,7 +132,7 @@ export class SignalingClient {
 
   /** Sends a command and completes with its "response" or "error". */
   command(name: string, data: unknown, timeoutMs = 10_000): Promise<Envelope> {
-    const transId = this.nextTransId++;
+    const transId = this.#nextTransId++;
     this.sendRaw(JSON.stringify({ type: 'cmd', transId, name, data }));
     return this.waitFor(
       (e) => (e.type === 'response' || e.type === 'error') && e.transId === transId,
@@ -147,7 +147,7 @@ export class SignalingClient {
   }
 
   waitFor(predicate: (e: Envelope) => boolean, what: string, timeoutMs = 10_000): Promise<Envelope> {
-    return waitFor(this.received, predicate, what, timeoutMs, this.changed);
+    return waitFor(this.received, predicate, what, timeoutMs, this.#changed);
   }
 
   waitForEvent(name: string, timeoutMs = 10_000, after = 0): Promise<Envelope> {
@@ -173,10 +173,10 @@ export class SignalingClient {
       const check = () => {
         if (!this.closed) return;
         clearTimeout(timer);
-        this.changed.delete(check);
+        this.#changed.delete(check);
         resolve(this.closed);
       };
-      this.changed.add(check);
+      this.#changed.add(check);
     });
   }
 
@@ -184,8 +184,8 @@ export class SignalingClient {
     this.socket.close();
   }
 
-  private notify(): void {
-    for (const listener of [...this.changed]) listener();
+  #notify(): void {
+    for (const listener of [...this.#changed]) listener();
   }
 }
 
@@ -204,8 +204,8 @@ export class ReceivingPeer {
   readonly video: VideoStats = { frames: 0, width: 0, height: 0, lastLuma: null };
   readonly audio = { chunks: 0, channelCount: 0, sampleRate: 0, peak: 0 };
   trackStreams = 0;
-  private readonly sinks: { stop(): void }[] = [];
-  private readonly changed = new Set<() => void>();
+  readonly #sinks: { stop(): void }[] = [];
+  readonly #changed = new Set<() => void>();
   keepLuma = true;
 
   /** Without sinks nothing is copied into JavaScript; `framesDecoded()` then counts frames from the statistics. */
@@ -215,7 +215,7 @@ export class ReceivingPeer {
     this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.oniceconnectionstatechange = () => {
       this.iceStates.push(this.pc.iceConnectionState);
-      this.notify();
+      this.#notify();
     };
     this.pc.ontrack = ({ track, streams }) => {
       this.trackStreams = streams.length;
@@ -227,9 +227,9 @@ export class ReceivingPeer {
           this.video.width = frame.width;
           this.video.height = frame.height;
           if (this.keepLuma) this.video.lastLuma = frame.data.slice(0, frame.width * frame.height);
-          this.notify();
+          this.#notify();
         };
-        this.sinks.push(sink);
+        this.#sinks.push(sink);
       } else {
         const sink = new clientEngine.nonstandard.RTCAudioSink(track);
         sink.ondata = ({ samples, sampleRate, channelCount }) => {
@@ -238,7 +238,7 @@ export class ReceivingPeer {
           this.audio.channelCount = channelCount;
           for (const s of samples) if (Math.abs(s) > this.audio.peak) this.audio.peak = Math.abs(s);
         };
-        this.sinks.push(sink);
+        this.#sinks.push(sink);
       }
     };
   }
@@ -281,26 +281,26 @@ export class ReceivingPeer {
     return new Promise((resolve, reject) => {
       if (condition()) return resolve();
       const timer = setTimeout(() => {
-        this.changed.delete(check);
+        this.#changed.delete(check);
         reject(new Error(`timed out waiting for ${what}`));
       }, timeoutMs);
       const check = () => {
         if (!condition()) return;
         clearTimeout(timer);
-        this.changed.delete(check);
+        this.#changed.delete(check);
         resolve();
       };
-      this.changed.add(check);
+      this.#changed.add(check);
     });
   }
 
   close(): void {
-    for (const sink of this.sinks) sink.stop();
+    for (const sink of this.#sinks) sink.stop();
     this.pc.close();
   }
 
-  private notify(): void {
-    for (const listener of [...this.changed]) listener();
+  #notify(): void {
+    for (const listener of [...this.#changed]) listener();
   }
 }
 

@@ -34,11 +34,24 @@ export {
   memory,
   setLogMode,
 } from './logger.js';
-export { PeerConnection, type PeerConnectionEvents, type PeerConnectionSettings } from './peer-connection.js';
+export {
+  type LocalSdpOptions,
+  type PeerConfiguration,
+  PeerConnection,
+  type PeerConnectionEvents,
+  type PeerConnectionSettings,
+} from './peer-connection.js';
 export { PeerConnectionStats } from './peer-connection-stats.js';
 export { defaultDirectorEndpoint, defaultTurnServerLocation, defaultViewTimeoutMs } from './settings.js';
-export { Signaling, type SignalingEvents, type SignalingOptions, videoCodecs } from './signaling.js';
+export {
+  Signaling,
+  type SignalingEvents,
+  type SignalingOptions,
+  type ViewOptions,
+  videoCodecs,
+} from './signaling.js';
 export { SignalingError, type SignalingErrorCode } from './signaling-error.js';
+export { StatsError, type StatsErrorCode } from './stats-error.js';
 export {
   type Envelope,
   type ServiceCommand,
@@ -55,5 +68,6 @@ export {
 } from './utils/base-web-rtc.js';
 export { reemit } from './utils/reemit.js';
 export { SdpParser } from './utils/sdp-parser.js';
+export { SdpRewriteError, type SdpRewriteErrorCode } from './utils/sdp-rewrite-error.js';
 export { type Renderer, View } from './view.js';
 export { ViewerError, type ViewerErrorCode } from './viewer-error.js';

@@ -59,17 +59,27 @@ describe('PeerConnection', () => {
       expect(fetch).toHaveBeenCalledWith(TURN, { method: 'PUT' });
     });
 
-    it('reads a body without charset as Latin-1', async () => {
-      const bytes = new Uint8Array([
+    const latin1 = [0xe9];
+    const utf8 = [0xc3, 0xa9];
+    it.each([
+      { contentType: 'application/json', bytes: latin1, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'application/json; charset="utf-8"', bytes: utf8, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'Application/JSON; CHARSET=UTF-8', bytes: utf8, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'application/json;charset="ISO-8859-1"', bytes: latin1, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'application/json; charset=utf8', bytes: utf8, expected: [{ urls: 'turn:é' }] },
+      // The encoding list maps these labels to windows-1252, as browsers do.
+      { contentType: 'application/json; charset=us-ascii', bytes: latin1, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'application/json; a="x;charset=utf-8"', bytes: latin1, expected: [{ urls: 'turn:é' }] },
+      { contentType: 'application/json; charset=no-such-label', bytes: latin1, expected: [] },
+    ])('decodes a body sent as "$contentType"', async ({ contentType, bytes, expected }) => {
+      const body = new Uint8Array([
         ...new TextEncoder().encode('{"s":"ok","v":{"iceServers":[{"urls":"turn:'),
-        0xe9,
+        ...bytes,
         ...new TextEncoder().encode('"}]}}'),
       ]);
-      const fetch = vi.fn(
-        async () => new Response(bytes, { headers: { 'content-type': 'application/json' } }),
-      );
+      const fetch = vi.fn(async () => new Response(body, { headers: { 'content-type': contentType } }));
       const { connection } = makePeer(fetch);
-      await expect(connection.getRTCIceServers()).resolves.toEqual([{ urls: 'turn:é' }]);
+      await expect(connection.getRTCIceServers()).resolves.toEqual(expected);
     });
 
     it('survives a network failure', async () => {

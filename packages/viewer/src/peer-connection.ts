@@ -1,3 +1,4 @@
+import { MIMEType } from 'whatwg-mimetype';
 import { type Engine, resolveEngine } from './engine.js';
 import { EventEmitter } from './events/event-emitter.js';
 import { getLogger } from './logger.js';
@@ -25,8 +26,29 @@ export interface PeerConnectionSettings {
   turnServerLocation?: string;
 }
 
-export type RTCConfigurationMap = Record<string, unknown>;
-export type LocalSdpOptions = Record<string, unknown>;
+/** The engine's configuration map; "iceServers" is filled in by the lookup when absent. */
+export interface PeerConfiguration extends RTCConfiguration {
+  /** Always replaced by "unified-plan"; some engines still read it. */
+  sdpSemantics?: string;
+}
+
+/** Options of `getRTCLocalSDP`, laid key by key over its defaults. */
+export interface LocalSdpOptions {
+  stereo?: boolean;
+  /** Sent when valid; otherwise receive-only transceivers are added. */
+  mediaStream?: MediaStream | null;
+  codec?: string;
+  simulcast?: boolean;
+  scalabilityMode?: string | null;
+  disableAudio?: boolean;
+  disableVideo?: boolean;
+  setSDPToPeer?: boolean;
+  /** Any value other than none (false included) turns the rewrite on. */
+  dtx?: unknown;
+  absCaptureTime?: unknown;
+  dependencyDescriptor?: unknown;
+  multiplexedAudioTracks?: number | null;
+}
 
 interface LocalDescription {
   type: RTCSdpType;
@@ -57,7 +79,12 @@ const simulcastEncodings = [
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
-function withoutCredentials(config: RTCConfigurationMap | null | undefined): unknown {
+/** The encoding label the media type names; `TextDecoder` maps labels as the encoding list does. */
+function bodyCharset(contentType: string | null): string {
+  return (contentType === null ? null : MIMEType.parse(contentType))?.parameters.get('charset') ?? 'latin1';
+}
+
+function withoutCredentials(config: PeerConfiguration | null | undefined): unknown {
   if (!config) return config;
   return { ...config, iceServers: redactIceServers(config.iceServers) };
 }
@@ -76,14 +103,14 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
     this.turnServerLocation = settings.turnServerLocation ?? defaultTurnServerLocation;
   }
 
-  async createRTCPeer(config?: RTCConfigurationMap | null): Promise<void> {
+  async createRTCPeer(config?: PeerConfiguration | null): Promise<void> {
     logger.debug('RTC configuration provided by user: ', withoutCredentials(config));
     const configuration = await this.getRTCConfiguration(config);
     this.rtcPeer = await this.instanceRTCPeerConnection(this, configuration);
   }
 
   /** Fills in "iceServers" from the lookup unless the caller gave a list (even an empty one). */
-  async getRTCConfiguration(config?: RTCConfigurationMap | null): Promise<RTCConfigurationMap> {
+  async getRTCConfiguration(config?: PeerConfiguration | null): Promise<PeerConfiguration> {
     const configuration = config ?? {};
     if (!given(configuration.iceServers)) configuration.iceServers = await this.getRTCIceServers();
     logger.debug('parseconfig ', withoutCredentials(configuration));
@@ -97,8 +124,9 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
       logger.debug(`RTC ICE servers request location: ${this.turnServerLocation}`);
       const response = await this.#engine.fetch(this.turnServerLocation, { method: 'PUT' });
       logger.debug(`RTC ICE servers response: ${String(response)}`);
-      const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
-      const text = new TextDecoder(charset ?? 'latin1').decode(await response.arrayBuffer());
+      const text = new TextDecoder(bodyCharset(response.headers.get('content-type'))).decode(
+        await response.arrayBuffer(),
+      );
       const parsed = JSON.parse(text) as { s?: unknown; v?: { iceServers?: unknown } };
       if (parsed?.s === 'ok') {
         const entries = parsed.v!.iceServers as unknown[];
@@ -124,9 +152,9 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
 
   async instanceRTCPeerConnection(
     instance: PeerConnection,
-    config: RTCConfigurationMap,
+    config: PeerConfiguration,
   ): Promise<RTCPeerConnection> {
-    const configuration = { ...config, sdpSemantics: 'unified-plan' } as RTCConfiguration;
+    const configuration: PeerConfiguration = { ...config, sdpSemantics: 'unified-plan' };
     const peer = new this.#engine.RTCPeerConnection(configuration);
     this.addPeerEvents(instance, peer);
     return peer;
@@ -170,7 +198,7 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
 
   async getRTCLocalSDP(options: LocalSdpOptions = {}): Promise<string | null> {
     const opts: LocalSdpOptions = { ...localSdpDefaults, ...options };
-    const stream = await this.getValidMediaStream(opts.mediaStream as MediaStream | null);
+    const stream = await this.getValidMediaStream(opts.mediaStream);
     if (stream) this.addMediaStreamToPeer(this.rtcPeer, stream, opts);
     else await this.addReceiveTransceivers(this.rtcPeer, opts);
 

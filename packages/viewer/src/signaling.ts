@@ -32,7 +32,15 @@ export interface SignalingEvents {
   broadcastEvent: ServiceEvent;
 }
 
-export type ViewOptions = Record<string, unknown>;
+/** The keys of the connect options that "view" carries. */
+export interface ViewOptions {
+  /** Service event names to receive, such as "active", "inactive" and "layers". */
+  events?: readonly string[] | null;
+  pinnedSourceId?: string | null;
+  excludedSourceIds?: readonly string[] | null;
+  /** Any value other than none asks for voice activity events. */
+  vad?: unknown;
+}
 
 /** One signaling session for one stream; never reused after `close`. */
 export class Signaling extends EventEmitter<SignalingEvents> {

@@ -99,6 +99,16 @@ describe('View', () => {
       expect(success).toHaveBeenCalledTimes(1);
     });
 
+    it('passes a key it does not know on to the offer only when the caller names it', async () => {
+      const { view } = setup();
+      const getLocal = vi.spyOn(view.peer, 'getRTCLocalSDP');
+      // @ts-expect-error a misspelt known key does not compile
+      const misspelt = { disableVidoe: true } satisfies Parameters<View['connect']>[0];
+      await view.connect<{ playoutDelayHint: number }>({ playoutDelayHint: 0.2 });
+      expect(misspelt).toBeDefined();
+      expect(getLocal.mock.calls[0]![0]).toMatchObject({ playoutDelayHint: 0.2, stereo: true });
+    });
+
     it('re-raises service events and shows the first stream of each track', async () => {
       const { view, renderer, lastSocket } = await connected();
       const events: unknown[] = [];

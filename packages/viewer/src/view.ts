@@ -27,7 +27,7 @@ async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
 }
 
 function describeOptions(options: ConnectOptions): string {
-  const peerConfig = options.peerConfig as Record<string, unknown> | null | undefined;
+  const { peerConfig } = options;
   const shown = {
     ...options,
     ...(peerConfig
@@ -59,7 +59,8 @@ export class View extends BaseWebRTC {
   }
 
   /** Completes once the service's answer is applied; fails when the attempt fails. */
-  async connect(options?: ConnectOptions): Promise<void> {
+  // biome-ignore lint/complexity/noBannedTypes: no extra keys unless the caller names them
+  async connect<Extra extends object = {}>(options?: ConnectOptions & NoInfer<Extra>): Promise<void> {
     this.options = { ...connectDefaults, ...(options ?? {}), setSDPToPeer: false };
     await this.initConnection();
   }
@@ -96,7 +97,7 @@ export class View extends BaseWebRTC {
       if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
     };
     try {
-      await connection.createRTCPeer(options.peerConfig as Record<string, unknown> | null);
+      await connection.createRTCPeer(options.peerConfig);
       checkNotStopped();
       this.stopPeerReemit?.();
       this.stopSignalingReemit?.();

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.js';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import type { RemoteLog } from '../platform/remote-log.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage.js';
+import { SerialSecureStore } from '../platform/secure-storage.js';
 import { AccountError } from './account-error.js';
 import { AuthService } from './auth-service.js';
 import { UserService } from './user-service.js';
@@ -182,7 +183,7 @@ describe('sign-in', () => {
     c.signedIn();
     const error = await c.auth.logIn('demo@harbrook.test', 'pw').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AccountError);
-    expect((error as AccountError).code).toBe('bad-response');
+    expect((error as AccountError).code).toBe('ERR_BAD_RESPONSE');
     expect(c.stored.get('token')).toBe('old-token');
   });
 
@@ -195,7 +196,7 @@ describe('sign-in', () => {
     });
     const error = await auth.logIn('a@b.co', 'top-secret-pw').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AccountError);
-    expect((error as AccountError).code).toBe('unreachable');
+    expect((error as AccountError).code).toBe('ERR_UNREACHABLE');
     expect(String(error)).not.toContain('top-secret-pw');
   });
 
@@ -308,7 +309,7 @@ describe('password reset', () => {
   test('200 JSON whose body is not JSON fails', async () => {
     script = { status: 200, contentType: 'application/json', body: '<html>' };
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(client().auth.resetPassword('a@b.co')).rejects.toMatchObject({ code: 'bad-response' });
+    await expect(client().auth.resetPassword('a@b.co')).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE' });
   });
 });
 
@@ -373,7 +374,7 @@ describe('stream list', () => {
     c.signedIn();
     await expect(c.user.getUserStreams()).rejects.toMatchObject({
       name: 'AccountError',
-      code: 'bad-response',
+      code: 'ERR_BAD_RESPONSE',
     });
     expect(c.lines).toEqual([]);
   });
@@ -419,7 +420,7 @@ describe('view data', () => {
     script = answer;
     const c = client();
     c.signedIn();
-    await expect(c.user.getViewNowContent(1n)).rejects.toMatchObject({ code: 'bad-response' });
+    await expect(c.user.getViewNowContent(1n)).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE' });
   });
 
   test('without a token neither request is sent', async () => {

@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
-import { MemoryPreferenceStore } from '../platform/preferences.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage.js';
+import { SerialSecureStore } from '../platform/secure-storage.js';
 import { AccountError } from './account-error.js';
 import type { FetchFn } from './account-http.js';
 import { AuthService } from './auth-service.js';
@@ -167,8 +168,8 @@ async function check(operation: Operation, script: Scripted, fetch: FetchFn): Pr
     else result = await c.user.getViewNowContent(1n);
   } catch (error) {
     expect(error).toBeInstanceOf(AccountError);
-    expect(['unreachable', 'bad-response']).toContain((error as AccountError).code);
-    if (script.fault !== 'none') expect((error as AccountError).code).toBe('unreachable');
+    expect(['ERR_UNREACHABLE', 'ERR_BAD_RESPONSE']).toContain((error as AccountError).code);
+    if (script.fault !== 'none') expect((error as AccountError).code).toBe('ERR_UNREACHABLE');
     // A failed operation writes nothing after the failure: sign-in stores the token only from a good body.
     expect(c.stored).toEqual(before);
     return;

@@ -1,8 +1,8 @@
-export type AccountErrorCode = 'unreachable' | 'bad-response';
+export type AccountErrorCode = 'ERR_UNREACHABLE' | 'ERR_BAD_RESPONSE';
 
 /**
  * An account request that could not complete: the backend could not be reached
- * ("unreachable") or its answer is not what the operation must parse ("bad-response").
+ * ("ERR_UNREACHABLE") or its answer is not what the operation must parse ("ERR_BAD_RESPONSE").
  * HTTP error statuses are not errors; they come back in the ApiResponse.
  */
 export class AccountError extends Error {

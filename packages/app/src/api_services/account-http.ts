@@ -56,7 +56,7 @@ async function send(fetchFn: FetchFn, origin: string, request: AccountRequest): 
   } catch (cause) {
     // Not the URL: sign-in carries the password in its query.
     throw new AccountError(
-      'unreachable',
+      'ERR_UNREACHABLE',
       `${request.method} ${request.path}: the account backend cannot be reached`,
       {
         cause,
@@ -76,7 +76,7 @@ export async function fetchAnswer(
   try {
     body = new Uint8Array(await response.arrayBuffer());
   } catch (cause) {
-    throw new AccountError('unreachable', `${request.method} ${request.path}: the answer was cut off`, {
+    throw new AccountError('ERR_UNREACHABLE', `${request.method} ${request.path}: the answer was cut off`, {
       cause,
     });
   }
@@ -117,7 +117,7 @@ export function bodyJson(answer: AccountAnswer, path: string): JsonValue | undef
 export function badResponse(path: string, what: string, cause?: unknown): AccountError {
   const detail = cause instanceof FormatError ? `: ${cause.message}` : '';
   return new AccountError(
-    'bad-response',
+    'ERR_BAD_RESPONSE',
     `${path}: ${what}${detail}`,
     cause === undefined ? undefined : { cause },
   );

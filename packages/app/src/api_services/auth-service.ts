@@ -4,6 +4,7 @@ import { type DeviceInfoReader, deviceNameOf } from '../platform/device-info.js'
 import type { PreferenceStore } from '../platform/preferences.js';
 import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
 import type { SecureStore } from '../platform/secure-storage.js';
+import { forgetSession, secureKeys } from '../session/session-store.js';
 import {
   badResponse,
   bodyJson,
@@ -66,7 +67,7 @@ export class AuthService {
       if (token !== undefined && token !== null && typeof token !== 'string') {
         throw badResponse(path, 'the "token" of the answer is not a text');
       }
-      await this.deps.secureStore.set('token', token ?? null);
+      await this.deps.secureStore.set(secureKeys.token, token ?? null);
       data = json;
     }
     await this.log('login', `Login request status code: ${answer.status}`);
@@ -74,9 +75,12 @@ export class AuthService {
     return new ApiResponse(answer.status, data);
   }
 
-  /** Signs out; on a 200 forgets everything the device remembers of the user. */
+  /**
+   * Signs out; on a 200 forgets everything the device remembers of the user, unless another sign-in
+   * has stored a newer token while the request was on its way.
+   */
   async logOut(): Promise<void> {
-    const token = await this.deps.secureStore.get('token');
+    const token = await this.deps.secureStore.get(secureKeys.token);
     if (token === null) return;
     const status = await fetchStatus(this.fetchFn, this.accountBackend, {
       method: 'POST',
@@ -84,8 +88,7 @@ export class AuthService {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     });
     if (status !== 200) return;
-    await this.deps.preferences.setBoolean('remember_me', false);
-    await this.deps.secureStore.clear();
+    await forgetSession(this.deps, token);
   }
 
   /** Asks for a password-reset mail; 200 means it was sent. */

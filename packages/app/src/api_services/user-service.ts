@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from '../models/lossless-json.js';
 import { VideoStream } from '../models/video-stream.js';
 import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
 import type { SecureStore } from '../platform/secure-storage.js';
+import { secureKeys } from '../session/session-store.js';
 import {
   type AccountRequest,
   badResponse,
@@ -66,7 +67,7 @@ export class UserService {
   }
 
   private async authorized(path: string) {
-    const token = await this.deps.secureStore.get('token');
+    const token = await this.deps.secureStore.get(secureKeys.token);
     if (token === null) return null;
     const request: AccountRequest = {
       method: 'GET',

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { useNavigator } from '../navigation/navigator-context';
-import { Logo } from '../shared/widgets/logo';
-import { SharedUtils } from '../utils/shared';
-import { useScreenSize } from '../utils/use-screen-size';
-import { useScreenState } from '../utils/use-screen-state';
-import { LandingState } from './landing-state';
+import { useNavigator } from '../navigation/navigator-context.js';
+import { Logo } from '../shared/widgets/logo.js';
+import { SharedUtils } from '../utils/shared.js';
+import { useScreenSize } from '../utils/use-screen-size.js';
+import { useScreenState } from '../utils/use-screen-state.js';
+import { LandingState } from './landing-state.js';
 
 /** The splash: the large logo on the background for two seconds, or until a tap. */
 export function LandingPage() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeNavigator } from '../utils/screen-fakes';
-import { LandingState, splashDelayMs } from './landing-state';
+import { FakeNavigator } from '../../test/fakes/screen-fakes.js';
+import { LandingState, splashDelayMs } from './landing-state.js';
 
 describe('LandingState', () => {
   beforeEach(() => vi.useFakeTimers());

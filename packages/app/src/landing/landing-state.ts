@@ -1,5 +1,5 @@
-import type { Navigator } from '../navigation/navigator';
-import { ScreenState } from '../utils/screen-state';
+import type { Navigator } from '../navigation/navigator.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 /** How long the splash shows before the login screen opens by itself. */
 export const splashDelayMs = 2000;

@@ -1,18 +1,18 @@
 import { IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { AuthService } from '../api_services/auth-service';
-import { UserService } from '../api_services/user-service';
-import { useNavigator } from '../navigation/navigator-context';
-import { useDataProvider } from '../providers/data-provider-context';
-import { usePlatform } from '../providers/platform-context';
-import { locator } from '../service-locator';
-import { Button } from '../shared/widgets/button';
-import { MainContainer } from '../shared/widgets/main-container';
-import { Screen } from '../shared/widgets/screen';
-import { AppColors } from '../utils/colors';
-import { useScreenSize } from '../utils/use-screen-size';
-import { useScreenState } from '../utils/use-screen-state';
-import { LivestreamListState, noStreamsText } from './livestream-list-state';
+import { AuthService } from '../api_services/auth-service.js';
+import { UserService } from '../api_services/user-service.js';
+import { useNavigator } from '../navigation/navigator-context.js';
+import { useDataProvider } from '../providers/data-provider-context.js';
+import { usePlatform } from '../providers/platform-context.js';
+import { locator } from '../service-locator.js';
+import { Button } from '../shared/widgets/button.js';
+import { MainContainer } from '../shared/widgets/main-container.js';
+import { Screen } from '../shared/widgets/screen.js';
+import { AppColors } from '../utils/colors.js';
+import { useScreenSize } from '../utils/use-screen-size.js';
+import { useScreenState } from '../utils/use-screen-state.js';
+import { LivestreamListState, noStreamsText } from './livestream-list-state.js';
 
 export function LivestreamListPage() {
   const navigator = useNavigator();

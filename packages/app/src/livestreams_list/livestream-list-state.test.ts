@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiResponse } from '../models/api-response';
-import { VideoStream } from '../models/video-stream';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeSecureStore } from '../utils/screen-fakes';
-import { LivestreamListState } from './livestream-list-state';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { ApiResponse } from '../models/api-response.js';
+import { VideoStream } from '../models/video-stream.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { LivestreamListState } from './livestream-list-state.js';
 
 const oldList = [new VideoStream(1n, 'Barn', '', true)];
 const newList = [

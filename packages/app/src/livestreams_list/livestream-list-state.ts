@@ -1,10 +1,11 @@
-import type { ApiResponse } from '../models/api-response';
-import type { VideoStream } from '../models/video-stream';
-import type { Navigator } from '../navigation/navigator';
-import type { PreferenceStore } from '../platform/preferences';
-import type { SecureStore } from '../platform/secure-storage';
-import type { DataProvider } from '../providers/data-provider';
-import { ScreenState } from '../utils/screen-state';
+import type { ApiResponse } from '../models/api-response.js';
+import type { VideoStream } from '../models/video-stream.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import type { SecureStore } from '../platform/secure-storage.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { forgetUser } from '../session/session-store.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 export interface ListAuth {
   logOut(): Promise<void>;
@@ -63,11 +64,7 @@ export class LivestreamListState extends ScreenState {
     // Not awaited: the device forgets the user even when the backend cannot be reached. The store
     // serves the sign-out's token read before the clearing below.
     this.authService.logOut().catch(() => {});
-    try {
-      await preferences.setBoolean('remember_me', false);
-      await secureStorage.clear();
-    } finally {
-      await navigator.push({ page: 'login' });
-    }
+    await forgetUser({ preferences, secureStore: secureStorage });
+    await navigator.push({ page: 'login' });
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiResponse } from '../models/api-response';
-import { VideoStream } from '../models/video-stream';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../utils/screen-fakes';
-import { type LoginDeps, LoginState, rememberMeKey } from './login-state';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { ApiResponse } from '../models/api-response.js';
+import { VideoStream } from '../models/video-stream.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { rememberMeKey } from '../session/session-store.js';
+import { type LoginDeps, LoginState } from './login-state.js';
 
 const validEmail = 'demo@harbrook.test';
 const twoStreams = [new VideoStream(1n, 'Barn', '', true), new VideoStream(2n, 'Field', 'north', false)];

@@ -1,12 +1,13 @@
-import type { ApiResponse } from '../models/api-response';
-import type { VideoStream } from '../models/video-stream';
-import type { Navigator } from '../navigation/navigator';
-import type { PreferenceStore } from '../platform/preferences';
-import { type RemoteLog, sendLogLine } from '../platform/remote-log';
-import type { SecureStore } from '../platform/secure-storage';
-import type { DataProvider } from '../providers/data-provider';
-import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel';
-import { ScreenState } from '../utils/screen-state';
+import type { ApiResponse } from '../models/api-response.js';
+import type { VideoStream } from '../models/video-stream.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
+import type { SecureStore } from '../platform/secure-storage.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { forgetUser, rememberMeKey, secureKeys } from '../session/session-store.js';
+import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 export interface LoginAuth {
   logIn(email: string, password: string): Promise<ApiResponse<unknown>>;
@@ -30,7 +31,6 @@ export interface LoginDeps {
   isTablet: () => boolean;
 }
 
-export const rememberMeKey = 'remember_me';
 export const defaultCredentialsError = 'Invalid email or password';
 export const streamsErrorText = 'An error occurred while loading your streams.\nPlease, try again later.';
 
@@ -96,8 +96,8 @@ export class LoginState extends ScreenState {
     await sendLogLine(remoteLog, '_loadUserIfRemembered', 'Remember me checked');
     this.rememberMe = true;
     this.redraw();
-    const email = await secureStorage.get('email');
-    const password = await secureStorage.get('password');
+    const email = await secureStorage.get(secureKeys.email);
+    const password = await secureStorage.get(secureKeys.password);
     if (email === null || password === null) return;
     this.email = email;
     this.password = password;
@@ -154,8 +154,8 @@ export class LoginState extends ScreenState {
         await preferences.setBoolean(rememberMeKey, this.rememberMe);
         if (this.rememberMe) {
           await sendLogLine(remoteLog, '_onLoginButtonPressed', 'Remember me checked');
-          await secureStorage.set('email', email);
-          await secureStorage.set('password', password);
+          await secureStorage.set(secureKeys.email, email);
+          await secureStorage.set(secureKeys.password, password);
         }
         let streams: ApiResponse<VideoStream[]> | null = null;
         try {
@@ -178,8 +178,7 @@ export class LoginState extends ScreenState {
         if (this.rememberMe) {
           this.rememberMe = false;
           this.redraw();
-          await preferences.setBoolean(rememberMeKey, false);
-          await secureStorage.clear();
+          await forgetUser({ preferences, secureStore: secureStorage });
         }
         this.isLoading = false;
         this.credentialsInvalid = true;

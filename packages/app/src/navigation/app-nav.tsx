@@ -1,9 +1,9 @@
 import { IonNav } from '@ionic/react';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { SharedUtils } from '../utils/shared';
-import { NavigatorContext } from './navigator-context';
-import { routePage } from './route-page';
-import { type NavStack, StackNavigator } from './stack-navigator';
+import { SharedUtils } from '../utils/shared.js';
+import { NavigatorContext } from './navigator-context.js';
+import { routePage } from './route-page.js';
+import { type NavStack, StackNavigator } from './stack-navigator.js';
 
 /** The app's one navigation stack, with `root` as its first page. */
 export function AppNav({ root }: { root: () => ReactElement }) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fadeAnimation, fadeDurationMs } from './fade-animation';
+import { fadeAnimation, fadeDurationMs } from './fade-animation.js';
 
 // Enough of an element for the animation to record what it would do.
 const element = (name: string) =>

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Navigator } from './navigator';
+import type { Navigator } from './navigator.js';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 

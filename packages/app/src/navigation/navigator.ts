@@ -1,4 +1,4 @@
-import type { AppRoute } from './app-route';
+import type { AppRoute } from './app-route.js';
 
 /** The one navigation stack of the app. Every navigation fades the new page in (and out going back). */
 export interface Navigator {

@@ -1,13 +1,13 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
-import { LivestreamListPage } from '../livestreams_list/livestream-list-page';
-import { LoginPage } from '../login/login-page';
-import { ResetPasswordPage } from '../reset_password/reset-password-page';
-import type { AppRoute } from './app-route';
+import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js';
+import { LoginPage } from '../login/login-page.js';
+import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
+import type { AppRoute } from './app-route.js';
 
 // The stream screen brings the viewer library; it loads with the first "view now", not at start.
 const StreamPage = lazy(() =>
-  import('../stream/stream-page').then((module) => ({ default: module.StreamPage })),
+  import('../stream/stream-page.js').then((module) => ({ default: module.StreamPage })),
 );
 
 function PageLoading() {

@@ -1,8 +1,8 @@
 import type { AnimationBuilder } from '@ionic/react';
 import { createElement } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import type { AppRoute } from './app-route';
-import { type NavigatorWindow, type NavStack, type PageRoute, StackNavigator } from './stack-navigator';
+import type { AppRoute } from './app-route.js';
+import { type NavigatorWindow, type NavStack, type PageRoute, StackNavigator } from './stack-navigator.js';
 
 /** A nav element that records its calls, and a window with a real-looking history. */
 function setup() {

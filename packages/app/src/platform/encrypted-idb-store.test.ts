@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import { EncryptedIdbStore } from './encrypted-idb-store.js';
-import { MemorySecureStoreBackend, SerialSecureStore } from './secure-storage.js';
+import { SerialSecureStore } from './secure-storage.js';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -116,6 +117,21 @@ describe('SerialSecureStore', () => {
       store.get('token'),
     ]);
     expect(results).toEqual([undefined, 'old', undefined, null, undefined, undefined, 'new']);
+  });
+
+  test('clears only while the key holds the value, with nothing served in between', async () => {
+    const store = new SerialSecureStore(new EncryptedIdbStore({ indexedDB: new IDBFactory() }));
+    await Promise.all([store.set('token', 'old'), store.set('email', 'e')]);
+    const results = await Promise.all([
+      store.clearIfHolds('token', 'other'),
+      store.get('email'),
+      store.clearIfHolds('token', 'old'),
+      // A sign-in issued while the clearing is on its way lands after it.
+      store.set('token', 'new'),
+      store.get('email'),
+      store.get('token'),
+    ]);
+    expect(results).toEqual([false, 'e', true, undefined, null, 'new']);
   });
 
   test('never runs two backend operations at once, even when they take different times', async () => {

@@ -1,4 +1,4 @@
-import type { SecureStoreBackend } from './secure-storage.js';
+import type { SecureStoreBackend } from './secure-store-backend.js';
 
 export interface EncryptedIdbStoreOptions {
   indexedDB?: IDBFactory;

@@ -9,17 +9,17 @@ export interface OrientationControl {
 }
 
 class CapacitorOrientationControl implements OrientationControl {
-  private readonly native = Capacitor.isNativePlatform();
+  readonly #native = Capacitor.isNativePlatform();
 
   async lock(orientation: OrientationChoice): Promise<void> {
     const locking = ScreenOrientation.lock({ orientation }).catch(() => {});
     // Browsers refuse a lock outside full screen, and may take a while to say so; not worth waiting for.
-    if (this.native) await locking;
+    if (this.#native) await locking;
   }
 
   async unlock(): Promise<void> {
     const unlocking = ScreenOrientation.unlock().catch(() => {});
-    if (this.native) await unlocking;
+    if (this.#native) await unlocking;
   }
 }
 

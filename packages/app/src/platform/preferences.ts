@@ -21,20 +21,3 @@ export class CapacitorPreferenceStore implements PreferenceStore {
     await Preferences.remove({ key });
   }
 }
-
-/** In-memory preferences, for tests and for running without the plugin. */
-export class MemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, boolean>();
-
-  async getBoolean(key: string): Promise<boolean | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async setBoolean(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

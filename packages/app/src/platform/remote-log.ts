@@ -15,25 +15,25 @@ export const noRemoteLog: RemoteLog = { log: async () => {} };
 
 /** Posts each line as JSON {method, text, level} to the configured sink. */
 export class HttpRemoteLog implements RemoteLog {
-  private readonly config: RemoteLogConfig;
-  private readonly fetchFn: FetchFn;
-  private readonly timeoutMs: number;
+  readonly #config: RemoteLogConfig;
+  readonly #fetchFn: FetchFn;
+  readonly #timeoutMs: number;
 
   constructor(config: RemoteLogConfig, fetchFn?: FetchFn, timeoutMs = REMOTE_LOG_TIMEOUT_MS) {
-    this.config = config;
-    this.fetchFn = fetchFn ?? ((input, init) => fetch(input, init));
-    this.timeoutMs = timeoutMs;
+    this.#config = config;
+    this.#fetchFn = fetchFn ?? ((input, init) => fetch(input, init));
+    this.#timeoutMs = timeoutMs;
   }
 
   async log(method: string, text: string): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.config.token) headers.authorization = `Bearer ${this.config.token}`;
+    if (this.#config.token) headers.authorization = `Bearer ${this.#config.token}`;
     try {
-      const response = await this.fetchFn(this.config.url, {
+      const response = await this.#fetchFn(this.#config.url, {
         method: 'POST',
         headers,
         body: JSON.stringify({ method, text, level: 'debug' }),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(this.#timeoutMs),
       });
       await response.body?.cancel();
     } catch {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { EncryptedIdbStore } from './encrypted-idb-store.js';
+import type { SecureStoreBackend } from './secure-store-backend.js';
 
 /** Key-value storage encrypted at rest, for the bearer token and the remembered sign-in. */
 export interface SecureStore {
@@ -9,13 +10,11 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
   /** Deletes every entry. */
   clear(): Promise<void>;
-}
-
-export interface SecureStoreBackend {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
+  /**
+   * Deletes every entry if `key` holds `value` at that moment, with no other operation in between;
+   * tells whether it did.
+   */
+  clearIfHolds(key: string, value: string): Promise<boolean>;
 }
 
 /**
@@ -44,6 +43,14 @@ export class SerialSecureStore implements SecureStore {
 
   clear(): Promise<void> {
     return this.enqueue(() => this.backend.clear());
+  }
+
+  clearIfHolds(key: string, value: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      if ((await this.backend.get(key)) !== value) return false;
+      await this.backend.clear();
+      return true;
+    });
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -79,25 +86,4 @@ export function createSecureStore(): SecureStore {
   return new SerialSecureStore(
     Capacitor.isNativePlatform() ? new NativeSecureStore() : new EncryptedIdbStore(),
   );
-}
-
-/** Unencrypted, in-memory backend: for tests and fakes only. */
-export class MemorySecureStoreBackend implements SecureStoreBackend {
-  readonly entries = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-
-  async clear(): Promise<void> {
-    this.entries.clear();
-  }
 }

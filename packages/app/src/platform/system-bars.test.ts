@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type FullscreenDocument, FullscreenSystemBars } from './system-bars';
+import { type FullscreenDocument, FullscreenSystemBars } from './system-bars.js';
 
 /** A document whose full screen the test enters and leaves; events fire after the promise, as browsers may. */
 class FakeDocument implements FullscreenDocument {

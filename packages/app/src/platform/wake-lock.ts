@@ -19,32 +19,32 @@ class NativeWakeLock implements WakeLock {
 
 /** The Screen Wake Lock API; the browser drops the lock when the page is hidden, so it is taken again on return. */
 class WebWakeLock implements WakeLock {
-  private wanted = false;
-  private sentinel: WakeLockSentinel | null = null;
-  private readonly onVisibilityChange = () => {
-    if (this.wanted && document.visibilityState === 'visible') void this.acquire();
+  #wanted = false;
+  #sentinel: WakeLockSentinel | null = null;
+  readonly #onVisibilityChange = () => {
+    if (this.#wanted && document.visibilityState === 'visible') void this.#acquire();
   };
 
   async keepAwake(): Promise<void> {
-    if (this.wanted) return;
-    this.wanted = true;
-    document.addEventListener('visibilitychange', this.onVisibilityChange);
-    await this.acquire();
+    if (this.#wanted) return;
+    this.#wanted = true;
+    document.addEventListener('visibilitychange', this.#onVisibilityChange);
+    await this.#acquire();
   }
 
   async allowSleep(): Promise<void> {
-    this.wanted = false;
-    document.removeEventListener('visibilitychange', this.onVisibilityChange);
-    const sentinel = this.sentinel;
-    this.sentinel = null;
+    this.#wanted = false;
+    document.removeEventListener('visibilitychange', this.#onVisibilityChange);
+    const sentinel = this.#sentinel;
+    this.#sentinel = null;
     await sentinel?.release().catch(() => {});
   }
 
-  private async acquire(): Promise<void> {
-    if (this.sentinel && !this.sentinel.released) return;
+  async #acquire(): Promise<void> {
+    if (this.#sentinel && !this.#sentinel.released) return;
     try {
       const sentinel = await navigator.wakeLock.request('screen');
-      if (this.wanted) this.sentinel = sentinel;
+      if (this.#wanted) this.#sentinel = sentinel;
       else await sentinel.release();
     } catch (error) {
       console.warn('screen wake lock refused', error);

@@ -1,11 +1,11 @@
-import type { AppConfig } from '../config/load-config';
-import { capacitorDeviceInfo, type DeviceInfoReader } from '../platform/device-info';
-import { createOrientationControl, type OrientationControl } from '../platform/orientation';
-import { CapacitorPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { createRemoteLog, type RemoteLog } from '../platform/remote-log';
-import { createSecureStore, type SecureStore } from '../platform/secure-storage';
-import { createSystemBars, type SystemBars } from '../platform/system-bars';
-import { createWakeLock, type WakeLock } from '../platform/wake-lock';
+import type { AppConfig } from '../config/load-config.js';
+import { capacitorDeviceInfo, type DeviceInfoReader } from '../platform/device-info.js';
+import { createOrientationControl, type OrientationControl } from '../platform/orientation.js';
+import { CapacitorPreferenceStore, type PreferenceStore } from '../platform/preferences.js';
+import { createRemoteLog, type RemoteLog } from '../platform/remote-log.js';
+import { createSecureStore, type SecureStore } from '../platform/secure-storage.js';
+import { createSystemBars, type SystemBars } from '../platform/system-bars.js';
+import { createWakeLock, type WakeLock } from '../platform/wake-lock.js';
 
 /**
  * The settings and the one instance of each platform adapter for the whole run. There must be one

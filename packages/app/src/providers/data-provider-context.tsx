@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
-import { DataProvider } from './data-provider';
+import { DataProvider } from './data-provider.js';
 
 const DataProviderContext = createContext<DataProvider | null>(null);
 

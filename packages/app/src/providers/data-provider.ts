@@ -1,4 +1,4 @@
-import type { VideoStream } from '../models/video-stream';
+import type { VideoStream } from '../models/video-stream.js';
 
 type Listener = () => void;
 

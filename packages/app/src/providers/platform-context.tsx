@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AppPlatform } from './app-platform';
+import type { AppPlatform } from './app-platform.js';
 
 const PlatformContext = createContext<AppPlatform | null>(null);
 

@@ -1,29 +1,29 @@
 import { IonAlert } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
-import { AuthService } from '../api_services/auth-service';
-import { useNavigator } from '../navigation/navigator-context';
-import { isValidEmail } from '../platform/email-check';
-import { locator } from '../service-locator';
-import { Button } from '../shared/widgets/button';
-import { MainContainer } from '../shared/widgets/main-container';
-import { Screen } from '../shared/widgets/screen';
-import { TextField } from '../shared/widgets/text-field';
-import { UrlText } from '../shared/widgets/url-text';
-import { closeKeyboard } from '../utils/close-keyboard';
-import { AppColors } from '../utils/colors';
-import { DeviceType } from '../utils/device-type';
-import { SharedUtils } from '../utils/shared';
-import { useKeyboardOpen } from '../utils/use-keyboard-open';
-import { useScreenSize } from '../utils/use-screen-size';
-import { useScreenState } from '../utils/use-screen-state';
+import { AuthService } from '../api_services/auth-service.js';
+import { useNavigator } from '../navigation/navigator-context.js';
+import { isValidEmail } from '../platform/email-check.js';
+import { locator } from '../service-locator.js';
+import { Button } from '../shared/widgets/button.js';
+import { MainContainer } from '../shared/widgets/main-container.js';
+import { Screen } from '../shared/widgets/screen.js';
+import { TextField } from '../shared/widgets/text-field.js';
+import { UrlText } from '../shared/widgets/url-text.js';
+import { closeKeyboard } from '../utils/close-keyboard.js';
+import { AppColors } from '../utils/colors.js';
+import { DeviceType } from '../utils/device-type.js';
+import { SharedUtils } from '../utils/shared.js';
+import { useKeyboardOpen } from '../utils/use-keyboard-open.js';
+import { useScreenSize } from '../utils/use-screen-size.js';
+import { useScreenState } from '../utils/use-screen-state.js';
 import {
   emailInvalidText,
   emailRequiredText,
   ResetPasswordState,
   requestFailedText,
   userNotFoundText,
-} from './reset-password-state';
+} from './reset-password-state.js';
 
 export function ResetPasswordPage() {
   const navigator = useNavigator();

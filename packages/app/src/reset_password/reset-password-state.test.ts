@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiResponse } from '../models/api-response';
-import { deferred, FakeNavigator } from '../utils/screen-fakes';
-import { ResetPasswordState } from './reset-password-state';
+import { deferred, FakeNavigator } from '../../test/fakes/screen-fakes.js';
+import { ApiResponse } from '../models/api-response.js';
+import { ResetPasswordState } from './reset-password-state.js';
 
 function setup(answer: ApiResponse<unknown> | Error = new ApiResponse(200, { message: 'sent' })) {
   const navigator = new FakeNavigator();

@@ -1,7 +1,7 @@
-import type { ApiResponse } from '../models/api-response';
-import type { Navigator } from '../navigation/navigator';
-import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel';
-import { ScreenState } from '../utils/screen-state';
+import type { ApiResponse } from '../models/api-response.js';
+import type { Navigator } from '../navigation/navigator.js';
+import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
+import { ScreenState } from '../utils/screen-state.js';
 
 export interface ResetPasswordAuth {
   resetPassword(email: string): Promise<ApiResponse<unknown>>;

@@ -1,14 +1,14 @@
 import { Director, type DirectorResponse, View } from '@harbrook/viewer';
-import { AuthService } from '../api_services/auth-service';
-import { UserService } from '../api_services/user-service';
-import type { Navigator } from '../navigation/navigator';
-import type { AppPlatform } from '../providers/app-platform';
-import type { DataProvider } from '../providers/data-provider';
-import { locator } from '../service-locator';
-import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
-import { forgetUser } from './forget-user';
-import type { StreamPageDeps } from './stream-page-deps';
-import type { VideoRenderer } from './video-renderer';
+import { AuthService } from '../api_services/auth-service.js';
+import { UserService } from '../api_services/user-service.js';
+import type { Navigator } from '../navigation/navigator.js';
+import type { AppPlatform } from '../providers/app-platform.js';
+import type { DataProvider } from '../providers/data-provider.js';
+import { locator } from '../service-locator.js';
+import { forgetUser } from '../session/session-store.js';
+import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import type { StreamPageDeps } from './stream-page-deps.js';
+import type { VideoRenderer } from './video-renderer.js';
 
 /** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
 export function liveStreamDeps(
@@ -20,12 +20,10 @@ export function liveStreamDeps(
   return {
     getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
-      new View(renderer as VideoRenderer, streamName, tokenGenerator as () => Promise<DirectorResponse>, {
-        turnServerLocation: config.iceServerLocation,
-      }),
+      new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
     logOut: () => locator.get(AuthService).logOut(),
-    forgetUser: () => forgetUser(platform),
+    forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {
       dataProvider.streams = null;
     },

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useState } from 'react';
-import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle';
-import { qualityItems, type StreamQuality } from './stream-quality';
+import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
+import { qualityItems, type StreamQuality } from './stream-quality.js';
 
 export interface StreamControlsProps {
   isPaused: boolean;

@@ -1,16 +1,16 @@
 // Log-out from the stream screen followed by the login screen's start-up check, with the real
 // sign-out client and stores: the new login screen must not sign the user in again by itself.
 import { describe, expect, test, vi } from 'vitest';
-import { AuthService } from '../api_services/auth-service';
-import { LoginState } from '../login/login-state';
-import { ApiResponse } from '../models/api-response';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecureStoreBackend, SerialSecureStore } from '../platform/secure-storage';
-import { DataProvider } from '../providers/data-provider';
-import { deferred, FakeNavigator, FakeRemoteLog } from '../utils/screen-fakes';
-import { forgetUser } from './forget-user';
-import type { StreamPageDeps, StreamRenderer } from './stream-page-deps';
-import { StreamPageState } from './stream-page-state';
+import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
+import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
+import { deferred, FakeNavigator, FakeRemoteLog } from '../../test/fakes/screen-fakes.js';
+import { AuthService } from '../api_services/auth-service.js';
+import { LoginState } from '../login/login-state.js';
+import { SerialSecureStore } from '../platform/secure-storage.js';
+import { DataProvider } from '../providers/data-provider.js';
+import { forgetUser } from '../session/session-store.js';
+import type { StreamPageDeps, StreamRenderer } from './stream-page-deps.js';
+import { StreamPageState } from './stream-page-state.js';
 
 const renderer: StreamRenderer = {
   initialize: async () => {},
@@ -39,7 +39,10 @@ function setup() {
   const remoteLog = new FakeRemoteLog();
   const signOut = deferred<SignOutAnswer>();
   const sentTokens: (string | null)[] = [];
-  const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (new URL(url).pathname === '/api/v2/login') {
+      return Response.json({ token: 'new-token' }, { status: 200 });
+    }
     sentTokens.push(new Headers(init?.headers).get('authorization'));
     const answer = await signOut.promise;
     if (answer === 'unreachable') throw new TypeError('Failed to fetch');
@@ -52,7 +55,7 @@ function setup() {
     deviceInfo: { read: async () => ({ model: 'test', operatingSystem: 'web', osVersion: '1' }) },
     fetch,
   });
-  const logIn = vi.fn(async () => new ApiResponse(200, { token: 'new-token' }));
+  const logIn = vi.fn((email: string, password: string) => auth.logIn(email, password));
   let login: LoginState | null = null;
   let loginChecked: Promise<void> = Promise.resolve();
 
@@ -61,7 +64,7 @@ function setup() {
     createView: () => {
       throw new Error('not used');
     },
-    getSubscriber: async () => ({}),
+    getSubscriber: async () => ({ jwt: '', urls: [] }),
     logOut: () => auth.logOut(),
     forgetUser: () => forgetUser({ preferences, secureStore }),
     clearStreams: () => {},
@@ -124,4 +127,26 @@ describe('log-out from the stream screen, then the new login screen', () => {
       expect(t.preferences.values.get('remember_me')).toBe(false);
     },
   );
+
+  test('a sign-out answered after the user signed in again leaves the new sign-in in place', async () => {
+    const t = setup();
+    await t.stream.logOut();
+    await t.loginChecked();
+    const login = t.login()!;
+    login.onEmailChanged('demo@harbrook.test');
+    login.onPasswordChanged('pw2');
+    login.onRememberMeChanged(true);
+    await login._onLoginButtonPressed();
+    expect(t.backend.entries.get('token')).toBe('new-token');
+
+    t.signOut.resolve('ok');
+    await vi.waitFor(() => expect(t.sentTokens).toEqual(['Bearer old-token']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(Object.fromEntries(t.backend.entries)).toEqual({
+      token: 'new-token',
+      email: 'demo@harbrook.test',
+      password: 'pw2',
+    });
+    expect(t.preferences.values.get('remember_me')).toBe(true);
+  });
 });

@@ -1,11 +1,20 @@
+import type {
+  ConnectOptions,
+  DirectorResponse,
+  DirectorSubscriberOptions,
+  Renderer,
+  TokenGenerator,
+} from '@harbrook/viewer';
 import type { LayerChoice } from './stream-quality.js';
+
+export type { TokenGenerator };
 
 /** What the screen needs of the viewer session; the real one comes from '@harbrook/viewer'. */
 export interface StreamView {
   reconnectStopped: boolean;
   readonly peer: StreamPeer;
   on(name: 'broadcastEvent', callback: (event: { payload: unknown }) => void): unknown;
-  connect(options: { events: string[] }): Promise<unknown>;
+  connect(options: ConnectOptions): Promise<unknown>;
   select(layer?: LayerChoice): Promise<unknown>;
   stop(): void;
 }
@@ -15,23 +24,16 @@ export interface StreamPeer {
   closeRTCPeer(): Promise<unknown>;
 }
 
-export interface SubscriberOptions {
-  streamName: string;
-  streamAccountId: string;
-  token: string | null;
-}
-
-export type TokenGenerator = () => Promise<unknown>;
+export type SubscriberOptions = DirectorSubscriberOptions;
 
 export interface AudioTrackLike {
   enabled: boolean;
 }
 
-/** The part of the video renderer the screen's logic touches. */
-export interface StreamRenderer {
+/** The part of the video renderer the screen's logic touches; the viewer sets its source. */
+export interface StreamRenderer extends Renderer {
   initialize(): Promise<void>;
   dispose(): void;
-  readonly srcObject: { getAudioTracks(): AudioTrackLike[] } | null;
   /** The browser refused to start sound, so the picture plays muted until a tap allows it. */
   readonly soundBlocked: boolean;
   resumeSound(): void;
@@ -50,9 +52,9 @@ export interface ViewDataResponse {
 export interface StreamPageDeps {
   getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
-  getSubscriber(options: SubscriberOptions): Promise<unknown>;
+  getSubscriber(options: SubscriberOptions): Promise<DirectorResponse>;
   logOut(): Promise<unknown>;
-  /** Sets "remember_me" to false and deletes every secure storage entry, whatever the backend says. */
+  /** Forgets the signed-in user on this device, whatever the backend says. */
   forgetUser(): Promise<void>;
   /** Empties the shared stream list without telling its listeners. */
   clearStreams(): void;

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { deferred } from '../../test/fakes/screen-fakes.js';
 import type {
   AudioTrackLike,
   StreamPageDeps,
@@ -11,21 +12,7 @@ import type {
 import { type StreamBoxState, StreamPageState } from './stream-page-state.js';
 import type { LayerChoice, StreamQuality } from './stream-quality.js';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -89,7 +76,7 @@ class FakeRenderer implements StreamRenderer {
   constructor(readonly log: string[]) {}
   initializations = 0;
   disposals = 0;
-  srcObject: { getAudioTracks(): AudioTrackLike[] } | null = null;
+  srcObject: MediaStream | null = null;
   soundBlocked = false;
   init: Deferred<void> | null = null;
   #listener: (() => void) | null = null;
@@ -426,7 +413,8 @@ describe('quality', () => {
 
 describe('mute', () => {
   function withAudio(t: ReturnType<typeof setup>, tracks: AudioTrackLike[]) {
-    t.renderer.srcObject = { getAudioTracks: () => tracks };
+    // The screen reads only the audio tracks of the source.
+    t.renderer.srcObject = { getAudioTracks: () => tracks } as unknown as MediaStream;
   }
 
   test('while playing it disables and enables the first audio track', async () => {

@@ -1,14 +1,10 @@
 import { ScreenState } from '../utils/screen-state.js';
+import { type BroadcastEvent, broadcastEventNames, decodeBroadcastEvent } from './broadcast-event.js';
 import type { StreamPageDeps, StreamRenderer, StreamView, SubscriberOptions } from './stream-page-deps.js';
 import { layerFor, type StreamQuality } from './stream-quality.js';
 
 /** What the video box shows, in order of precedence. */
 export type StreamBoxState = 'failed' | 'loading' | 'waiting' | 'playing' | 'paused';
-
-export const BROADCAST_EVENTS = ['active', 'inactive', 'layers'];
-
-/** Ends a start-up or play sequence whose screen has been left; never shown to the user. */
-class SequenceCutShort extends Error {}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -18,15 +14,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads "data" → "medias" → "0" → "active" of a "layers" event; undefined when any step is missing. */
-function activeLayers(event: Record<string, unknown>): unknown[] | undefined {
-  const data = event.data;
-  if (!isRecord(data)) return undefined;
-  const medias = data.medias;
-  if (typeof medias !== 'object' || medias === null) return undefined;
-  const first = (medias as Record<string, unknown>)['0'];
-  if (!isRecord(first)) return undefined;
-  return Array.isArray(first.active) ? first.active : undefined;
+/** Waits for one step of a start-up or play sequence, then ends the sequence if the screen was left. */
+async function step<T>(signal: AbortSignal, pending: Promise<T>): Promise<T> {
+  const value = await pending;
+  signal.throwIfAborted();
+  return value;
 }
 
 /**
@@ -53,10 +45,8 @@ export class StreamPageState extends ScreenState {
 
   readonly #deps: StreamPageDeps;
   readonly #stopRendererListener: () => void;
-  /** Bumped when the screen is left; a sequence that sees another value than it began with ends. */
-  #epoch = 0;
-  #runningSequences = 0;
-  #left = false;
+  /** Aborted when the screen is left or gone, which ends the sequences of that visit. */
+  #visit = new AbortController();
   #disposed = false;
   #loggingOut = false;
   #stopExitListener: () => void = () => {};
@@ -85,7 +75,7 @@ export class StreamPageState extends ScreenState {
 
   /** True between `deactivate` and `activate`: the screen is off the display. */
   get left(): boolean {
-    return this.#left;
+    return this.#visit.signal.aborted;
   }
 
   protected override redraw(): void {
@@ -104,36 +94,33 @@ export class StreamPageState extends ScreenState {
   }
 
   async #startUp(): Promise<void> {
-    await this.#sequence(async (epoch) => {
-      if (!(await this.#loadViewData(epoch))) throw new Error('the view data has no placeholder image');
-      this.#check(epoch);
-      await this._initRenderers();
-      this.#check(epoch);
-      await this._subscribeToStream(epoch);
-      this.#check(epoch);
+    await this.#sequence(async (signal) => {
+      if (!(await this.#loadViewData(signal))) throw new Error('the view data has no placeholder image');
+      await step(signal, this._initRenderers());
+      await step(signal, this._subscribeToStream(signal));
       this.isLoading = false;
       this.redraw();
     });
   }
 
   /** Runs a start-up or play sequence: cut short when the screen is left, a failure shown in the box. */
-  async #sequence(body: (epoch: number) => Promise<void>): Promise<void> {
-    const epoch = this.#epoch;
-    if (this.#left || this.#disposed) return;
-    this.#runningSequences++;
+  async #sequence(body: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const { signal } = this.#visit;
+    if (signal.aborted) return;
+    // A sequence cut short would leave the box loading for good if the screen came back.
+    const offerRetry = () => {
+      this.startFailed = true;
+    };
+    signal.addEventListener('abort', offerRetry);
     try {
-      await body(epoch);
+      await body(signal);
     } catch (error) {
-      if (error instanceof SequenceCutShort || epoch !== this.#epoch) return;
+      if (signal.aborted) return;
       this.#deps.warn('the stream could not be started', error);
       this.#showFailure();
     } finally {
-      this.#runningSequences--;
+      signal.removeEventListener('abort', offerRetry);
     }
-  }
-
-  #check(epoch: number): void {
-    if (epoch !== this.#epoch) throw new SequenceCutShort();
   }
 
   #showFailure(): void {
@@ -143,9 +130,8 @@ export class StreamPageState extends ScreenState {
   }
 
   /** Reads the view data; false when it came without a placeholder image, which ends the start-up. */
-  async #loadViewData(epoch: number): Promise<boolean> {
-    const response = await this.#deps.getViewNowContent(this.streamId);
-    this.#check(epoch);
+  async #loadViewData(signal: AbortSignal): Promise<boolean> {
+    const response = await step(signal, this.#deps.getViewNowContent(this.streamId));
     if (response?.statusCode !== 200 || !isRecord(response.data)) return true;
     const data = response.data;
     this.streamName = textOrNull(data.streamName);
@@ -160,17 +146,17 @@ export class StreamPageState extends ScreenState {
     await this.renderer.initialize();
   }
 
-  async _subscribeToStream(epoch = this.#epoch): Promise<void> {
-    await this._viewConnect(this.renderer, epoch);
+  async _subscribeToStream(signal = this.#visit.signal): Promise<void> {
+    await this._viewConnect(this.renderer, signal);
     this.redraw();
   }
 
-  async _viewConnect(renderer: StreamRenderer, epoch = this.#epoch): Promise<StreamView> {
+  async _viewConnect(renderer: StreamRenderer, signal = this.#visit.signal): Promise<StreamView> {
     const { streamName, accountId, token } = this;
     if (streamName === null || accountId === null) {
       throw new Error('the view data has no stream name or account id');
     }
-    this.#check(epoch);
+    signal.throwIfAborted();
     // One options object for every director lookup of this viewer, reconnections included.
     const options: SubscriberOptions = { streamName, streamAccountId: accountId, token };
     const tokenGenerator = () => this.#deps.getSubscriber(options);
@@ -179,17 +165,16 @@ export class StreamPageState extends ScreenState {
     view.on('broadcastEvent', (event) => this.#onBroadcast(view, event.payload));
     this.isLoading = true;
     try {
-      await view.connect({ events: [...BROADCAST_EVENTS] });
-      if (epoch !== this.#epoch) {
+      await step(signal, view.connect({ events: [...broadcastEventNames] }));
+      view.peer.initStats();
+    } catch (error) {
+      if (signal.aborted) {
         // Left while connecting: the connection made meanwhile must not outlive the screen.
         view.reconnectStopped = true;
         view.stop();
         if (this.view === view) this.view = null;
-        throw new SequenceCutShort();
+        throw signal.reason;
       }
-      view.peer.initStats();
-    } catch (error) {
-      if (error instanceof SequenceCutShort) throw error;
       throw new Error(String(error), { cause: error });
     }
     this.isLoading = false;
@@ -197,16 +182,15 @@ export class StreamPageState extends ScreenState {
   }
 
   #onBroadcast(view: StreamView, payload: unknown): void {
-    if (this.#disposed || this.#left || view !== this.view) return;
-    let event: unknown;
+    if (this.#disposed || this.left || view !== this.view) return;
+    let event: BroadcastEvent | null;
     try {
-      event = JSON.parse(JSON.stringify(payload ?? null));
+      event = decodeBroadcastEvent(payload);
     } catch (error) {
       this.#deps.warn('a broadcast event could not be read', error);
       return;
     }
-    if (!isRecord(event)) return;
-    switch (event.name) {
+    switch (event?.name) {
       case 'active':
         this.#setAwake(true);
         this.showImage = false;
@@ -223,14 +207,11 @@ export class StreamPageState extends ScreenState {
         }
         this.redraw();
         break;
-      case 'layers': {
-        const active = activeLayers(event);
-        if (!active) return;
-        this.layerCount = active.length;
+      case 'layers':
+        this.layerCount = event.layerCount;
         this.hasLayers = this.layerCount >= 2;
         this.redraw();
         break;
-      }
     }
   }
 
@@ -280,15 +261,13 @@ export class StreamPageState extends ScreenState {
   };
 
   _handlePlay = async (): Promise<void> => {
-    await this.#sequence(async (epoch) => {
+    await this.#sequence(async (signal) => {
       this.#setAwake(true);
       this.startFailed = false;
       this.isLoading = true;
       this.redraw();
-      await this._initRenderers();
-      this.#check(epoch);
-      await this._subscribeToStream(epoch);
-      this.#check(epoch);
+      await step(signal, this._initRenderers());
+      await step(signal, this._subscribeToStream(signal));
       this.isLoading = false;
       this.isPaused = false;
       this.redraw();
@@ -302,8 +281,8 @@ export class StreamPageState extends ScreenState {
       this.isLoading = true;
       this.redraw();
       let usable = false;
-      await this.#sequence(async (epoch) => {
-        usable = await this.#loadViewData(epoch);
+      await this.#sequence(async (signal) => {
+        usable = await this.#loadViewData(signal);
         if (!usable) throw new Error('the view data has no placeholder image');
       });
       if (!usable) return;
@@ -357,10 +336,7 @@ export class StreamPageState extends ScreenState {
   };
 
   deactivate(): void {
-    this.#epoch++;
-    this.#left = true;
-    // A sequence cut short would leave the box loading for good if the screen came back.
-    if (this.#runningSequences > 0) this.startFailed = true;
+    this.#visit.abort();
     const view = this.view;
     if (view) {
       view.reconnectStopped = true;
@@ -370,7 +346,7 @@ export class StreamPageState extends ScreenState {
   }
 
   async activate(): Promise<void> {
-    this.#left = false;
+    if (this.left && !this.#disposed) this.#visit = new AbortController();
     this.redraw();
     const view = this.view;
     if (view) await view.peer.closeRTCPeer();
@@ -378,7 +354,7 @@ export class StreamPageState extends ScreenState {
 
   override dispose(): void {
     if (this.#disposed) return;
-    this.#epoch++;
+    this.#visit.abort();
     this.#disposed = true;
     super.dispose();
     this.#stopExitListener();

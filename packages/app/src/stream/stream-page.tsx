@@ -8,22 +8,22 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigator } from '../navigation/navigator-context';
-import { useDataProvider } from '../providers/data-provider-context';
-import { usePlatform } from '../providers/platform-context';
-import { Button } from '../shared/widgets/button';
-import { Screen } from '../shared/widgets/screen';
-import { AppColors } from '../utils/colors';
-import { DeviceScreenOrientation } from '../utils/device-screen-orientation';
-import type { Orientation } from '../utils/form-panel';
-import { useScreenSize } from '../utils/use-screen-size';
-import type { FullScreenPlatform } from './full-screen-toggle';
-import { liveStreamDeps } from './live-stream-deps';
-import { StreamControls } from './stream-controls';
-import { StreamPageState } from './stream-page-state';
-import { TapDetector } from './tap-detector';
-import { videoBoxSize } from './video-box-size';
-import { VideoRenderer } from './video-renderer';
+import { useNavigator } from '../navigation/navigator-context.js';
+import { useDataProvider } from '../providers/data-provider-context.js';
+import { usePlatform } from '../providers/platform-context.js';
+import { Button } from '../shared/widgets/button.js';
+import { Screen } from '../shared/widgets/screen.js';
+import { AppColors } from '../utils/colors.js';
+import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import type { Orientation } from '../utils/form-panel.js';
+import { useScreenSize } from '../utils/use-screen-size.js';
+import type { FullScreenPlatform } from './full-screen-toggle.js';
+import { liveStreamDeps } from './live-stream-deps.js';
+import { StreamControls } from './stream-controls.js';
+import { StreamPageState } from './stream-page-state.js';
+import { TapDetector } from './tap-detector.js';
+import { videoBoxSize } from './video-box-size.js';
+import { VideoRenderer } from './video-renderer.js';
 import './stream-page.css';
 
 export interface StreamPageProps {

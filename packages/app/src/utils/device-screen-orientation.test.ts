@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { OrientationControl } from '../platform/orientation';
-import { DeviceScreenOrientation } from './device-screen-orientation';
+import type { OrientationControl } from '../platform/orientation.js';
+import { DeviceScreenOrientation } from './device-screen-orientation.js';
 
 function recorder(outcome: 'never' | 'refuse') {
   const calls: string[] = [];

@@ -1,4 +1,4 @@
-import type { OrientationControl } from '../platform/orientation';
+import type { OrientationControl } from '../platform/orientation.js';
 
 export const DeviceScreenOrientation = {
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { DeviceType } from './device-type';
-import { formPanelHeight, formPanelWidth, orientationOf } from './form-panel';
+import { DeviceType } from './device-type.js';
+import { formPanelHeight, formPanelWidth, orientationOf } from './form-panel.js';
 
 describe('DeviceType.isTablet', () => {
   test.each([

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import { fadeAnimation } from '../navigation/fade-animation';
-import type { PageRoute } from '../navigation/stack-navigator';
-import { Logo } from '../shared/widgets/logo';
-import { DeviceType } from './device-type';
+import { fadeAnimation } from '../navigation/fade-animation.js';
+import type { PageRoute } from '../navigation/stack-navigator.js';
+import { Logo } from '../shared/widgets/logo.js';
+import { DeviceType } from './device-type.js';
 
 /** What the app's text fields look like: a hint and an icon at the end. */
 export interface InputDecoration {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { type Orientation, orientationOf, type ScreenSize } from './form-panel';
+import { type Orientation, orientationOf, type ScreenSize } from './form-panel.js';
 
 let cached: ScreenSize & { orientation: Orientation } = { width: 0, height: 0, orientation: 'portrait' };
 

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from './screen-state';
+import type { ScreenState } from './screen-state.js';
 
 /**
  * Creates a screen's state once for the life of the view, redraws the view on the state's signal and

@@ -17,20 +17,20 @@ interface StreamRow {
 
 /** The streams table as the streaming service sees it: looked up by account and name. */
 export class StreamCatalog {
-  private readonly findStatement;
-  private readonly setLiveStatement;
+  readonly #findStatement;
+  readonly #setLiveStatement;
 
   constructor(db: Database.Database) {
-    this.findStatement = db.prepare<[string, string], StreamRow>(
+    this.#findStatement = db.prepare<[string, string], StreamRow>(
       'SELECT account_id, stream_name, subscribe_token, is_live FROM streams WHERE account_id = ? AND stream_name = ?',
     );
-    this.setLiveStatement = db.prepare<[number, string, string]>(
+    this.#setLiveStatement = db.prepare<[number, string, string]>(
       'UPDATE streams SET is_live = ? WHERE account_id = ? AND stream_name = ?',
     );
   }
 
   find(accountId: string, streamName: string): StreamRecord | null {
-    const row = this.findStatement.get(accountId, streamName);
+    const row = this.#findStatement.get(accountId, streamName);
     if (!row) return null;
     return {
       accountId: row.account_id,
@@ -42,6 +42,6 @@ export class StreamCatalog {
 
   /** False when there is no such stream. */
   setLive(accountId: string, streamName: string, live: boolean): boolean {
-    return this.setLiveStatement.run(live ? 1 : 0, accountId, streamName).changes > 0;
+    return this.#setLiveStatement.run(live ? 1 : 0, accountId, streamName).changes > 0;
   }
 }

@@ -72,91 +72,91 @@ export function clockText(timeMs: number): string {
 export class TestPicture {
   readonly width: number;
   readonly height: number;
-  private readonly frame: Uint8Array;
-  private readonly background: Uint8Array;
-  private readonly clockRect: Rect;
-  private readonly counterRect: Rect;
-  private readonly flashRect: Rect;
-  private readonly laneRect: Rect;
-  private readonly elementSize: number;
-  private lastElement: Rect | null = null;
-  private lastClock = '';
-  private lastFlash = false;
+  readonly #frame: Uint8Array;
+  readonly #background: Uint8Array;
+  readonly #clockRect: Rect;
+  readonly #counterRect: Rect;
+  readonly #flashRect: Rect;
+  readonly #laneRect: Rect;
+  readonly #elementSize: number;
+  #lastElement: Rect | null = null;
+  #lastClock = '';
+  #lastFlash = false;
 
   constructor(width: number, height: number, title: string) {
     if (width % 2 || height % 2)
       throw new Error(`test picture needs even dimensions, got ${width}x${height}`);
     this.width = width;
     this.height = height;
-    this.frame = new Uint8Array((width * height * 3) / 2);
-    this.clockRect = band(width, height, 0.34, 0.58);
+    this.#frame = new Uint8Array((width * height * 3) / 2);
+    this.#clockRect = band(width, height, 0.34, 0.58);
     const counterBand = band(width, height, 0.6, 0.68);
     const flashSize = counterBand.height;
-    this.flashRect = {
+    this.#flashRect = {
       x: even(width - flashSize * 2),
       y: counterBand.y,
       width: flashSize,
       height: flashSize,
     };
-    this.counterRect = { ...counterBand, width: this.flashRect.x - even(width * 0.02) };
-    this.laneRect = band(width, height, 0.72, 0.9);
-    this.elementSize = this.laneRect.height;
+    this.#counterRect = { ...counterBand, width: this.#flashRect.x - even(width * 0.02) };
+    this.#laneRect = band(width, height, 0.72, 0.9);
+    this.#elementSize = this.#laneRect.height;
 
-    this.fill({ x: 0, y: 0, width, height }, PANEL);
+    this.#fill({ x: 0, y: 0, width, height }, PANEL);
     const bars = band(width, height, 0, 0.22);
     BARS.forEach((colour, i) => {
       const x = even((i * width) / BARS.length);
-      this.fill({ x, y: 0, width: even(((i + 1) * width) / BARS.length) - x, height: bars.height }, colour);
+      this.#fill({ x, y: 0, width: even(((i + 1) * width) / BARS.length) - x, height: bars.height }, colour);
     });
     const titleBand = band(width, height, 0.24, 0.32);
-    this.drawCentred(`${title} ${width}X${height}`, titleBand);
-    this.background = this.frame.slice();
+    this.#drawCentred(`${title} ${width}X${height}`, titleBand);
+    this.#background = this.#frame.slice();
   }
 
   /** Draws the frame for one capture instant and returns it; the buffer is reused by the next call. */
   render(frameNumber: number, captureMs: number): I420Frame {
     const clock = clockText(captureMs);
-    if (clock !== this.lastClock) {
-      this.restore(this.clockRect);
-      this.drawCentred(clock, this.clockRect);
-      this.lastClock = clock;
+    if (clock !== this.#lastClock) {
+      this.#restore(this.#clockRect);
+      this.#drawCentred(clock, this.#clockRect);
+      this.#lastClock = clock;
     }
 
-    this.restore(this.counterRect);
+    this.#restore(this.#counterRect);
     const counter = `FRAME ${frameNumber}`;
-    const scale = fitScale('FRAME 00000000', this.counterRect.width, this.counterRect.height);
+    const scale = fitScale('FRAME 00000000', this.#counterRect.width, this.#counterRect.height);
     drawText(
-      this.frame,
+      this.#frame,
       this.width,
       this.height,
       counter,
       even(this.width * 0.02),
-      this.counterRect.y,
+      this.#counterRect.y,
       scale,
       TEXT_LUMA,
     );
 
     const flash = captureMs % 1000 < FLASH_MS;
-    if (flash !== this.lastFlash) {
-      if (flash) this.fill(this.flashRect, FLASH);
-      else this.restore(this.flashRect);
-      this.lastFlash = flash;
+    if (flash !== this.#lastFlash) {
+      if (flash) this.#fill(this.#flashRect, FLASH);
+      else this.#restore(this.#flashRect);
+      this.#lastFlash = flash;
     }
 
-    if (this.lastElement) this.restore(this.lastElement);
+    if (this.#lastElement) this.#restore(this.#lastElement);
     const phase = (captureMs % SWEEP_MS) / SWEEP_MS;
     const travel = phase < 0.5 ? phase * 2 : 2 - phase * 2;
     const element = {
-      x: even(travel * (this.width - this.elementSize)),
-      y: this.laneRect.y,
-      width: this.elementSize,
-      height: this.elementSize,
+      x: even(travel * (this.width - this.#elementSize)),
+      y: this.#laneRect.y,
+      width: this.#elementSize,
+      height: this.#elementSize,
     };
-    this.fill(element, ELEMENT);
-    this.lastElement = element;
+    this.#fill(element, ELEMENT);
+    this.#lastElement = element;
 
-    drawTimestampStrip(this.frame, this.width, this.height, captureMs);
-    return { width: this.width, height: this.height, data: this.frame };
+    drawTimestampStrip(this.#frame, this.width, this.height, captureMs);
+    return { width: this.width, height: this.height, data: this.#frame };
   }
 
   /** Where the timestamp strip lies, for tests. */
@@ -164,41 +164,41 @@ export class TestPicture {
     return stripRect(this.width, this.height);
   }
 
-  private drawCentred(text: string, box: Rect): void {
+  #drawCentred(text: string, box: Rect): void {
     const scale = fitScale(text, box.width * 0.9, box.height);
     const x = Math.floor((box.width - textWidth(text, scale)) / 2) + box.x;
     const y = box.y + Math.floor((box.height - scale * 7) / 2);
-    drawText(this.frame, this.width, this.height, text, x, y, scale, TEXT_LUMA);
+    drawText(this.#frame, this.width, this.height, text, x, y, scale, TEXT_LUMA);
   }
 
-  private planes(): { offsetU: number; offsetV: number; chromaWidth: number } {
+  #planes(): { offsetU: number; offsetV: number; chromaWidth: number } {
     const lumaSize = this.width * this.height;
     return { offsetU: lumaSize, offsetV: lumaSize + lumaSize / 4, chromaWidth: this.width / 2 };
   }
 
-  private fill(rect: Rect, colour: Yuv): void {
-    const { offsetU, offsetV, chromaWidth } = this.planes();
+  #fill(rect: Rect, colour: Yuv): void {
+    const { offsetU, offsetV, chromaWidth } = this.#planes();
     for (let row = rect.y; row < rect.y + rect.height; row++) {
-      this.frame.fill(colour.y, row * this.width + rect.x, row * this.width + rect.x + rect.width);
+      this.#frame.fill(colour.y, row * this.width + rect.x, row * this.width + rect.x + rect.width);
     }
     for (let row = rect.y / 2; row < (rect.y + rect.height) / 2; row++) {
       const from = row * chromaWidth + rect.x / 2;
       const to = from + rect.width / 2;
-      this.frame.fill(colour.u, offsetU + from, offsetU + to);
-      this.frame.fill(colour.v, offsetV + from, offsetV + to);
+      this.#frame.fill(colour.u, offsetU + from, offsetU + to);
+      this.#frame.fill(colour.v, offsetV + from, offsetV + to);
     }
   }
 
-  private restore(rect: Rect): void {
-    const { offsetU, offsetV, chromaWidth } = this.planes();
+  #restore(rect: Rect): void {
+    const { offsetU, offsetV, chromaWidth } = this.#planes();
     for (let row = rect.y; row < rect.y + rect.height; row++) {
       const from = row * this.width + rect.x;
-      this.frame.set(this.background.subarray(from, from + rect.width), from);
+      this.#frame.set(this.#background.subarray(from, from + rect.width), from);
     }
     for (let row = rect.y / 2; row < (rect.y + rect.height) / 2; row++) {
       for (const offset of [offsetU, offsetV]) {
         const from = offset + row * chromaWidth + rect.x / 2;
-        this.frame.set(this.background.subarray(from, from + rect.width / 2), from);
+        this.#frame.set(this.#background.subarray(from, from + rect.width / 2), from);
       }
     }
   }

@@ -25,27 +25,27 @@ export class NegotiationError extends Error {
 
 /** The service's side of one viewer's peer connection: it only sends, the stream's shared tracks. */
 export class ViewerConnection {
-  private readonly pc: EnginePeerConnection;
-  private videoSender: EngineSender | null = null;
-  private relay: UdpRelay | null = null;
-  private closed = false;
-  private currentLayer: number;
+  readonly #pc: EnginePeerConnection;
+  #videoSender: EngineSender | null = null;
+  #relay: UdpRelay | null = null;
+  #closed = false;
+  #currentLayer: number;
 
   constructor(private readonly options: ViewerConnectionOptions) {
-    this.pc = new engine.RTCPeerConnection({ iceServers: [] });
-    this.currentLayer = options.layer;
+    this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
+    this.#currentLayer = options.layer;
     // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
-    this.pc.oniceconnectionstatechange = () => {
-      if (this.pc.iceConnectionState === 'failed') setImmediate(() => this.close());
+    this.#pc.oniceconnectionstatechange = () => {
+      if (this.#pc.iceConnectionState === 'failed') setImmediate(() => this.close());
     };
   }
 
   get layer(): number {
-    return this.currentLayer;
+    return this.#currentLayer;
   }
 
   get iceConnectionState(): string {
-    return this.closed ? 'closed' : this.pc.iceConnectionState;
+    return this.#closed ? 'closed' : this.#pc.iceConnectionState;
   }
 
   /** Applies the viewer's offer and completes with our answer, candidates included. */
@@ -54,69 +54,69 @@ export class ViewerConnection {
     try {
       // Without the offer's candidates the only path we can learn is the one through the relay.
       const offer = preferVideoCodec(relay ? stripCandidates(offerSdp) : offerSdp, 'VP8');
-      await this.pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      await this.#pc.setRemoteDescription({ type: 'offer', sdp: offer });
     } catch (cause) {
       throw new NegotiationError('the offer could not be applied', { cause });
     }
-    this.assertOpen();
-    const kinds = new Set(this.pc.getTransceivers().map((t) => t.receiver.track.kind));
+    this.#assertOpen();
+    const kinds = new Set(this.#pc.getTransceivers().map((t) => t.receiver.track.kind));
     // One stream for both tracks, so the viewer's track events name a stream it can play as a whole.
     const stream = new engine.MediaStream();
     if (kinds.has('video')) {
-      const track = media.videoTracks[this.currentLayer];
-      if (track) this.videoSender = this.pc.addTrack(track, stream);
+      const track = media.videoTracks[this.#currentLayer];
+      if (track) this.#videoSender = this.#pc.addTrack(track, stream);
     }
-    if (kinds.has('audio')) this.pc.addTrack(media.audioTrack, stream);
+    if (kinds.has('audio')) this.#pc.addTrack(media.audioTrack, stream);
 
     try {
-      await this.pc.setLocalDescription(await this.pc.createAnswer());
-      await this.gathered();
+      await this.#pc.setLocalDescription(await this.#pc.createAnswer());
+      await this.#gathered();
     } catch (cause) {
       throw new NegotiationError('the answer could not be created', { cause });
     }
-    this.assertOpen();
-    const sdp = this.pc.localDescription?.sdp;
+    this.#assertOpen();
+    const sdp = this.#pc.localDescription?.sdp;
     if (!sdp) throw new NegotiationError('the engine produced no answer');
     if (!relay) return sdp;
 
     const target = findRelayTarget(sdp);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    this.relay = await UdpRelay.open(target, relay.isBlackholed);
-    if (this.closed) this.relay.close();
-    this.assertOpen();
-    return rewriteCandidates(sdp, this.relay.address);
+    this.#relay = await UdpRelay.open(target, relay.isBlackholed);
+    if (this.#closed) this.#relay.close();
+    this.#assertOpen();
+    return rewriteCandidates(sdp, this.#relay.address);
   }
 
   /** Switches the video to another layer's track; a no-op when it is already there. */
   async setLayer(layer: number): Promise<void> {
-    if (layer === this.currentLayer) return;
-    this.currentLayer = layer;
+    if (layer === this.#currentLayer) return;
+    this.#currentLayer = layer;
     const track = this.options.media.videoTracks[layer];
-    if (this.closed || !this.videoSender || !track) return;
-    await this.videoSender.replaceTrack(track);
+    if (this.#closed || !this.#videoSender || !track) return;
+    await this.#videoSender.replaceTrack(track);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.relay?.close();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#relay?.close();
     try {
-      this.pc.close();
+      this.#pc.close();
     } catch {
       // Closing an engine connection that already failed may throw; it is gone either way.
     }
     this.options.onClosed(this);
   }
 
-  private assertOpen(): void {
-    if (this.closed) throw new NegotiationError('the connection was closed while negotiating');
+  #assertOpen(): void {
+    if (this.#closed) throw new NegotiationError('the connection was closed while negotiating');
   }
 
-  private gathered(): Promise<void> {
-    if (this.pc.iceGatheringState === 'complete') return Promise.resolve();
+  #gathered(): Promise<void> {
+    if (this.#pc.iceGatheringState === 'complete') return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
-      const pc = this.pc;
+      const pc = this.#pc;
       function done() {
         clearTimeout(timer);
         pc.onicegatheringstatechange = null;

@@ -2,12 +2,19 @@ import type { DirectorResponse } from '../director.js';
 import type { Engine } from '../engine.js';
 import { EventEmitter } from '../events/event-emitter.js';
 import { getLogger, type Logger } from '../logger.js';
-import { PeerConnection } from '../peer-connection.js';
-import type { Signaling } from '../signaling.js';
+import { type LocalSdpOptions, type PeerConfiguration, PeerConnection } from '../peer-connection.js';
+import type { Signaling, ViewOptions } from '../signaling.js';
 import type { ServiceEvent } from '../transaction-manager.js';
 
 export type TokenGenerator = () => Promise<DirectorResponse>;
-export type ConnectOptions = Record<string, unknown>;
+
+/**
+ * Options of `connect`, laid key by key over its defaults. Keys beyond these are passed on to the
+ * offer unchanged; name them in the type argument of `connect` so a misspelt known key still fails.
+ */
+export interface ConnectOptions extends LocalSdpOptions, ViewOptions {
+  peerConfig?: PeerConfiguration | null;
+}
 
 export interface ViewerSettings {
   engine?: Partial<Engine>;
@@ -56,7 +63,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.peer = this.newPeer();
   }
 
-  abstract connect(options?: ConnectOptions): Promise<void>;
+  // biome-ignore lint/complexity/noBannedTypes: no extra keys unless the caller names them
+  abstract connect<Extra extends object = {}>(options?: ConnectOptions & NoInfer<Extra>): Promise<void>;
 
   protected newPeer(): PeerConnection {
     return new PeerConnection({

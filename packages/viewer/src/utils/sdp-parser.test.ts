@@ -522,6 +522,21 @@ describe('renegotiate', () => {
     expect(out.media.map((m) => m.mid)).toEqual([0, 1, 2, 3]);
   });
 
+  test.each([
+    { label: 'a small id', id: '0', next: '1' },
+    // Both survive a round trip through a double, which the parser then hands back as a number.
+    { label: 'an even id beyond 2^53', id: '9007199254740994', next: '9007199254740995' },
+    { label: 'a round id beyond 2^53', id: '1000000000000000000', next: '1000000000000000001' },
+    { label: 'an id whose text a double cannot hold', id: '9007199254740993', next: '9007199254740994' },
+    { label: 'a carry across every digit', id: '9999999999999999999', next: '10000000000000000000' },
+    { label: 'leading zeros', id: '0041', next: '42' },
+    { label: 'the largest but one', id: '18446744073709551614', next: '18446744073709551615' },
+    { label: 'the largest, which wraps', id: '18446744073709551615', next: '0' },
+  ])('the session id after $label is exactly one more', ({ id, next }) => {
+    const out = SdpParser.renegotiate(offer, answer.replace('o=- 4611731400430051336 2', `o=- ${id} 2`));
+    expect(out).toContain(`\r\no=- ${next} 2 IN IP4 127.0.0.1\r\n`);
+  });
+
   test('when every mid is answered the answer comes back rewritten, same session id, same lines', () => {
     const local = sdpText([...session('1', '0 1'), 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0']);
     const out = SdpParser.renegotiate(local, answer);
@@ -571,12 +586,17 @@ describe('renegotiate', () => {
       remote: answer.replace('a=group:BUNDLE 0 1\r\n', ''),
       code: 'ERR_SDP_NO_GROUP',
     },
-    {
-      label: 'a session id that is no number',
+    ...[
+      { label: 'a session id that is no number', id: 'abc' },
+      { label: 'a negative session id', id: '-5' },
+      { label: 'a session id beyond 64 bits', id: '18446744073709551616' },
+      { label: 'a 21-digit session id', id: '100000000000000000000' },
+    ].map(({ label, id }) => ({
+      label,
       local: offer,
-      remote: answer.replace('o=- 4611731400430051336 2', 'o=- abc 2'),
+      remote: answer.replace('o=- 4611731400430051336 2', `o=- ${id} 2`),
       code: 'ERR_SDP_BAD_SESSION_ID',
-    },
+    })),
   ])('fails on $label', ({ local, remote, code }) => {
     expect(rejection(() => SdpParser.renegotiate(local, remote)).code).toBe(code);
   });

@@ -177,13 +177,22 @@ function writeSdp(session: SessionDescription): string {
   return write(session);
 }
 
-/** Origin session ids are up to 63 bits, beyond a double's exact range, so count in BigInt. */
-function nextSessionId(sessionId: unknown): string {
-  if (typeof sessionId === 'number' && Number.isSafeInteger(sessionId) && sessionId >= 0) {
-    return String(BigInt(sessionId) + 1n);
+const UINT64_LIMIT = 1n << 64n;
+// The parser turns an id into a double whenever its text survives the round trip, so even ids
+// beyond 2^53 can come back as numbers; the origin line's own text is the only exact source.
+const ORIGIN_SESSION_ID = /^o=\S+ (\S+) /m;
+const SESSION_ID = /^\d{1,20}$/;
+
+/** Session ids are 64-bit unsigned numbers in decimal; one past the largest wraps to 0. */
+function nextSessionId(sessionId: string): string {
+  const value = SESSION_ID.test(sessionId) ? BigInt(sessionId) : UINT64_LIMIT;
+  if (value >= UINT64_LIMIT) {
+    throw new SdpRewriteError(
+      'ERR_SDP_BAD_SESSION_ID',
+      `The answer origin has no 64-bit unsigned session id: "${sessionId}"`,
+    );
   }
-  if (typeof sessionId === 'string' && /^\d+$/.test(sessionId)) return String(BigInt(sessionId) + 1n);
-  throw new SdpRewriteError('ERR_SDP_BAD_SESSION_ID', 'The answer origin has no numeric session id');
+  return String((value + 1n) % UINT64_LIMIT);
 }
 
 // Lines the parser could not place land in "invalid"; a copied section must not keep those either.
@@ -192,6 +201,7 @@ const SOURCE_ATTRIBUTE = /^(?:msid|ssrc|ssrc-group):/;
 function renegotiate(localSdp: string, remoteSdp: string): string {
   const offer = parseSdp(localSdp);
   const answer = parseSdp(remoteSdp);
+  let sessionId = ORIGIN_SESSION_ID.exec(remoteSdp)?.[1];
   // Only sections are appended to the answer, so its own stay as the remote description has them.
   const answered = [...answer.media];
   for (const offered of offer.media) {
@@ -218,10 +228,11 @@ function renegotiate(localSdp: string, remoteSdp: string): string {
       throw new SdpRewriteError('ERR_SDP_NO_GROUP', 'Both descriptions need a group line to add a section');
     }
     answerGroup.mids = offerGroup.mids;
-    if (!answer.origin) {
+    if (!answer.origin || sessionId === undefined) {
       throw new SdpRewriteError('ERR_SDP_BAD_SESSION_ID', 'The answer has no origin line');
     }
-    answer.origin.sessionId = nextSessionId(answer.origin.sessionId);
+    sessionId = nextSessionId(sessionId);
+    answer.origin.sessionId = sessionId;
   }
   return writeSdp(answer);
 }

@@ -1,4 +1,4 @@
-import { DeviceType } from '../../utils/device-type';
+import { DeviceType } from '../../utils/device-type.js';
 
 interface LogoSizeOptions {
   large: boolean;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { SharedUtils } from '../../utils/shared';
+import { SharedUtils } from '../../utils/shared.js';
 
 export interface ScreenProps {
   /** Show the logo title bar (the form screens hide it while the keyboard is open). */

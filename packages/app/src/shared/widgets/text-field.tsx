@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import type { InputHTMLAttributes, Ref } from 'react';
-import type { InputDecoration } from '../../utils/shared';
+import type { InputDecoration } from '../../utils/shared.js';
 
 export interface TextFieldProps
   extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'placeholder'> {

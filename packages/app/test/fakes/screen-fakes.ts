@@ -1,7 +1,8 @@
 // Fakes shared by the screens' state tests.
-import type { AppRoute } from '../navigation/app-route';
-import type { RemoteLog } from '../platform/remote-log';
-import type { SecureStore } from '../platform/secure-storage';
+
+import type { AppRoute } from '../../src/navigation/app-route.js';
+import type { RemoteLog } from '../../src/platform/remote-log.js';
+import type { SecureStore } from '../../src/platform/secure-storage.js';
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -32,6 +33,13 @@ export class FakeSecureStore implements SecureStore {
     this.values.clear();
   }
 
+  async clearIfHolds(key: string, value: string): Promise<boolean> {
+    this.operations.push(`clearIfHolds ${key}`);
+    if (this.values.get(key) !== value) return false;
+    this.values.clear();
+    return true;
+  }
+
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
   }
@@ -54,7 +62,7 @@ export class FakeNavigator {
 }
 
 /** A promise the test settles by hand, to hold an operation half-way. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
