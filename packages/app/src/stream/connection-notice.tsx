@@ -1,4 +1,4 @@
-import type { ConnectionOverlayState } from './connection-overlay-state';
+import type { ConnectionOverlayState } from './connection-overlay-state.js';
 
 /**
  * The connection's state over the picture, the spinner or the placeholder. The live region stays in

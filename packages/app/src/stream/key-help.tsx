@@ -1,4 +1,4 @@
-import { streamKeyBindings } from './stream-keys';
+import { streamKeyBindings } from './stream-keys.js';
 
 /** The list of the player's keys, opened by "?"; loaded when first asked for. */
 export default function KeyHelp({ onClose }: { onClose: () => void }) {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { runStreamKeyCommand, type StreamKeyTarget, streamKeyCommand } from './stream-keys';
+import { runStreamKeyCommand, type StreamKeyTarget, streamKeyCommand } from './stream-keys.js';
 
 /** Listens for the player's keys on the whole page while the stream screen is on it. */
 export function useStreamKeys(target: () => StreamKeyTarget | null): void {

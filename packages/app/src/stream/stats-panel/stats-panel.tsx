@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { figureRows } from './stats-figures';
-import { type PlotColumns, StatsPanelState, type StatsSource } from './stats-panel-state';
+import { figureRows } from './stats-figures.js';
+import { type PlotColumns, StatsPanelState, type StatsSource } from './stats-panel-state.js';
 import './stats-panel.css';
 
 interface PlotSpec {
