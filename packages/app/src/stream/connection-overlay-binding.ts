@@ -1,42 +1,23 @@
+import type { EventEmitter, ViewEvents } from '@harbrook/viewer';
 import type { ConnectionOverlayState } from './connection-overlay-state.js';
 
-interface Emitted {
-  payload: unknown;
-}
-
-type Listener = (event: Emitted) => void;
-
 /** The viewer's events the overlay reads; the viewer's `View` is one. */
-export interface OverlayEventSource {
-  on(name: string, callback: Listener): unknown;
-  off(name: string, callback: Listener): void;
-}
-
-function delayOf(payload: unknown): number | null {
-  const timeout = (payload as { timeout?: unknown } | null)?.timeout;
-  return typeof timeout === 'number' && Number.isFinite(timeout) ? timeout : null;
-}
+export type OverlayEventSource = Pick<EventEmitter<ViewEvents>, 'on' | 'off'>;
 
 /** Feeds one viewer's events to the overlay; returns the unsubscribe. */
 export function followViewer(view: OverlayEventSource, overlay: ConnectionOverlayState): () => void {
-  const listeners: [string, Listener][] = [
-    [
-      'connectionStateChange',
-      (event) => {
-        if (typeof event.payload === 'string') overlay.onPeerState(event.payload);
-      },
-    ],
-    [
-      'reconnect',
-      (event) => {
-        const delay = delayOf(event.payload);
-        if (delay !== null) overlay.onRetryScheduled(delay);
-      },
-    ],
-    ['wsConnectionSuccess', () => overlay.onConnected()],
-  ];
-  for (const [name, listener] of listeners) view.on(name, listener);
+  const onState = (event: { payload: string }) => overlay.onPeerState(event.payload);
+  const onReconnect = (event: { payload: ViewEvents['reconnect'] }) => {
+    const delay = event.payload?.timeout;
+    if (typeof delay === 'number' && Number.isFinite(delay)) overlay.onRetryScheduled(delay);
+  };
+  const onConnected = () => overlay.onConnected();
+  view.on('connectionStateChange', onState);
+  view.on('reconnect', onReconnect);
+  view.on('wsConnectionSuccess', onConnected);
   return () => {
-    for (const [name, listener] of listeners) view.off(name, listener);
+    view.off('connectionStateChange', onState);
+    view.off('reconnect', onReconnect);
+    view.off('wsConnectionSuccess', onConnected);
   };
 }

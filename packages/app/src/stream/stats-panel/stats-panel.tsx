@@ -20,7 +20,7 @@ const plots: PlotSpec[] = [
   { key: 'lossPercent', title: 'packet loss', unit: '%', colour: '#ff8a65', minTop: 1 },
 ];
 
-const plotHeight = 64;
+const plotHeight = 40;
 
 function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; width: number }) {
   const host = useRef<HTMLDivElement>(null);
@@ -98,19 +98,19 @@ export default function StatsPanel({ source, onClose }: StatsPanelProps) {
     () => state.version,
   );
   useEffect(() => () => state.dispose(), [state]);
-  const panel = useRef<HTMLElement>(null);
-  const [width, setWidth] = useState(200);
+  const plotArea = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(160);
   useEffect(() => {
-    const element = panel.current;
+    const element = plotArea.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(Math.max(120, element.clientWidth - 24)));
+    const observer = new ResizeObserver(() => setWidth(Math.max(100, Math.floor(element.clientWidth))));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
   const columns = state.columns;
 
   return (
-    <section ref={panel} className="stats-panel" aria-label="connection statistics">
+    <section className="stats-panel" aria-label="connection statistics">
       <header className="stats-panel__header">
         <h2>connection</h2>
         <button type="button" className="stats-panel__close" aria-label="close statistics" onClick={onClose}>
@@ -125,7 +125,7 @@ export default function StatsPanel({ source, onClose }: StatsPanelProps) {
           </div>
         ))}
       </dl>
-      <div className="stats-panel__plots">
+      <div ref={plotArea} className="stats-panel__plots">
         {plots.map((spec) => (
           <Plot key={spec.key} spec={spec} columns={columns} width={width} />
         ))}
