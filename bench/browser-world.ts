@@ -15,6 +15,15 @@ import { installProbe } from '../test/stream-probe.js';
 const here = dirname(fileURLToPath(import.meta.url));
 export const resultsDir = join(here, 'results');
 
+export interface ProbeOptions {
+  /** Reads the capture time burned into each frame (latency). */
+  decoder?: boolean;
+  /** Records the steps of each viewing from the touch on "view now" (first-frame-timeline.js). */
+  timeline?: boolean;
+}
+
+const timelineScript = join(here, 'first-frame-timeline.js');
+
 export interface BrowserWorld {
   sandbox: SandboxProcess;
   admin: AdminClient;
@@ -22,9 +31,9 @@ export interface BrowserWorld {
   appUrl: string;
   bareUrl: string;
   /** A signed-in app on the livestream list, in a phone-sized context of its own. */
-  openApp(options?: { decoder?: boolean }): Promise<Page>;
+  openApp(options?: ProbeOptions): Promise<Page>;
   /** The bare viewer page, ready for its "view now". */
-  openBare(options?: { decoder?: boolean }): Promise<Page>;
+  openBare(options?: ProbeOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -59,10 +68,11 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
   const appUrl = `${appServer.origin}/`;
   const bareUrl = `${bareServer.origin}/bare-viewer.html`;
 
-  async function context(decoder: boolean) {
+  async function context({ decoder = false, timeline = false }: ProbeOptions) {
     const created = await newDeviceContext(browser, 'phone');
     contexts.push(created);
     await installProbe(created, { decoder });
+    if (timeline) await created.addInitScript({ path: timelineScript });
     return created;
   }
 
@@ -72,13 +82,13 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
     browser,
     appUrl,
     bareUrl,
-    async openApp({ decoder = false } = {}) {
-      const page = await (await context(decoder)).newPage();
+    async openApp(options = {}) {
+      const page = await (await context(options)).newPage();
       await signIn(page, appUrl);
       return page;
     },
-    async openBare({ decoder = false } = {}) {
-      const page = await (await context(decoder)).newPage();
+    async openBare(options = {}) {
+      const page = await (await context(options)).newPage();
       await page.goto(bareUrl);
       await page.getByRole('button', { name: 'view now' }).waitFor();
       return page;
