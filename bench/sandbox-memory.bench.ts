@@ -7,9 +7,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Watching, watch } from '../packages/sandbox/test/wrtc-viewer.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
+import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const VIEWERS = Number(process.argv[2] ?? 50);
 const ROUNDS = Number(process.argv[3] ?? 8);

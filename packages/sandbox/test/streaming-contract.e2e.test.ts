@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
+import { ReceivingPeer, type Watching, watch } from '../../../test/wrtc-viewer.js';
 import { decodeTimestampStrip } from '../src/streaming/timestamp-strip.js';
-import { ReceivingPeer, type Watching, watch } from './wrtc-viewer.js';
 
 // These tests turn streams offline and change their layers, so they get a sandbox of their own rather than
 // the shared one other test files watch.

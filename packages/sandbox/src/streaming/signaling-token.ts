@@ -10,7 +10,7 @@ export interface SignalingClaims {
 
 const ISSUER = 'harbrook-sandbox-director';
 
-export type TokenFailure = 'ERR_INVALID_TOKEN' | 'ERR_TOKEN_EXPIRED';
+export type TokenFailure = 'ERR_TOKEN_INVALID' | 'ERR_TOKEN_EXPIRED';
 /** Every claim we issue must be there: a token without an expiry would open sockets forever. */
 const REQUIRED_CLAIMS = ['iss', 'sub', 'iat', 'exp', 'streamAccountId', 'streamName'];
 
@@ -54,13 +54,13 @@ export class SignalingTokens {
       });
       const { streamAccountId, streamName, sub } = payload;
       if (typeof streamAccountId !== 'string' || typeof streamName !== 'string' || typeof sub !== 'string') {
-        throw new SignalingTokenError('ERR_INVALID_TOKEN');
+        throw new SignalingTokenError('ERR_TOKEN_INVALID');
       }
       return { streamAccountId, streamName, viewerId: sub };
     } catch (error) {
       if (error instanceof SignalingTokenError) throw error;
       throw new SignalingTokenError(
-        error instanceof errors.JWTExpired ? 'ERR_TOKEN_EXPIRED' : 'ERR_INVALID_TOKEN',
+        error instanceof errors.JWTExpired ? 'ERR_TOKEN_EXPIRED' : 'ERR_TOKEN_INVALID',
         {
           cause: error,
         },
