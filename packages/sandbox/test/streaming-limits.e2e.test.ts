@@ -119,17 +119,17 @@ describe('limits of the streaming service', () => {
   test.each([
     {
       label: 'more commands waiting than allowed',
-      then: Array.from({ length: 5 }, (_, i) => command(i + 1)),
+      behind: Array.from({ length: 5 }, (_, i) => command(i + 1)),
     },
-    { label: 'more bytes waiting than allowed', then: [JSON.stringify({ pad: 'x'.repeat(40_000) })] },
-  ])('$label close the socket with 1008', async ({ then }) => {
+    { label: 'more bytes waiting than allowed', behind: [JSON.stringify({ pad: 'x'.repeat(40_000) })] },
+  ])('$label close the socket with 1008', async ({ behind }) => {
     const client = await socketFrom('127.0.0.71');
     const peer = new ReceivingPeer(false);
     opened.push(peer);
     const offer = command(0, 'view', { sdp: await peer.offer(), streamId: 'quay-cam' });
     await client.opened;
     // Sent in one go: the "view" keeps the rest waiting behind it while it gathers candidates.
-    for (const frame of [offer, ...then]) client.sendRaw(frame);
+    for (const frame of [offer, ...behind]) client.sendRaw(frame);
     expect(await client.waitForClose()).toEqual({ code: 1008, reason: 'too many commands waiting' });
   });
 
