@@ -271,6 +271,224 @@ describe('View', () => {
     });
   });
 
+  describe('recovery beyond the peer states', () => {
+    type Harness = Awaited<ReturnType<typeof playing>>;
+
+    /** Connected and playing under fake clocks; the media watch has seen the first frames. */
+    async function playing(media: FakePeer['media'] = 'flowing') {
+      vi.useFakeTimers();
+      const harness = await connected();
+      const first = FakePeer.instances[0]!;
+      first.media = media;
+      const seen = {
+        stalls: [] as string[],
+        recoveries: 0,
+        replaced: 0,
+        offline: 0,
+        attempts: [] as number[],
+      };
+      const { view } = harness;
+      view.on('mediaStalled', (e) => seen.stalls.push(e.payload.reason));
+      view.on('recoverDecoder', () => seen.recoveries++);
+      view.on('replaced', () => seen.replaced++);
+      view.on('offline', () => seen.offline++);
+      view.on('reconnecting', (e) => seen.attempts.push(e.payload.attempt));
+      await vi.advanceTimersByTimeAsync(300);
+      return { ...harness, first, seen };
+    }
+    const failingDirector = (h: Harness) => h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    /** The pair is gone without an ICE event yet (the Part's socket trigger then reconnects at once). */
+    const lose = async (h: Harness) => {
+      quiet(h.view);
+      h.lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    const cases: {
+      label: string;
+      media?: FakePeer['media'];
+      script: (h: Harness) => Promise<Record<string, unknown> | undefined>;
+      expected: Record<string, unknown>;
+    }[] = [
+      {
+        label: 'quiet while the stream is "inactive"',
+        script: async (h) => {
+          h.lastSocket().receiveJson({ type: 'event', name: 'inactive', data: {} });
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], openPeers: 1 },
+      },
+      {
+        label: 'quiet once the owner paused',
+        script: async (h) => {
+          h.view.reconnectStopped = true;
+          h.view.stop();
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], openPeers: 0 },
+      },
+      {
+        label: 'quiet before the first frame',
+        media: 'packets-only',
+        script: async () => {
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], recoveries: 0 },
+      },
+      {
+        label: 'a stall while active replaces the pair at once, the frozen one closed',
+        script: async (h) => {
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          return undefined;
+        },
+        expected: { attempts: 2, stalls: ['no-media'], replaced: 1, renderer: 'stream 1', openPeers: 1 },
+      },
+      {
+        label: 'packets without frames: the decoder first, then a new pair when frames stay away',
+        script: async (h) => {
+          h.first.media = 'packets-only';
+          await vi.advanceTimersByTimeAsync(800);
+          const afterRecovery = {
+            recoveries: h.seen.recoveries,
+            attempts: h.tokenGenerator.mock.calls.length,
+          };
+          await vi.advanceTimersByTimeAsync(800);
+          return { afterRecovery };
+        },
+        expected: { afterRecovery: { recoveries: 1, attempts: 1 }, stalls: ['no-frames'], attempts: 2 },
+      },
+      {
+        label: 'packets without frames: frames back after the decoder recovery end it there',
+        script: async (h) => {
+          h.first.media = 'packets-only';
+          await vi.advanceTimersByTimeAsync(800);
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(3000);
+          return undefined;
+        },
+        expected: { recoveries: 1, stalls: [], attempts: 1, renderer: 'stream 0' },
+      },
+      {
+        label: 'signaling lost while media flows: the old pair plays until the new one shows a frame',
+        script: async (h) => {
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const second = FakePeer.instances[1]!;
+          const during = {
+            renderer: h.renderer.srcObject,
+            openPeers: openPeers(),
+            replaced: h.seen.replaced,
+          };
+          second.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(100);
+          await h.view.select({ encodingId: '0' });
+          return {
+            during,
+            selectOn: FakeSocket.instances.indexOf(h.lastSocket()),
+            sent: h.lastSocket().sentJson.at(-1)?.name,
+          };
+        },
+        expected: {
+          during: { renderer: 'stream 0', openPeers: 2, replaced: 0 },
+          replaced: 1,
+          renderer: 'stream 1',
+          openPeers: 1,
+          selectOn: 1,
+          sent: 'select',
+          armed: true,
+        },
+      },
+      {
+        label: 'a stale grace timer does nothing after a successful reconnect',
+        script: async (h) => {
+          h.first.setIceState('disconnected', 'disconnected');
+          h.first.setIceState('failed', 'failed');
+          await vi.advanceTimersByTimeAsync(2000);
+          return undefined;
+        },
+        expected: { attempts: 2, openPeers: 1, reconnects: [] },
+      },
+      {
+        label: 'two triggers inside one delay leave the announced spacing',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          await vi.advanceTimersByTimeAsync(500);
+          void h.view.reconnect();
+          void h.view.reconnect();
+          await vi.advanceTimersByTimeAsync(1499);
+          const beforeDelay = h.tokenGenerator.mock.calls.length;
+          await vi.advanceTimersByTimeAsync(1);
+          h.view.reconnectStopped = true;
+          return { beforeDelay };
+        },
+        expected: { beforeDelay: 2, attempts: 3, reconnects: [2000, 4000], announced: [1, 2, 3] },
+      },
+      {
+        label: 'offline pauses the chain and online resumes it at once',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          h.view.setNetworkAvailable(false);
+          await vi.advanceTimersByTimeAsync(60_000);
+          const whileOffline = h.tokenGenerator.mock.calls.length;
+          await h.view.resume();
+          const afterResumeOffline = h.tokenGenerator.mock.calls.length;
+          h.view.setNetworkAvailable(true);
+          await vi.advanceTimersByTimeAsync(0);
+          h.view.reconnectStopped = true;
+          return { whileOffline, afterResumeOffline };
+        },
+        expected: {
+          whileOffline: 2,
+          afterResumeOffline: 2,
+          attempts: 3,
+          offline: 1,
+          reconnects: [2000, 4000],
+        },
+      },
+      {
+        label: 'retry now runs the waiting retry at once',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          await h.view.retryNow();
+          h.view.reconnectStopped = true;
+          return undefined;
+        },
+        expected: { attempts: 3, reconnects: [2000, 4000] },
+      },
+    ];
+
+    const openPeers = () => FakePeer.instances.filter((p) => p.closeCalls === 0).length;
+
+    it.each(cases)('$label', async ({ media, script, expected }) => {
+      const h = await playing(media);
+      const extra = await script(h);
+      expect({
+        attempts: h.tokenGenerator.mock.calls.length,
+        stalls: h.seen.stalls,
+        recoveries: h.seen.recoveries,
+        replaced: h.seen.replaced,
+        offline: h.seen.offline,
+        announced: h.seen.attempts,
+        reconnects: h.reconnects,
+        renderer: h.renderer.srcObject,
+        openPeers: openPeers(),
+        armed: h.view.reconnectArmed,
+        ...extra,
+      }).toMatchObject(expected);
+      h.view.reconnectStopped = true;
+      h.view.stop();
+    });
+  });
+
   describe('reconnection', () => {
     it('grows the delay 2000, 4000 … 32000 and stays there; resets after a success', async () => {
       vi.useFakeTimers();

@@ -66,10 +66,19 @@ export class View extends BaseWebRTC {
     await this.initConnection();
   }
 
-  protected async initConnection(): Promise<void> {
+  /**
+   * Builds a new pair beside the current one, which plays on meanwhile; the new pair's tracks reach
+   * the renderer once it decodes its first frame, and the previous pair closes then.
+   */
+  protected async replaceConnection(): Promise<void> {
+    this.logger.info(`Replacing the connection to streamName: ${this.streamName}`);
+    await this.initConnection(true);
+  }
+
+  protected async initConnection(replacement = false): Promise<void> {
     const options = this.options ?? {};
     this.logger.debug(() => `Viewer connect options values: ${describeOptions(options)}`);
-    if (this.isActive()) {
+    if (!replacement && this.isActive()) {
       this.logger.warn('Viewer already connected');
       throw new ViewerError('ERR_ALREADY_CONNECTED', '');
     }
@@ -100,7 +109,10 @@ export class View extends BaseWebRTC {
       ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
       ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
     });
-    const connection = this.peer;
+    const connection = replacement ? this.newPeer() : this.peer;
+    const tracks: RTCTrackEvent[] = [];
+    // A replacement's tracks wait until it plays, so the renderer never shows an empty stream.
+    let showTracks = !replacement;
     // A `stop` during the attempt ends it: nothing it opened may outlive it.
     const checkNotStopped = () => {
       if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
@@ -110,7 +122,15 @@ export class View extends BaseWebRTC {
       checkNotStopped();
       this.stopPeerReemit?.();
       this.stopSignalingReemit?.();
-      this.stopPeerReemit = reemit(connection, this, ['track', 'connectionStateChange']);
+      const stopStateReemit = reemit(connection, this, ['connectionStateChange']);
+      const trackWatch = connection.on('track', (event) => {
+        tracks.push(event.payload);
+        if (showTracks) this.emit('track', event.payload);
+      });
+      this.stopPeerReemit = () => {
+        stopStateReemit();
+        connection.off('track', trackWatch.callback);
+      };
       this.stopSignalingReemit = reemit(signaling, this, ['broadcastEvent']);
 
       const [offer] = await both(
@@ -135,12 +155,30 @@ export class View extends BaseWebRTC {
       if (connection !== this.peer || this.stopCount !== stopsBefore) {
         connection.closeRTCPeer().catch(() => {});
       }
+      if (replacement) this.#reemitCurrent();
       throw error;
     }
     this.logger.info(`Connected to streamName: ${this.streamName}`);
+    const previous = replacement ? this.currentPair : null;
     this.signaling = signaling;
+    this.peer = connection;
     this.emit('wsConnectionSuccess', undefined);
-    this.setReconnect();
+    this.setReconnect(tracks);
+    this.emit('connected', { replacement });
+    if (replacement) {
+      this.retire(previous, () => {
+        showTracks = true;
+        for (const event of tracks) this.emit('track', event);
+      });
+    }
+  }
+
+  /** A failed replacement hands the events back to the pair that still plays. */
+  #reemitCurrent(): void {
+    this.stopPeerReemit?.();
+    this.stopSignalingReemit?.();
+    this.stopPeerReemit = reemit(this.peer, this, ['track', 'connectionStateChange']);
+    this.stopSignalingReemit = this.signaling ? reemit(this.signaling, this, ['broadcastEvent']) : null;
   }
 
   /** Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). */
