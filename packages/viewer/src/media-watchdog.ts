@@ -10,10 +10,26 @@ interface StatsSource {
   getReceivers?(): RTCRtpReceiver[];
 }
 
+// Engines whose receivers refuse statistics (some Node bindings) are asked for the whole report.
+const wholeReportOnly = new WeakSet<object>();
+
+async function readReport(peer: StatsSource): Promise<RTCStatsReport | Map<string, unknown>> {
+  const receiver = wholeReportOnly.has(peer)
+    ? undefined
+    : peer.getReceivers?.().find((r) => r.track?.kind === 'video');
+  if (receiver && typeof receiver.getStats === 'function') {
+    try {
+      return await receiver.getStats();
+    } catch {
+      wholeReportOnly.add(peer);
+    }
+  }
+  return peer.getStats();
+}
+
 /** One cheap sample: the video receiver's own report where the engine offers it, else the whole one. */
 export async function readInboundProgress(peer: StatsSource): Promise<InboundProgress> {
-  const receiver = peer.getReceivers?.().find((r) => r.track?.kind === 'video');
-  const report = await (receiver?.getStats ? receiver.getStats() : peer.getStats());
+  const report = await readReport(peer);
   let bytes = 0;
   let frames: number | null = null;
   for (const entry of (report as Map<string, unknown>).values()) {
