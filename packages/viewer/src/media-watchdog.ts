@@ -128,13 +128,16 @@ export class MediaWatchdog {
     const { stallMs } = this.#options;
     if (now - this.#bytesAt >= stallMs) {
       this.#fire('no-media', now - this.#bytesAt);
-    } else if (frames !== null && now - this.#framesAt >= stallMs) {
-      if (this.#recoveredAt === null) {
-        this.#recoveredAt = now;
-        this.#options.onDecoderStuck();
-      } else if (now - this.#recoveredAt >= stallMs) {
-        this.#fire('no-frames', now - this.#framesAt);
-      }
+    } else if (frames !== null && now - this.#framesAt >= stallMs && this.#recoveredAt !== null) {
+      if (now - this.#recoveredAt >= stallMs) this.#fire('no-frames', now - this.#framesAt);
+    } else if (
+      frames !== null &&
+      now - this.#framesAt >= stallMs &&
+      // Still arriving now, not merely the last packets before the path died.
+      now - this.#bytesAt <= 2 * this.#options.intervalMs
+    ) {
+      this.#recoveredAt = now;
+      this.#options.onDecoderStuck();
     }
   }
 
