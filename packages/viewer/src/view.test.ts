@@ -168,6 +168,8 @@ describe('View', () => {
       expect(FakeSocket.instances).toHaveLength(sockets);
       for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
       expect(harness.view.signaling).toBeNull();
+      // Built alongside the director lookup: closed when the director's side fails, kept otherwise.
+      expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([sockets === 0 ? 1 : 0]);
     });
 
     it.each(['wss://sig.example/ws', 'ws://localhost:8080/ws', 'ws://127.5.6.7/ws', 'ws://[::1]:8080/ws'])(
@@ -211,18 +213,69 @@ describe('View', () => {
       expect(view.signaling).toBeNull();
     });
 
-    it('a stop during the director lookup opens no socket and no engine connection', async () => {
-      const { view, tokenGenerator } = setup();
+    it.each([
+      { label: 'a stop', during: 'stop' as const },
+      { label: 'a failing director', during: 'fail' as const },
+    ])(
+      '$label during the director lookup opens no socket and leaves no engine connection open',
+      async ({ during }) => {
+        const { view, tokenGenerator } = setup();
+        let answer: (value: DirectorResponse) => void = () => {};
+        let refuse: (error: Error) => void = () => {};
+        tokenGenerator.mockImplementationOnce(
+          () =>
+            new Promise((resolve, reject) => {
+              answer = resolve;
+              refuse = reject;
+            }),
+        );
+        const attempt = view.connect().catch((e: unknown) => e);
+        // The engine side is built while the director is still asked.
+        await vi.waitFor(() => expect(FakePeer.instances).toHaveLength(1));
+        if (during === 'stop') {
+          view.reconnectStopped = true;
+          view.stop();
+          answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+        } else {
+          refuse(new Error('director down'));
+        }
+        expect(await attempt).toMatchObject({ code: during === 'stop' ? 'ERR_STOPPED' : 'ERR_TOKEN_FAILED' });
+        expect(FakeSocket.instances).toHaveLength(0);
+        expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]);
+      },
+    );
+
+    it('asks for ICE servers and builds the offer while the director answers, then sends the same view', async () => {
+      const { view, tokenGenerator, lastSocket } = setup();
+      const order: string[] = [];
       let answer: (value: DirectorResponse) => void = () => {};
-      tokenGenerator.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-      const attempt = view.connect().catch((e: unknown) => e);
-      view.reconnectStopped = true;
-      view.stop();
-      answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
-      expect(await attempt).toMatchObject({ code: 'ERR_STOPPED' });
+      tokenGenerator.mockImplementationOnce(() => {
+        order.push('director asked');
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const getLocal = vi.spyOn(view.peer, 'getRTCLocalSDP');
+      const attempt = view.connect({ events: ['active'] });
+      await vi.waitFor(() => expect(getLocal).toHaveBeenCalledTimes(1));
+      order.push('offer built');
       expect(FakeSocket.instances).toHaveLength(0);
-      expect(FakePeer.instances).toHaveLength(0);
-      expect(view.peer.rtcPeer).toBeNull();
+      answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+      await attempt;
+      const peer = FakePeer.instances[0]!;
+      expect(order).toEqual(['director asked', 'offer built']);
+      expect(lastSocket().sentJson).toEqual([
+        {
+          type: 'cmd',
+          transId: 0,
+          name: 'view',
+          data: {
+            sdp: peer.localDescription?.sdp,
+            streamId: 'cam1',
+            pinnedSourceId: null,
+            excludedSourceIds: null,
+            events: ['active'],
+          },
+        },
+      ]);
     });
   });
 

@@ -1,3 +1,4 @@
+import type { DirectorResponse } from './director.js';
 import type { EmittedEvent } from './events/event-emitter.js';
 import { Signaling } from './signaling.js';
 import {
@@ -83,43 +84,32 @@ export class View extends BaseWebRTC {
       throw new ViewerError('ERR_ALREADY_CONNECTED', '');
     }
     const stopsBefore = this.stopCount;
-    let director: Awaited<ReturnType<TokenGenerator>>;
-    try {
-      director = await this.tokenGenerator();
-    } catch (error) {
-      this.logger.error(() => `Error generating the token: ${String(error)}`);
-      throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
-    }
-    // Stopped during the lookup: open nothing (`this.peer` is already the stop's fresh one).
-    if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
-    const first = director.urls[0];
-    if (first === undefined)
-      throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
-    const problem = cleartextProblem(String(first));
-    if (problem !== null) {
-      this.logger.error(() => `Refused the signaling URL: ${problem}`);
-      throw new ViewerError(
-        'ERR_INSECURE_SIGNALING_URL',
-        `The director's signaling URL was refused: ${problem}`,
-      );
-    }
-    const signaling = new Signaling({
-      streamName: this.streamName,
-      url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,
-      ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
-      ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
-    });
-    const connection = replacement ? this.newPeer() : this.peer;
-    const tracks: RTCTrackEvent[] = [];
-    // A replacement's tracks wait until it plays, so the renderer never shows an empty stream.
-    let showTracks = !replacement;
     // A `stop` during the attempt ends it: nothing it opened may outlive it.
     const checkNotStopped = () => {
       if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
     };
-    try {
+    const connection = replacement ? this.newPeer() : this.peer;
+    // The ICE lookup, the engine connection and the offer need nothing from the director, so they run
+    // alongside its lookup; "view" waits for both.
+    const offerReady = (async () => {
       await connection.createRTCPeer(options.peerConfig);
       checkNotStopped();
+      return connection.getRTCLocalSDP({ ...options, stereo: true });
+    })();
+    let signaling: Signaling;
+    try {
+      const [director] = await both(this.#lookUpDirector(), offerReady);
+      checkNotStopped();
+      signaling = this.#signalingFor(director);
+    } catch (error) {
+      // Nothing of the director's side was opened, but the engine connection built alongside was.
+      connection.closeRTCPeer().catch(() => {});
+      throw error;
+    }
+    const tracks: RTCTrackEvent[] = [];
+    // A replacement's tracks wait until it plays, so the renderer never shows an empty stream.
+    let showTracks = !replacement;
+    try {
       this.stopPeerReemit?.();
       this.stopSignalingReemit?.();
       const stopStateReemit = reemit(connection, this, ['connectionStateChange']);
@@ -133,10 +123,7 @@ export class View extends BaseWebRTC {
       };
       this.stopSignalingReemit = reemit(signaling, this, ['broadcastEvent']);
 
-      const [offer] = await both(
-        connection.getRTCLocalSDP({ ...options, stereo: true }),
-        signaling.connect(),
-      );
+      const [offer] = await both(offerReady, signaling.connect());
       checkNotStopped();
       const { rtcPeer, localDescription } = connection;
       if (!rtcPeer || !localDescription || offer === null) {
@@ -171,6 +158,36 @@ export class View extends BaseWebRTC {
         for (const event of tracks) this.emit('track', event);
       });
     }
+  }
+
+  async #lookUpDirector(): Promise<DirectorResponse> {
+    try {
+      return await this.tokenGenerator();
+    } catch (error) {
+      this.logger.error(() => `Error generating the token: ${String(error)}`);
+      throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
+    }
+  }
+
+  /** The session for the director's first URL, which must not carry the token in clear. */
+  #signalingFor(director: DirectorResponse): Signaling {
+    const first = director.urls[0];
+    if (first === undefined)
+      throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
+    const problem = cleartextProblem(String(first));
+    if (problem !== null) {
+      this.logger.error(() => `Refused the signaling URL: ${problem}`);
+      throw new ViewerError(
+        'ERR_INSECURE_SIGNALING_URL',
+        `The director's signaling URL was refused: ${problem}`,
+      );
+    }
+    return new Signaling({
+      streamName: this.streamName,
+      url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,
+      ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
+      ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
+    });
   }
 
   /** A failed replacement hands the events back to the pair that still plays. */
