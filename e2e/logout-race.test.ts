@@ -2,8 +2,8 @@
 // sign-in at once, while the sign-out request is still on its way. It must find nothing to sign in with.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { demoUser, tapViewNow, viewNowButton, waitForBoxState } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
+import { demoUser, tapViewNow, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
 const waitMs = 15_000;
@@ -44,6 +44,8 @@ describe('log-out from the stream screen with remember-me on', () => {
       await signInRemembered(page);
       await tapViewNow(page);
       await waitForBoxState(page, 'playing', 20_000);
+      // The picture can play before the 400 ms fade ends, while the list's own log-out is still on screen.
+      await viewNowButton(page).waitFor({ state: 'hidden', timeout: waitMs });
 
       // Hold the sign-out request so the race is not left to chance.
       let release: () => void = () => {};
