@@ -458,6 +458,22 @@ describe('View', () => {
         },
       },
       {
+        label: 'signaling lost again during the switch: never a third peer connection',
+        script: async (h) => {
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const duringFirst = openPeers();
+          FakePeer.instances[1]!.setIceState('connected');
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const duringSecond = openPeers();
+          FakePeer.instances[2]!.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(100);
+          return { duringFirst, duringSecond };
+        },
+        expected: { duringFirst: 2, duringSecond: 2, attempts: 3, openPeers: 1, renderer: 'stream 2' },
+      },
+      {
         label: 'a stale grace timer does nothing after a successful reconnect',
         script: async (h) => {
           h.first.setIceState('disconnected', 'disconnected');

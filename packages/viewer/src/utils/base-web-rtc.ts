@@ -98,7 +98,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   protected stopCount = 0;
   /** The pair of the last successful attempt; timers and listeners of any other pair are stale. */
   #pair: ConnectionPair | null = null;
-  #retiring: { pair: ConnectionPair; timer: ReturnType<typeof setTimeout> | undefined } | null = null;
+  #retiring: {
+    pair: ConnectionPair;
+    timer: ReturnType<typeof setTimeout> | undefined;
+    finish: () => void;
+  } | null = null;
   #reconnecting: Promise<void> | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A retry was due while there was no network; it runs when the network returns. */
@@ -241,6 +245,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
         // Still playing: only a pair that lost its signaling or its media is worth replacing.
         if (!pair || !(pair.signalingLost || pair.stalled)) return;
         this.#announce(0);
+        // A switch still under way ends now, so no more than two peer connections ever exist.
+        this.#retiring?.finish();
         await this.replaceConnection();
       } else {
         this.#announce(0);
@@ -337,7 +343,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       return;
     }
     previous.watchdog?.stop();
-    this.#retiring = { pair: previous, timer: undefined };
+    this.#retiring = { pair: previous, timer: undefined, finish };
     if (previous.stalled) {
       finish();
       return;
