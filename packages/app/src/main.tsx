@@ -12,16 +12,18 @@ import { ConfigErrorPage } from './config-error-page.js';
 import { MyApp } from './my-app.js';
 import { registerPlugins } from './plugin-registration.js';
 import { createAppPlatform } from './providers/app-platform.js';
+import { network, startOfflineSupport } from './pwa/offline-support.js';
 import { setupServiceLocator } from './service-locator.js';
 
 registerPlugins();
+startOfflineSupport();
 
 export async function main(): Promise<void> {
   setupIonicReact({ swipeBackEnabled: false });
   const root = createRoot(document.getElementById('root')!);
   let config: AppConfig;
   try {
-    config = await loadConfig();
+    config = await loadConfig(network.fetch);
   } catch (error) {
     const message = error instanceof ConfigError ? error.message : `Unexpected error: ${String(error)}`;
     root.render(<ConfigErrorPage message={message} />);
