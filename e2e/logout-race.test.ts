@@ -68,8 +68,7 @@ describe('log-out from the stream screen with remember-me on', () => {
         timeout: waitMs,
       });
 
-      // The list below may still be fading out, with a log-out control of its own.
-      await page.locator('.stream-page').getByRole('button', { name: 'log-out', exact: true }).click();
+      await page.getByRole('button', { name: 'log-out', exact: true }).click();
       await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
       await page.waitForTimeout(settleMs);
       expect(signIns).toEqual([]);
