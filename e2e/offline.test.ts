@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSandboxProcess } from '../test/sandbox-process.js';
 import { signIn, streamBox, viewNowButton } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
+import { findChromium, launchBrowser, newDeviceContext } from './browser.js';
+import { auditInstallability } from './installability.js';
 import { type StaticServer, startStaticServer } from './static-server.js';
 
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
@@ -157,5 +158,13 @@ describe('a redeploy while the app is open', () => {
     );
     expect(started.some((src) => src?.endsWith('next.js'))).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('installing the web app', () => {
+  it('passes the installability audit: manifest, icons and service worker', async () => {
+    const result = await auditInstallability(inject('appUrl'), findChromium());
+    expect(result.reasons).toEqual([]);
+    expect(result.score).toBe(1);
   });
 });
