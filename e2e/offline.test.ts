@@ -6,11 +6,11 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { signIn, streamBox, viewNowButton } from '../test/app-driver.js';
+import { findChromium, launchBrowser, newDeviceContext } from '../test/browser.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
-import { signIn, streamBox, viewNowButton } from './app-driver.js';
-import { findChromium, launchBrowser, newDeviceContext } from './browser.js';
+import { type StaticServer, startStaticServer } from '../test/static-server.js';
 import { auditInstallability } from './installability.js';
-import { type StaticServer, startStaticServer } from './static-server.js';
 
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
 const waitMs = 20_000;

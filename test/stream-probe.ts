@@ -1,5 +1,6 @@
 // Node side of page-probe.js: installs it in a browser context and reads what it saw.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
@@ -7,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const probePath = join(here, 'page-probe.js');
-const stripSource = join(here, '../packages/sandbox/src/streaming/timestamp-strip.ts');
+const stripSource = createRequire(import.meta.url).resolve('@harbrook/sandbox/timestamp-strip');
 
 export interface ProbeSnapshot {
   tapAt: number | null;

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { contentSecurityPolicyForConfigText } from '../packages/app/scripts/content-security-policy.js';
+import { contentSecurityPolicyForConfigText } from '@harbrook/app/content-security-policy';
 
 /** Content types of the files a Vite build of the app holds. */
 export const contentTypes: Record<string, string> = {
