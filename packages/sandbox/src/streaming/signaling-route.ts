@@ -50,7 +50,7 @@ export async function registerSignalingRoute(
       const stream = hub.find(claims.streamAccountId, claims.streamName);
       return stream ? { stream, claims } : SignalingClose.unknownStream;
     } catch (error) {
-      if (error instanceof SignalingTokenError && error.code === 'expired')
+      if (error instanceof SignalingTokenError && error.code === 'ERR_TOKEN_EXPIRED')
         return SignalingClose.expiredToken;
       return SignalingClose.invalidToken;
     }
