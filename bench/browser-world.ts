@@ -4,12 +4,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signIn } from '../e2e/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../e2e/browser.js';
-import { type StaticServer, startStaticServer } from '../e2e/static-server.js';
-import { installProbe } from '../e2e/stream-probe.js';
+import { signIn } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
+import { appBuildLayout, staleBuildReason } from '../test/build-freshness.js';
 import { type AdminClient, sandboxAdmin } from '../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
+import { type StaticServer, startStaticServer } from '../test/static-server.js';
+import { installProbe } from '../test/stream-probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const resultsDir = join(here, 'results');
@@ -38,10 +39,14 @@ export interface BrowserWorld {
 
 /** Starts everything; the app build comes from `APP_DIST` or packages/app/dist. */
 export async function startBrowserWorld(): Promise<BrowserWorld> {
-  const appDist = resolve(process.env.APP_DIST ?? join(here, '../packages/app/dist'));
+  const repoRoot = resolve(here, '..');
+  const appDist = resolve(process.env.APP_DIST ?? join(repoRoot, 'packages/app/dist'));
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`no app build in ${appDist}: run "npm run build" first`);
   }
+  // A copy named in APP_DIST is measured as it is, on purpose; the working tree's build must be current.
+  const stale = process.env.APP_DIST ? null : staleBuildReason(appBuildLayout(repoRoot), repoRoot);
+  if (stale) throw new Error(`the app build cannot be measured (${stale}): run "npm run build" first`);
   const servers: StaticServer[] = [await startStaticServer(appDist), await startStaticServer(here)];
   const [appServer, bareServer] = servers as [StaticServer, StaticServer];
   const sandbox = await startSandboxProcess({

@@ -1,8 +1,8 @@
 // One measured "view now" of the app and of the bare page, shared by the benchmarks that need a
 // time to first frame of their own run.
 import type { Locator, Page } from 'playwright-core';
-import { backToMenu, liveStream, tapViewNow, viewNowButton } from '../e2e/app-driver.js';
-import { waitForFirstFrame } from '../e2e/stream-probe.js';
+import { backToMenu, liveStream, tapViewNow, viewNowButton } from '../test/app-driver.js';
+import { waitForFirstFrame } from '../test/stream-probe.js';
 import { type BrowserWorld, sleep, waitForSandboxIdle } from './browser-world.js';
 
 /** One app run: tap on the list, first frame, back to the list with nothing left open. */

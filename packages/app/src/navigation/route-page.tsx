@@ -4,6 +4,7 @@ import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js'
 import { LoginPage } from '../login/login-page.js';
 import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
 import type { AppRoute } from './app-route.js';
+import { ScreenLoadBoundary } from './screen-load-boundary.js';
 import { loadedStreamScreen, loadStreamScreen } from './stream-screen-code.js';
 
 // The stream screen brings the viewer library; it loads after the list, not at start.
@@ -32,9 +33,11 @@ export function routePage(route: AppRoute): ReactElement {
       const loaded = loadedStreamScreen();
       if (loaded) return <loaded.StreamPage streamId={route.streamId} streamTitle={route.streamTitle} />;
       return (
-        <Suspense fallback={<PageLoading />}>
-          <LazyStreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
-        </Suspense>
+        <ScreenLoadBoundary>
+          <Suspense fallback={<PageLoading />}>
+            <LazyStreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
+          </Suspense>
+        </ScreenLoadBoundary>
       );
     }
   }

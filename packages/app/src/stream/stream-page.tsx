@@ -1,6 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import {
+  lazy,
   type RefObject,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -9,6 +11,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '../navigation/navigator-context.js';
+import { createMediaSession } from '../platform/media-session.js';
+import { createNetworkStatus } from '../platform/network-status.js';
+import { createPictureInPicture } from '../platform/picture-in-picture.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
 import { Button } from '../shared/widgets/button.js';
@@ -17,14 +22,23 @@ import { AppColors } from '../utils/colors.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
 import type { Orientation } from '../utils/form-panel.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
-import type { FullScreenPlatform } from './full-screen-toggle.js';
+import { ConnectionNotice } from './connection-notice.js';
+import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
 import { liveStreamDeps } from './live-stream-deps.js';
 import { StreamControls } from './stream-controls.js';
+import { StreamExtras } from './stream-extras.js';
 import { StreamPageState } from './stream-page-state.js';
+import { StreamPlayerState } from './stream-player-state.js';
 import { TapDetector } from './tap-detector.js';
+import { useStreamKeys } from './use-stream-keys.js';
 import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
 import './stream-page.css';
+import './player-overlay.css';
+
+// Loaded when first opened, so neither weighs on the screen's own chunk.
+const StatsPanel = lazy(() => import('./stats-panel/stats-panel.js'));
+const KeyHelp = lazy(() => import('./key-help.js'));
 
 export interface StreamPageProps {
   streamId: bigint;
@@ -92,11 +106,13 @@ function VideoSurface({ renderer, hidden }: { renderer: VideoRenderer; hidden: b
 
 function StreamBox({
   state,
+  player,
   renderer,
   orientation,
   platform,
 }: {
   state: StreamPageState;
+  player: StreamPlayerState;
   renderer: VideoRenderer;
   orientation: Orientation;
   platform: FullScreenPlatform;
@@ -117,7 +133,7 @@ function StreamBox({
       <VideoSurface renderer={renderer} hidden={!showsVideo} />
       {box === 'failed' && (
         <div className="stream-box__failure" role="alert">
-          <p>This stream could not be started.</p>
+          <p>{player.overlay.notice?.text}</p>
           <Button
             text="try again"
             backgroundColor={AppColors.green}
@@ -150,6 +166,25 @@ function StreamBox({
             </button>
           )}
           {state.showControls && (
+            <StreamExtras
+              statsOpen={player.statsOpen}
+              onToggleStats={player.toggleStats}
+              pictureInPicture={
+                player.pictureInPictureSupported
+                  ? {
+                      active: player.pictureInPictureActive,
+                      toggle: () => void player.togglePictureInPicture(),
+                    }
+                  : null
+              }
+            />
+          )}
+          {player.statsOpen && (
+            <Suspense fallback={null}>
+              <StatsPanel source={player.statsSource} onClose={player.toggleStats} />
+            </Suspense>
+          )}
+          {state.showControls && (
             <StreamControls
               isPaused={state.isPaused}
               isFullScreen={state.isFullScreen}
@@ -167,6 +202,7 @@ function StreamBox({
           )}
         </>
       )}
+      <ConnectionNotice overlay={player.overlay} />
     </div>
   );
 }
@@ -198,14 +234,29 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
     [platform],
   );
 
+  const player = usePlayer(state, renderer, fullScreenPlatform);
+  useStreamKeys(player.keyTarget);
+
   const box = (
-    <StreamBox state={state} renderer={renderer} orientation={orientation} platform={fullScreenPlatform} />
+    <StreamBox
+      state={state}
+      player={player}
+      renderer={renderer}
+      orientation={orientation}
+      platform={fullScreenPlatform}
+    />
+  );
+  const keyHelp = player.keyHelpOpen && (
+    <Suspense fallback={null}>
+      <KeyHelp onClose={() => player.setKeyHelp(false)} />
+    </Suspense>
   );
 
   if (state.isFullScreen) {
     return (
       <div ref={pageRef} className="stream-page stream-page--full">
         {box}
+        {keyHelp}
       </div>
     );
   }
@@ -255,6 +306,37 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
           </div>
         )}
       </Screen>
+      {keyHelp}
     </div>
   );
+}
+
+/** The player's additions for the life of the page; disposed after the page's own state, deferred alike. */
+function usePlayer(state: StreamPageState, renderer: VideoRenderer, platform: FullScreenPlatform) {
+  const [player] = useState(
+    () =>
+      new StreamPlayerState(state, renderer, {
+        mediaSession: createMediaSession(),
+        pictureInPicture: createPictureInPicture(),
+        network: createNetworkStatus(),
+        setFullScreen: (on) => {
+          if (on !== state.isFullScreen)
+            void toggleFullScreen(state.isFullScreen, state._onFullScreen, platform);
+        },
+        warn: (message, value) => console.warn(message, value),
+      }),
+  );
+  useSyncExternalStore(
+    player.subscribe,
+    () => player.version,
+    () => player.version,
+  );
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(pendingDispose.current);
+    return () => {
+      pendingDispose.current = setTimeout(() => player.dispose(), 0);
+    };
+  }, [player]);
+  return player;
 }

@@ -1,0 +1,156 @@
+import { View } from '@harbrook/viewer';
+import type { MediaSessionControl } from '../platform/media-session.js';
+import type { NetworkStatus } from '../platform/network-status.js';
+import type { PictureInPicture } from '../platform/picture-in-picture.js';
+import { ScreenState } from '../utils/screen-state.js';
+import { followViewer } from './connection-overlay-binding.js';
+import { ConnectionOverlayState } from './connection-overlay-state.js';
+import type { StatsSource } from './stats-panel/stats-panel-state.js';
+import { viewStatsSource } from './stats-panel/view-stats-source.js';
+import type { StreamKeyTarget } from './stream-keys.js';
+import { StreamMediaSession } from './stream-media-session.js';
+import type { StreamPageState } from './stream-page-state.js';
+import type { VideoRenderer } from './video-renderer.js';
+
+export interface StreamPlayerDeps {
+  mediaSession: MediaSessionControl;
+  pictureInPicture: PictureInPicture;
+  network: NetworkStatus;
+  /** Full screen as the overlay's control does it (orientation and system bars included). */
+  setFullScreen(on: boolean): void;
+  warn(message: string, value?: unknown): void;
+}
+
+/**
+ * What the player adds to the stream screen: the connection notice, the statistics panel, the floating
+ * window, the system's media controls and the keys. Follows the screen's state and its current viewer.
+ */
+export class StreamPlayerState extends ScreenState {
+  readonly overlay: ConnectionOverlayState;
+  readonly statsSource: StatsSource;
+  statsOpen = false;
+  keyHelpOpen = false;
+  pictureInPictureActive = false;
+  readonly #page: StreamPageState;
+  readonly #renderer: VideoRenderer;
+  readonly #deps: StreamPlayerDeps;
+  readonly #mediaSession: StreamMediaSession;
+  readonly #stops: (() => void)[] = [];
+  #view: View | null = null;
+  #stopFollowing: () => void = () => {};
+  #video: HTMLVideoElement | null = null;
+  #stopPictureInPicture: () => void = () => {};
+
+  constructor(page: StreamPageState, renderer: VideoRenderer, deps: StreamPlayerDeps) {
+    super();
+    this.#page = page;
+    this.#renderer = renderer;
+    this.#deps = deps;
+    this.overlay = new ConnectionOverlayState({
+      retryNow: () => this.#retryNow(),
+      tryAgain: () => void page.retry(),
+    });
+    this.overlay.setOnline(deps.network.online());
+    this.statsSource = viewStatsSource(() => this.#view);
+    this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
+    this.#stops.push(
+      page.subscribe(() => this.#follow()),
+      this.overlay.subscribe(() => this.redraw()),
+      deps.network.onChange((online) => this.overlay.setOnline(online)),
+    );
+    this.#follow();
+  }
+
+  get pictureInPictureSupported(): boolean {
+    return this.#deps.pictureInPicture.supportedFor(this.#renderer.element);
+  }
+
+  toggleStats = (): void => {
+    this.statsOpen = !this.statsOpen;
+    this.redraw();
+  };
+
+  setKeyHelp = (open: boolean): void => {
+    if (open === this.keyHelpOpen) return;
+    this.keyHelpOpen = open;
+    this.redraw();
+  };
+
+  togglePictureInPicture = async (): Promise<void> => {
+    const video = this.#renderer.element;
+    if (!video) return;
+    const pip = this.#deps.pictureInPicture;
+    try {
+      if (pip.isActiveFor(video)) await pip.leave();
+      else await pip.enter(video);
+    } catch (error) {
+      this.#deps.warn('picture in picture was refused', error);
+    }
+  };
+
+  /** The keys act on the screen only while it is on the display. */
+  keyTarget = (): StreamKeyTarget | null => {
+    const page = this.#page;
+    if (page.left || !page.mounted) return null;
+    const box = page.boxState;
+    return {
+      controlsAvailable: box === 'playing' || box === 'paused',
+      isPaused: page.isPaused,
+      isFullScreen: page.isFullScreen,
+      keyHelpOpen: this.keyHelpOpen,
+      play: () => void page._handlePlay(),
+      pause: () => void page._handlePause(),
+      setFullScreen: (on) => this.setFullScreen(on),
+      mute: () => page._onStreamMute(),
+      setKeyHelp: this.setKeyHelp,
+    };
+  };
+
+  /** The floating window shows the same element the box lays out anew; it leaves first. */
+  setFullScreen = (on: boolean): void => {
+    if (on && this.pictureInPictureActive) void this.#deps.pictureInPicture.leave().catch(() => {});
+    this.#deps.setFullScreen(on);
+  };
+
+  override dispose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+    this.#stopFollowing();
+    this.#stopPictureInPicture();
+    this.#mediaSession.dispose();
+    this.overlay.dispose();
+    super.dispose();
+  }
+
+  #follow(): void {
+    const page = this.#page;
+    this.overlay.setBox(page.boxState);
+    this.#mediaSession.update();
+    const view = page.view instanceof View ? page.view : null;
+    if (view !== this.#view) {
+      this.#stopFollowing();
+      this.#view = view;
+      this.#stopFollowing = view ? followViewer(view, this.overlay) : () => {};
+    }
+    const video = this.#renderer.element;
+    if (video !== this.#video) {
+      this.#stopPictureInPicture();
+      this.#video = video;
+      this.#stopPictureInPicture = video
+        ? this.#deps.pictureInPicture.onChange(video, (active) => {
+            this.pictureInPictureActive = active;
+            this.redraw();
+          })
+        : () => {};
+    }
+    this.redraw();
+  }
+
+  #retryNow(): void {
+    const view = this.#view;
+    if (!view) return;
+    // The viewer's own "retry now" where it has one; otherwise a reconnection, which joins a running one.
+    const call =
+      'retryNow' in view && typeof view.retryNow === 'function' ? view.retryNow() : view.reconnect();
+    Promise.resolve(call).catch((error: unknown) => this.#deps.warn('the retry failed', error));
+  }
+}
