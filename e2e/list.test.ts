@@ -2,8 +2,8 @@
 // that repeat an id.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { signIn } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
+import { signIn } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
 const waitMs = 20_000;
