@@ -117,7 +117,9 @@ describe('livestream list', () => {
     await signIn(page, appUrl);
     expect(lists.served()).toBe(1);
     // The refresher's code comes after the list's first paint.
-    await page.locator('ion-refresher').waitFor({ state: 'attached', timeout: waitMs });
+    await page.waitForFunction(() => customElements.get('ion-refresher') !== undefined, undefined, {
+      timeout: waitMs,
+    });
     await pullDown(page);
     await expect
       .poll(() => rows(page), { timeout: waitMs })
