@@ -116,11 +116,17 @@ describe('livestream list', () => {
     ]);
     await signIn(page, appUrl);
     expect(lists.served()).toBe(1);
-    // The refresher's code comes after the list's first paint.
-    await page.waitForFunction(() => customElements.get('ion-refresher') !== undefined, undefined, {
-      timeout: waitMs,
-    });
-    await pullDown(page);
+    // The refresher's code comes after the list's first paint, and it sets its gesture up after that.
+    await page.locator('ion-refresher.hydrated').waitFor({ state: 'attached', timeout: waitMs });
+    await expect
+      .poll(
+        async () => {
+          await pullDown(page);
+          return lists.served();
+        },
+        { timeout: waitMs, intervals: [500] },
+      )
+      .toBeGreaterThanOrEqual(2);
     await expect
       .poll(() => rows(page), { timeout: waitMs })
       .toEqual([
@@ -128,7 +134,6 @@ describe('livestream list', () => {
         { name: 'Quay Cam', mark: 'live' },
         { name: 'Harbour Cam', mark: 'live' },
       ]);
-    expect(lists.served()).toBe(2);
     // The refresher lets go once the list is in.
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
   });

@@ -4,6 +4,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 
 // The elements themselves rather than their React wrappers: the wrappers share one module with every other
 // component's, which the bundler keeps in the first screen's code. Defined late, they upgrade in place.
+// The refresher picks its style from its content's icon when it connects: the content comes first.
 defineContent();
-defineRefresher();
 defineRefresherContent();
+defineRefresher();
