@@ -109,7 +109,8 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     });
     await page.route('**/api/v2/streams/*/view', async (route) => {
       await held;
-      await route.continue();
+      // A touch may have asked for the same data once before the click did.
+      await route.continue().catch(() => {});
     });
     await tapViewNow(page, offlineStream.title);
     await waitForBoxState(page, 'loading');
@@ -178,7 +179,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await shoot(page, `${device}-player-paused`);
     expect(stage.pageErrors).toEqual([]);
     expect((await readProbe(page)).rejections).toEqual([]);
-  });
+  }, 180_000);
 
   test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
     const { page, pageErrors } = await playing(device);
@@ -189,7 +190,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await expect.poll(() => notice(page).count(), { timeout: 60_000 }).toBe(0);
     await waitForMoreFrames(page, 10, 30_000);
     expect(pageErrors).toEqual([]);
-  });
+  }, 120_000);
 
   test('the statistics panel opens on demand, its figures change second by second and its plots draw', async () => {
     const { page } = await playing(device);

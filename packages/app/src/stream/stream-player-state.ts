@@ -53,9 +53,16 @@ export class StreamPlayerState extends ScreenState {
     this.overlay.setOnline(deps.network.online());
     this.statsSource = viewStatsSource(() => this.#view);
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
+    let frozen = false;
     this.#stops.push(
       page.subscribe(() => this.#follow()),
-      this.overlay.subscribe(() => this.redraw()),
+      this.overlay.subscribe(() => {
+        // The closed connection's element would go black: the last picture is kept over it instead.
+        const nowFrozen = this.overlay.frozenLabel !== null && page.boxState === 'playing';
+        if (nowFrozen && !frozen) renderer.holdFrame();
+        frozen = nowFrozen;
+        this.redraw();
+      }),
       deps.network.onChange((online) => this.overlay.setOnline(online)),
     );
     this.#follow();
