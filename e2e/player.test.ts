@@ -328,18 +328,23 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       return;
     }
     await pipControl.click();
-    const entered = await page
-      .waitForFunction(() => document.pictureInPictureElement !== null, undefined, { timeout: 5000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!entered) {
-      // Offered but refused by this headless build: the screen plays on and nothing breaks.
-      await waitForMoreFrames(page, 5);
-      return;
-    }
+    await page.waitForFunction(() => document.pictureInPictureElement !== null, undefined, { timeout: 5000 });
     await button(page, 'leave picture in picture').waitFor();
     await waitForMoreFrames(page, 10);
     await shoot(page, `${device}-player-picture-in-picture`);
+
+    // Another page in front: the floating window's stream goes on, its connection kept.
+    const other = await context?.newPage();
+    await other?.bringToFront();
+    const playhead = () =>
+      page.evaluate(() => document.querySelector<HTMLVideoElement>('.stream-box video')?.currentTime ?? 0);
+    const before = await playhead();
+    await expect.poll(playhead, { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    expect(await admin.countsOf(streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+    expect(await page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
+    await page.bringToFront();
+    await other?.close();
+
     await button(page, 'leave picture in picture').click();
     await page.waitForFunction(() => document.pictureInPictureElement === null);
     await pipControl.waitFor();
