@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-const unitTests = ['packages/*/src/**/*.test.{ts,tsx}', 'packages/*/test/**/*.test.{ts,tsx}'];
+const unitTests = [
+  'packages/*/src/**/*.test.{ts,tsx}',
+  'packages/*/test/**/*.test.{ts,tsx}',
+  // The shared harness's own logic.
+  'test/**/*.test.ts',
+];
 const integrationTests = ['packages/*/src/**/*.e2e.test.ts', 'packages/*/test/**/*.e2e.test.ts'];
 
 export default defineConfig({

@@ -4,15 +4,25 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signIn } from '../e2e/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../e2e/browser.js';
-import { type StaticServer, startStaticServer } from '../e2e/static-server.js';
-import { installProbe } from '../e2e/stream-probe.js';
+import { signIn } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
+import { appBuildLayout, staleBuildReason } from '../test/build-freshness.js';
 import { type AdminClient, sandboxAdmin } from '../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
+import { type StaticServer, startStaticServer } from '../test/static-server.js';
+import { installProbe } from '../test/stream-probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const resultsDir = join(here, 'results');
+
+export interface ProbeOptions {
+  /** Reads the capture time burned into each frame (latency). */
+  decoder?: boolean;
+  /** Records the steps of each viewing from the touch on "view now" (first-frame-timeline.js). */
+  timeline?: boolean;
+}
+
+const timelineScript = join(here, 'first-frame-timeline.js');
 
 export interface BrowserWorld {
   sandbox: SandboxProcess;
@@ -21,18 +31,22 @@ export interface BrowserWorld {
   appUrl: string;
   bareUrl: string;
   /** A signed-in app on the livestream list, in a phone-sized context of its own. */
-  openApp(options?: { decoder?: boolean }): Promise<Page>;
+  openApp(options?: ProbeOptions): Promise<Page>;
   /** The bare viewer page, ready for its "view now". */
-  openBare(options?: { decoder?: boolean }): Promise<Page>;
+  openBare(options?: ProbeOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
 /** Starts everything; the app build comes from `APP_DIST` or packages/app/dist. */
 export async function startBrowserWorld(): Promise<BrowserWorld> {
-  const appDist = resolve(process.env.APP_DIST ?? join(here, '../packages/app/dist'));
+  const repoRoot = resolve(here, '..');
+  const appDist = resolve(process.env.APP_DIST ?? join(repoRoot, 'packages/app/dist'));
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`no app build in ${appDist}: run "npm run build" first`);
   }
+  // A copy named in APP_DIST is measured as it is, on purpose; the working tree's build must be current.
+  const stale = process.env.APP_DIST ? null : staleBuildReason(appBuildLayout(repoRoot), repoRoot);
+  if (stale) throw new Error(`the app build cannot be measured (${stale}): run "npm run build" first`);
   const servers: StaticServer[] = [await startStaticServer(appDist), await startStaticServer(here)];
   const [appServer, bareServer] = servers as [StaticServer, StaticServer];
   const sandbox = await startSandboxProcess({
@@ -54,10 +68,11 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
   const appUrl = `${appServer.origin}/`;
   const bareUrl = `${bareServer.origin}/bare-viewer.html`;
 
-  async function context(decoder: boolean) {
+  async function context({ decoder = false, timeline = false }: ProbeOptions) {
     const created = await newDeviceContext(browser, 'phone');
     contexts.push(created);
     await installProbe(created, { decoder });
+    if (timeline) await created.addInitScript({ path: timelineScript });
     return created;
   }
 
@@ -67,13 +82,13 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
     browser,
     appUrl,
     bareUrl,
-    async openApp({ decoder = false } = {}) {
-      const page = await (await context(decoder)).newPage();
+    async openApp(options = {}) {
+      const page = await (await context(options)).newPage();
       await signIn(page, appUrl);
       return page;
     },
-    async openBare({ decoder = false } = {}) {
-      const page = await (await context(decoder)).newPage();
+    async openBare(options = {}) {
+      const page = await (await context(options)).newPage();
       await page.goto(bareUrl);
       await page.getByRole('button', { name: 'view now' }).waitFor();
       return page;

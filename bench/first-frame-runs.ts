@@ -1,9 +1,9 @@
 // One measured "view now" of the app and of the bare page, shared by the benchmarks that need a
 // time to first frame of their own run.
-import type { Page } from 'playwright-core';
-import { backToMenu, liveStream, tapViewNow } from '../e2e/app-driver.js';
-import { waitForFirstFrame } from '../e2e/stream-probe.js';
-import { type BrowserWorld, waitForSandboxIdle } from './browser-world.js';
+import type { Locator, Page } from 'playwright-core';
+import { backToMenu, liveStream, tapViewNow, viewNowButton } from '../test/app-driver.js';
+import { waitForFirstFrame } from '../test/stream-probe.js';
+import { type BrowserWorld, sleep, waitForSandboxIdle } from './browser-world.js';
 
 /** One app run: tap on the list, first frame, back to the list with nothing left open. */
 export async function appFirstFrame(world: BrowserWorld, page: Page): Promise<number> {
@@ -20,4 +20,108 @@ export async function bareFirstFrame(world: BrowserWorld, page: Page): Promise<n
   await page.evaluate(() => (window as unknown as { bareViewer: { stop(): void } }).bareViewer.stop());
   await waitForSandboxIdle(world.admin, liveStream.streamName);
   return elapsed;
+}
+
+/** Steps of one viewing, in ms from the touch on "view now"; a step the page did not take is missing. */
+export type Timeline = Partial<Record<TimelineStep, number>>;
+
+/** The steps in the order a viewing usually reaches them; the bench reports them in this order. */
+export const timelineSteps = [
+  'touch',
+  'chunkStart',
+  'chunk',
+  'viewDataStart',
+  'viewData',
+  'click',
+  'screen',
+  'directorStart',
+  'director',
+  'socketCreated',
+  'peerCreated',
+  'iceServersStart',
+  'iceServers',
+  'offerReady',
+  'socketOpen',
+  'offerSent',
+  'answer',
+  'track',
+  'attached',
+  'play',
+  'iceConnected',
+  'firstPacket',
+  'firstDecoded',
+  'firstPresented',
+] as const;
+export type TimelineStep = (typeof timelineSteps)[number];
+
+export interface TimedRun {
+  timeline: Timeline;
+  /** The stream screen's code was in the page before the touch. */
+  chunkAtTouch: boolean | null;
+}
+
+/** Between the finger touching the glass and the click it becomes; phones take 50–150 ms. */
+export const touchToClickMs = 80;
+
+/**
+ * A touch on the control, held `touchToClickMs`, then lifted: the browser fires pointerdown at the touch and
+ * the click after the lift, as on a phone. Both go through the input pipeline, not synthetic DOM events.
+ */
+export async function touchAndClick(page: Page, control: Locator, holdMs = touchToClickMs): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const lift = Date.now() + holdMs;
+    while (Date.now() < lift) await sleep(Math.max(1, lift - Date.now()));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function waitForTimeline(page: Page, timeoutMs = 20_000): Promise<TimedRun> {
+  await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __timeline: { marks(): Record<string, number> } }).__timeline;
+      return t.marks().firstPresented !== undefined;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  // The steps that may land after the first presented frame (none should; stragglers are still read).
+  await sleep(100);
+  return page.evaluate(() => {
+    const t = (
+      window as unknown as {
+        __timeline: { marks(): Record<string, number>; chunkAtTouch: boolean | null };
+      }
+    ).__timeline;
+    const marks = t.marks();
+    const touch = marks.touch ?? 0;
+    const timeline: Record<string, number> = {};
+    for (const [name, at] of Object.entries(marks)) timeline[name] = Math.round((at - touch) * 10) / 10;
+    return { timeline, chunkAtTouch: t.chunkAtTouch };
+  });
+}
+
+/** One app run from the touch on the list's "view now"; back on the list with nothing left open. */
+export async function appTimedRun(world: BrowserWorld, page: Page): Promise<TimedRun> {
+  await touchAndClick(page, viewNowButton(page));
+  const run = await waitForTimeline(page);
+  await backToMenu(page);
+  await waitForSandboxIdle(world.admin, liveStream.streamName);
+  return run;
+}
+
+/** One bare run: the same touch; the page starts its work at the click, as a plain page does. */
+export async function bareTimedRun(world: BrowserWorld, page: Page): Promise<TimedRun> {
+  await touchAndClick(page, page.getByRole('button', { name: 'view now' }));
+  const run = await waitForTimeline(page);
+  await page.evaluate(() => (window as unknown as { bareViewer: { stop(): void } }).bareViewer.stop());
+  await waitForSandboxIdle(world.admin, liveStream.streamName);
+  return run;
 }

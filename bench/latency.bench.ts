@@ -6,8 +6,8 @@
  * Run: npm run build && npx tsx bench/latency.bench.ts [--seconds 60] [--sweep-seconds 20]
  */
 import type { Page } from 'playwright-core';
-import { tapViewNow } from '../e2e/app-driver.js';
-import { callProbe, readProbe, waitForFirstFrame } from '../e2e/stream-probe.js';
+import { tapViewNow } from '../test/app-driver.js';
+import { callProbe, readProbe, waitForFirstFrame } from '../test/stream-probe.js';
 import {
   numberOption,
   quantile,

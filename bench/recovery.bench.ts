@@ -5,8 +5,8 @@
  * Run: npm run build && npx tsx bench/recovery.bench.ts [--repeats 5] [--first-frame-runs 7]
  */
 import type { Page } from 'playwright-core';
-import { liveStream, tapViewNow } from '../e2e/app-driver.js';
-import { callProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../e2e/stream-probe.js';
+import { liveStream, tapViewNow } from '../test/app-driver.js';
+import { callProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 import {
   type BrowserWorld,
   formatSpread,

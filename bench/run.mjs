@@ -21,8 +21,9 @@ if (files.length === 0) {
 const failed = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
-  // tsx for both kinds: .mjs benchmarks may import the app's TypeScript helpers.
-  const args = ['--import', 'tsx', join(here, name)];
+  // tsx for both kinds: .mjs benchmarks may import the app's TypeScript helpers. The "development"
+  // condition takes the workspace packages' entries as source, so no figure comes from a stale build.
+  const args = ['--conditions=development', '--import', 'tsx', join(here, name)];
   const result = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: join(here, '..') });
   if (result.status !== 0) failed.push(`${name} (${result.signal ?? `exit ${result.status}`})`);
 }

@@ -6,8 +6,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Watching, watch } from '../packages/sandbox/test/wrtc-viewer.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
+import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const MAX_VIEWERS = Number(process.argv[2] ?? 64);
 const STEPS = [1, 2, 4, 8, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96].filter((n) => n <= MAX_VIEWERS);

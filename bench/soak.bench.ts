@@ -4,8 +4,8 @@
  * and the statistics poll's own cost (its getStats calls and the reading of their reports).
  * Run: npm run build && npx tsx bench/soak.bench.ts [--minutes 30] [--sample-seconds 60]
  */
-import { liveStream, tapViewNow } from '../e2e/app-driver.js';
-import { readProbe, waitForFirstFrame } from '../e2e/stream-probe.js';
+import { liveStream, tapViewNow } from '../test/app-driver.js';
+import { readProbe, waitForFirstFrame } from '../test/stream-probe.js';
 import { numberOption, round1, round3, sleep, startBrowserWorld, writeResult } from './browser-world.js';
 
 const minutes = numberOption('minutes', 30);

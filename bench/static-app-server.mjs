@@ -2,8 +2,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { contentTypes } from '../e2e/static-server.js';
-import { contentSecurityPolicy } from '../packages/app/scripts/content-security-policy.js';
+import { contentSecurityPolicy } from '@harbrook/app/content-security-policy';
+import { contentTypes } from '../test/static-server.js';
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.map']);
 

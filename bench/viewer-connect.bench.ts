@@ -1,16 +1,17 @@
 /**
  * Time from `connect` to the first decoded video frame: the viewer library against a bare client
  * written directly on the engine (director, socket, offer, answer, nothing else).
- * Run: npm run bench -- viewer-connect (or node --import tsx bench/viewer-connect.bench.ts [runs]).
+ * Run: npm run bench -- viewer-connect (or node --conditions=development --import tsx
+ * bench/viewer-connect.bench.ts [runs]).
  * Exits 1 when the ratio of medians misses the target.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The "development" condition resolves this to the package's source (see run.mjs): no figure from a stale build.
+import { Director, setLogMode, View } from '@harbrook/viewer';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
-// The package's entry as source, so the figures never come from a stale build.
-import { Director, setLogMode, View } from '../packages/viewer/src/index.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
 
 const runs = Number(process.argv[2] ?? 25);

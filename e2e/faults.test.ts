@@ -3,10 +3,17 @@
 // one signaling socket at the sandbox, nothing left open after leaving, no unhandled rejection.
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import {
+  backToMenu,
+  liveStream,
+  signIn,
+  tapViewNow,
+  viewNowButton,
+  waitForBoxState,
+} from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
-import { backToMenu, liveStream, signIn, tapViewNow, viewNowButton, waitForBoxState } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
-import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from './stream-probe.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 
 const appUrl = inject('appUrl');
 const sandboxUrl = inject('sandboxUrl');

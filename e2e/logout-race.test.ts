@@ -2,8 +2,8 @@
 // sign-in at once, while the sign-out request is still on its way. It must find nothing to sign in with.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { demoUser, tapViewNow, viewNowButton, waitForBoxState } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
+import { demoUser, tapViewNow, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
 const waitMs = 15_000;

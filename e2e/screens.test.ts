@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { type DeviceName, launchBrowser, newDeviceContext, type Orientation, screenshot } from './browser.js';
+import {
+  type DeviceName,
+  launchBrowser,
+  newDeviceContext,
+  type Orientation,
+  screenshot,
+} from '../test/browser.js';
 
 const appUrl = inject('appUrl');
 const sandboxUrl = inject('sandboxUrl');

@@ -7,13 +7,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from '@harbrook/app/content-security-policy';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { contentSecurityPolicy } from '../packages/app/scripts/content-security-policy.js';
+import { waitForBoxState } from '../test/app-driver.js';
+import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
-import { waitForBoxState } from './app-driver.js';
-import { launchBrowser, newDeviceContext } from './browser.js';
-import { type StaticServer, startStaticServer } from './static-server.js';
+import { type StaticServer, startStaticServer } from '../test/static-server.js';
 
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
 const waitMs = 30_000;

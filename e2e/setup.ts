@@ -1,28 +1,18 @@
 // Global setup of the browser tests: the sandbox, and the built app served with settings pointing at it.
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import 'vitest';
 import type { TestProject } from 'vitest/node';
+import { appBuildLayout, staleBuildReason } from '../test/build-freshness.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
-import { startStaticServer } from './static-server.js';
+import { startStaticServer } from '../test/static-server.js';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    sandboxUrl: string;
-    sandboxAdminToken: string;
-    /** The app with settings for the sandbox. */
-    appUrl: string;
-    /** The same build with a config.json that is not valid. */
-    badConfigAppUrl: string;
-  }
-}
-
-const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../packages/app/dist');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appDist = resolve(repoRoot, 'packages/app/dist');
 
 export default async function setup(project: TestProject) {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error(`no app build in ${appDist}: run "npm run build" first`);
+  const stale = staleBuildReason(appBuildLayout(repoRoot), repoRoot);
+  if (stale) {
+    throw new Error(`the app build cannot be tested (${stale}): run "npm run build" first`);
   }
   const server = await startStaticServer(appDist);
   const sandbox = await startSandboxProcess({

@@ -2,8 +2,8 @@
 // its normal layout, and the control must still work afterwards.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { signIn, tapViewNow, waitForBoxState } from './app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext } from './browser.js';
+import { signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
+import { type DeviceName, launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
 

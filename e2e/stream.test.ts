@@ -2,10 +2,23 @@
 // play, full screen, the broadcast going offline, dropped sockets, failures, and leaving cleanly.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import {
+  backToMenu,
+  liveStream,
+  signIn,
+  tapViewNow,
+  viewNowButton,
+  waitForBoxState,
+} from '../test/app-driver.js';
+import {
+  type DeviceName,
+  launchBrowser,
+  newDeviceContext,
+  type Orientation,
+  screenshot,
+} from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
-import { backToMenu, liveStream, signIn, tapViewNow, viewNowButton, waitForBoxState } from './app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext, type Orientation, screenshot } from './browser.js';
-import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from './stream-probe.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 
 const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));

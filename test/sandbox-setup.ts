@@ -1,13 +1,5 @@
-import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { startSandboxProcess } from './sandbox-process.js';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    sandboxUrl: string;
-    sandboxAdminToken: string;
-  }
-}
 
 export default async function setup(project: TestProject) {
   // Many files sign in to this one sandbox from one address, and some send wrong passwords on purpose: the

@@ -1,15 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Connect, Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import {
-  contentSecurityPolicy,
-  contentSecurityPolicyForConfigText,
-} from './scripts/content-security-policy.js';
-import { parseConfig } from './src/config/load-config.js';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy-plugin.js';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -19,58 +15,6 @@ const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\
 
 // The faces the splash and the login screen paint first (the logo's heavy line, body text).
 const firstPaintFonts = /aileron-latin-(400|800)-normal-[\w-]+\.woff2$/;
-
-function readIfPresent(file: string): string | null {
-  return existsSync(file) ? readFileSync(file, 'utf8') : null;
-}
-
-/** Sets the page's policy from the config.json the server hands out (read per request: it may change). */
-function policyMiddleware(configFiles: string[], scriptNonce?: string): Connect.NextHandleFunction {
-  return (_request, response, next) => {
-    const text = configFiles.map(readIfPresent).find((found) => found !== null);
-    // On every answer: only documents apply it, and the dev server's HTML answers have no fixed paths.
-    response.setHeader(
-      'content-security-policy',
-      contentSecurityPolicyForConfigText(text, { header: true, scriptNonce }),
-    );
-    next();
-  };
-}
-
-/**
- * The policy on the preview and dev servers, and, when APP_CSP_CONFIG names a config.json at build time,
- * as a meta element in the built page (for hosts and native shells that send no headers).
- */
-function contentSecurityPolicyPlugin(devNonce: string): Plugin {
-  const metaConfig = process.env.APP_CSP_CONFIG;
-  return {
-    name: 'harbrook-content-security-policy',
-    configureServer(server) {
-      server.middlewares.use(policyMiddleware([join(appRoot, 'public/config.json')], devNonce));
-    },
-    configurePreviewServer(server) {
-      const outDir = resolve(appRoot, server.config.build.outDir);
-      server.middlewares.use(
-        policyMiddleware([join(outDir, 'config.json'), join(appRoot, 'public/config.json')]),
-      );
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        if (!metaConfig || context.server) return [];
-        // A settings file the app would refuse fails the build rather than yield a policy for it.
-        const config = parseConfig(JSON.parse(readFileSync(resolve(metaConfig), 'utf8')));
-        return [
-          {
-            tag: 'meta',
-            attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(config) },
-            injectTo: 'head-prepend',
-          },
-        ];
-      },
-    },
-  };
-}
 
 /** Preloads the fonts of the first paint, which the browser would find only inside the style sheet. */
 function preloadFirstPaintFonts(): Plugin {
@@ -147,6 +91,27 @@ else start();
   return [start, link];
 }
 
+/**
+ * The service worker of the built app (src/pwa/sw.ts) with this build's files to precache. The dev server
+ * gets no worker: a cache there would serve yesterday's code.
+ */
+function offlineCache(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/pwa',
+    filename: 'sw.ts',
+    registerType: 'prompt',
+    injectRegister: false,
+    // The app's own manifest in public/ stays as it is.
+    manifest: false,
+    devOptions: { enabled: false },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+      globIgnores: ['**/*.map', 'config.json', 'sw.js'],
+    },
+  });
+}
+
 export default defineConfig(({ command, isPreview }) => {
   // A fresh nonce per dev server start admits the dev server's own inline module scripts.
   const devNonce = randomBytes(16).toString('base64url');
@@ -156,9 +121,10 @@ export default defineConfig(({ command, isPreview }) => {
     base: './',
     plugins: [
       react(),
-      contentSecurityPolicyPlugin(devNonce),
+      contentSecurityPolicyPlugin({ appRoot, devNonce, metaConfig: process.env.APP_CSP_CONFIG }),
       preloadFirstPaintFonts(),
       ...startAfterFirstPaint(),
+      offlineCache(),
     ],
     ...(dev ? { html: { cspNonce: devNonce } } : {}),
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -31,17 +31,48 @@ export function contentSecurityPolicy(
     .map((url) => new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `https://${url}`).origin);
   const origins = [...new Set(endpoints)];
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
+  return policy({ images: origins, connections: [...origins, ...sockets] }, options);
+}
+
+// Loopback with any port, the only cleartext the app accepts. CSP has no form for an IPv6 literal, so [::1]
+// stays out.
+const loopback = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+/**
+ * The policy every build carries in its page when no deployment's config.json is given: the same rules,
+ * with connections open to any TLS host and to loopback, since the endpoints are known only at run time.
+ */
+export function baselineContentSecurityPolicy(options: { header?: boolean } = {}): string {
+  return policy(
+    {
+      images: loopback,
+      connections: [
+        'https:',
+        'wss:',
+        ...loopback,
+        ...loopback.map((origin) => origin.replace(/^http/, 'ws')),
+      ],
+    },
+    options,
+  );
+}
+
+function policy(
+  allowed: { images: string[]; connections: string[] },
+  options: { header?: boolean; scriptNonce?: string },
+): string {
   const directives = [
     ["default-src 'self'"],
     ["script-src 'self'", ...(options.scriptNonce ? [`'nonce-${options.scriptNonce}'`] : [])],
     // Ionic's components write their styles into <style> elements and style attributes at run time.
     ["style-src 'self' 'unsafe-inline'"],
-    ["img-src 'self' data: blob: https:", ...origins],
+    ["img-src 'self' data: blob: https:", ...allowed.images],
     ["font-src 'self' data:"],
-    ["connect-src 'self'", ...origins, ...sockets],
+    ["connect-src 'self'", ...allowed.connections],
     ["media-src 'self' blob:"],
     ["manifest-src 'self'"],
-    ["worker-src 'none'"],
+    // The offline cache's service worker, served beside the app.
+    ["worker-src 'self'"],
     ["object-src 'none'"],
     ["base-uri 'self'"],
     ["form-action 'none'"],

@@ -178,3 +178,5 @@ write('public/icons/icon-192.png', icon(192, { maskable: false }));
 write('public/icons/icon-512.png', icon(512, { maskable: false }));
 write('public/icons/icon-maskable-512.png', icon(512, { maskable: true }));
 write('public/icons/apple-touch-icon.png', icon(180, { maskable: true }));
+// The one source picture of the native icons and splash screens (`npm run native:assets` draws them).
+write('assets/logo.png', icon(1024, { maskable: false }));

@@ -2,10 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/aileron/latin-100.css';
-import '@fontsource/aileron/latin-300.css';
-import '@fontsource/aileron/latin-400.css';
-import '@fontsource/aileron/latin-800.css';
+import './theme/fonts.css';
 import './theme/styles.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -15,16 +12,18 @@ import { ConfigErrorPage } from './config-error-page.js';
 import { MyApp } from './my-app.js';
 import { registerPlugins } from './plugin-registration.js';
 import { createAppPlatform } from './providers/app-platform.js';
+import { network, startOfflineSupport } from './pwa/offline-support.js';
 import { setupServiceLocator } from './service-locator.js';
 
 registerPlugins();
+startOfflineSupport();
 
 export async function main(): Promise<void> {
   setupIonicReact({ swipeBackEnabled: false });
   const root = createRoot(document.getElementById('root')!);
   let config: AppConfig;
   try {
-    config = await loadConfig();
+    config = await loadConfig(network.fetch);
   } catch (error) {
     const message = error instanceof ConfigError ? error.message : `Unexpected error: ${String(error)}`;
     root.render(<ConfigErrorPage message={message} />);

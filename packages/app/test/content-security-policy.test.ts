@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
   contentSecurityPolicyForConfigText,
 } from '../scripts/content-security-policy.js';
+import { contentSecurityPolicyPlugin } from '../scripts/content-security-policy-plugin.js';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -62,5 +67,53 @@ describe('contentSecurityPolicy', () => {
     expect(connect).toContain('http://127.0.0.1:8080');
     expect(connect).toContain('ws://127.0.0.1:8080');
     expect(connect).not.toContain('https://accounts.example.com');
+  });
+});
+
+describe('the policy written into the built page', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'csp-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const deployedFile = join(folder, 'config.json');
+  writeFileSync(deployedFile, JSON.stringify(deployed));
+
+  function metaPolicy(metaConfig: string | undefined, context: Partial<IndexHtmlTransformContext> = {}) {
+    const plugin = contentSecurityPolicyPlugin({ appRoot: folder, devNonce: 'dev', metaConfig });
+    const hook = plugin.transformIndexHtml as {
+      handler: (html: string, context: Partial<IndexHtmlTransformContext>) => HtmlTagDescriptor[];
+    };
+    const tags = hook.handler('<html></html>', { path: '/index.html', filename: 'index.html', ...context });
+    return tags.find((tag) => tag.attrs?.['http-equiv'] === 'Content-Security-Policy')?.attrs?.content;
+  }
+
+  it('without a deployment config: a baseline that still confines scripts, objects, base and connections', () => {
+    const policy = metaPolicy(undefined);
+    expect(policy).toBeTypeOf('string');
+    const baseline = directives(policy as string);
+    expect(baseline.get('script-src')).toEqual(["'self'"]);
+    expect(baseline.get('object-src')).toEqual(["'none'"]);
+    expect(baseline.get('base-uri')).toEqual(["'self'"]);
+    expect(baseline.get('worker-src')).toEqual(["'self'"]);
+    const connect = baseline.get('connect-src') ?? [];
+    expect(connect).toEqual(
+      expect.arrayContaining(['https:', 'wss:', 'http://127.0.0.1:*', 'ws://127.0.0.1:*']),
+    );
+    // Cleartext only to loopback: no scheme-wide or wildcard http/ws source.
+    expect(connect.filter((source) => /^(https?:|wss?:|\*)$/.test(source))).toEqual(['https:', 'wss:']);
+    expect(
+      connect
+        .filter((source) => /^(http|ws):/.test(source))
+        .every((s) => /\/\/(127\.0\.0\.1|localhost):/.test(s)),
+    ).toBe(true);
+    expect(baseline.has('frame-ancestors')).toBe(false);
+  });
+
+  it("with a deployment config: that deployment's narrower policy", () => {
+    const connect = directives(metaPolicy(deployedFile) as string).get('connect-src');
+    expect(connect).toContain('https://director.example.com');
+    expect(connect).not.toContain('https:');
+  });
+
+  it('leaves the dev server page to the response header', () => {
+    expect(metaPolicy(undefined, { server: {} as IndexHtmlTransformContext['server'] })).toBeUndefined();
   });
 });

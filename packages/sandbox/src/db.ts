@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SandboxSettings } from './settings.js';
@@ -69,7 +70,12 @@ export function migrate(db: Database.Database): void {
 }
 
 export function openDatabase(settings: SandboxSettings): Database.Database {
-  const db = new Database(join(settings.dataDir, 'sandbox.sqlite'));
+  const file = join(settings.dataDir, 'sandbox.sqlite');
+  // Created owner-only before SQLite opens it: its journal files take the same mode. An older one is narrowed.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
+  for (const journal of [`${file}-wal`, `${file}-shm`]) if (existsSync(journal)) chmodSync(journal, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,20 +1,14 @@
 import cors from '@fastify/cors';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAccount } from './account/routes.js';
 import { seedDemoData } from './account/seed.js';
+import { registerAdminRoutes } from './admin/admin-routes.js';
+import type { SandboxContext } from './context.js';
 import { openDatabase } from './db.js';
 import { registerLogSink } from './logs/log-sink.js';
 import { createLogger } from './logs/logger.js';
 import { loadSettings, type SandboxSettings } from './settings.js';
 import { registerStreaming, type StreamingService } from './streaming/service.js';
-
-export interface SandboxContext {
-  settings: SandboxSettings;
-  db: Database.Database;
-  /** Origin of this server as clients reach it, e.g. http://127.0.0.1:8080. */
-  origin: string;
-}
 
 export interface Sandbox {
   url: string;
@@ -107,6 +101,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     await registerAccount(app, ctx);
     await registerLogSink(app, ctx);
     const streaming = await registerStreaming(app, ctx);
+    registerAdminRoutes(app, settings.adminToken, streaming);
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

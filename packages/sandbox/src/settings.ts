@@ -1,14 +1,26 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
 
 export interface SandboxSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * The origin clients reach this server at, for the addresses handed out in answers (the placeholder image,
+   * the signaling socket). Undefined: the origin it listens on.
+   */
+  publicOrigin: string | undefined;
   /** Origins allowed by CORS (the app's dev server and preview by default). */
   appOrigins: string[];
   demoEmail: string;
@@ -17,11 +29,22 @@ export interface SandboxSettings {
   secondPassword: string;
   /** Lifetime of a bearer token issued at sign-in. */
   tokenTtlMs: number;
-  /** Failed sign-ins allowed per client address within `loginWindowMs` before 429. */
+  /** Failed sign-ins allowed per client address within `loginWindowMs` before that address gets 429. */
   loginLimitPerAddress: number;
-  /** Failed sign-ins allowed per e-mail address within `loginWindowMs` before 429. */
+  /** Failed sign-ins allowed per client address and e-mail pair within `loginWindowMs` before that pair gets 429. */
   loginLimitPerEmail: number;
+  /** Failed sign-ins for one e-mail, from anywhere, after which every sign-in for it is slowed down. */
+  loginSlowdownAfter: number;
   loginWindowMs: number;
+  /** Reset mails allowed per client address within `resetWindowMs`. */
+  resetLimitPerAddress: number;
+  /** Reset mails allowed per e-mail address within `resetWindowMs`. */
+  resetLimitPerEmail: number;
+  resetWindowMs: number;
+  /** Mails the outbox keeps; older ones are deleted. */
+  outboxSize: number;
+  /** scrypt's cost parameter N as a power of two. */
+  passwordCost: number;
   /** When set, `POST /logs` requires "authorization: Bearer <logToken>". */
   logToken: string | undefined;
   /** Guards the admin interface; generated on first start and kept in the data folder. */
@@ -30,62 +53,214 @@ export interface SandboxSettings {
   jwtSecret: string;
   /** Lifetime of a signaling JWT: it only has to last from the director lookup to opening the socket. */
   signalingTokenTtlSeconds: number;
-  iceServers: unknown[];
+  iceServers: IceServer[];
   /** Route media through the sandbox's own UDP relay so that faults can be injected without root. */
   mediaRelay: boolean;
+  /** Open signaling sockets allowed per client address, and per stream. */
+  maxSocketsPerAddress: number;
+  maxSocketsPerStream: number;
+  /** Open peer connections allowed per client address, and per stream. */
+  maxPeersPerAddress: number;
+  maxPeersPerStream: number;
+  /** Commands of one signaling socket waiting to be handled, in number and in bytes. */
+  maxQueuedCommands: number;
+  maxQueuedBytes: number;
   quiet: boolean;
 }
 
-function intSetting(name: string, fallback: number, min = 1): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
-  return value;
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+// An unset variable and an empty one mean the same: the default.
+const unsetIfEmpty = (value: unknown) => (value === '' ? undefined : value);
+
+const integer = (fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) =>
+  z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d+$/, `must be a whole number from ${min} to ${max}`)
+      .transform(Number)
+      .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`))
+      .default(fallback),
+  );
+
+const flag = (fallback: boolean) =>
+  z.preprocess(
+    unsetIfEmpty,
+    z
+      .enum(['0', '1'], { error: 'must be 0 or 1' })
+      .transform((v) => v === '1')
+      .default(fallback),
+  );
+
+const text = (fallback: string) => z.preprocess(unsetIfEmpty, z.string().default(fallback));
+const optionalText = z.preprocess(unsetIfEmpty, z.string().optional());
+
+const origin = z.string().refine((value) => {
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.origin === value.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
+}, 'must be an origin such as http://host:port, with no path');
+
+const iceUrl = z.string().regex(/^(?:stuns?|turns?):\S+$/, 'must be a stun:, stuns:, turn: or turns: URL');
+
+const iceServer = z
+  .object({
+    urls: z.union([iceUrl, z.array(iceUrl).min(1, 'must list at least one URL')], {
+      error: 'must be a stun:, stuns:, turn: or turns: URL, or a list of them',
+    }),
+    username: z.string().optional(),
+    credential: z.string().optional(),
+  })
+  .strict();
+
+const iceServers = z.preprocess(
+  unsetIfEmpty,
+  z
+    .string()
+    .transform((raw, ctx) => {
+      try {
+        return JSON.parse(raw) as unknown;
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'must be JSON' });
+        return z.NEVER;
+      }
+    })
+    .pipe(z.array(iceServer, { error: 'must be a JSON list of ICE servers ({"urls": ...})' }))
+    .default([]),
+);
+
+const defaultAppOrigins =
+  'http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173';
+
+/** The environment variables and what each must hold. */
+const envSchema = z.object({
+  SANDBOX_HOST: text('127.0.0.1'),
+  SANDBOX_PORT: integer(8080, 0, 65_535),
+  SANDBOX_DATA_DIR: text(join(repoRoot, '.sandbox')),
+  SANDBOX_PUBLIC_ORIGIN: z.preprocess(unsetIfEmpty, origin.optional()),
+  SANDBOX_APP_ORIGINS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .default(defaultAppOrigins)
+      .transform((list) =>
+        list
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      )
+      .pipe(z.array(origin)),
+  ),
+  SANDBOX_DEMO_EMAIL: text('demo@harbrook.test'),
+  SANDBOX_DEMO_PASSWORD: text('harbrook-demo'),
+  SANDBOX_SECOND_PASSWORD: text('harbrook-second'),
+  SANDBOX_TOKEN_TTL_HOURS: integer(720, 1),
+  SANDBOX_LOGIN_LIMIT_PER_ADDRESS: integer(30, 1),
+  SANDBOX_LOGIN_LIMIT_PER_EMAIL: integer(10, 1),
+  SANDBOX_LOGIN_SLOWDOWN_AFTER: integer(10, 1),
+  SANDBOX_LOGIN_WINDOW_SECONDS: integer(300, 1),
+  SANDBOX_RESET_LIMIT_PER_ADDRESS: integer(10, 1),
+  SANDBOX_RESET_LIMIT_PER_EMAIL: integer(3, 1),
+  SANDBOX_RESET_WINDOW_SECONDS: integer(900, 1),
+  SANDBOX_OUTBOX_SIZE: integer(100, 1),
+  // 2^17 with r=8, p=1 is the recommended minimum for scrypt; tests lower it to stay fast.
+  SANDBOX_PASSWORD_COST: integer(17, 10, 20),
+  SANDBOX_LOG_TOKEN: optionalText,
+  SANDBOX_ADMIN_TOKEN: optionalText,
+  SANDBOX_JWT_SECRET: optionalText,
+  SANDBOX_SIGNALING_TOKEN_TTL_SECONDS: integer(60, 1),
+  SANDBOX_ICE_SERVERS: iceServers,
+  SANDBOX_MEDIA_RELAY: flag(true),
+  SANDBOX_MAX_SOCKETS_PER_ADDRESS: integer(64, 1),
+  SANDBOX_MAX_SOCKETS_PER_STREAM: integer(128, 1),
+  SANDBOX_MAX_PEERS_PER_ADDRESS: integer(64, 1),
+  SANDBOX_MAX_PEERS_PER_STREAM: integer(128, 1),
+  SANDBOX_MAX_QUEUED_COMMANDS: integer(8, 1),
+  SANDBOX_MAX_QUEUED_BYTES: integer(2 * 1024 * 1024, 1024),
+  SANDBOX_QUIET: flag(false),
+});
+
+export type SandboxEnv = z.output<typeof envSchema>;
+
+/** Checks the environment; a bad value throws a `SettingsError` naming every variable at fault. */
+export function parseEnv(env: Record<string, string | undefined>): SandboxEnv {
+  const result = envSchema.safeParse(env);
+  if (result.success) return result.data;
+  const problems = result.error.issues.map((issue) => {
+    const [name = 'environment', ...inside] = issue.path.map(String);
+    const where = inside.map((key) => (/^\d+$/.test(key) ? `[${key}]` : `.${key}`)).join('');
+    // A secret's value stays out of the message, which ends up in logs.
+    const got = /TOKEN|SECRET|PASSWORD/.test(name) ? '' : ` (got ${JSON.stringify(env[name] ?? '')})`;
+    return `${name}${where} ${issue.message}${got}`;
+  });
+  throw new SettingsError(`Invalid sandbox settings: ${problems.join('; ')}`);
 }
 
 function persistedSecret(dataDir: string, name: string): string {
   const file = join(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
 }
 
 /** Settings come from the environment, then from overrides (tests pass their own data folder and port). */
-export function loadSettings(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
-  const env = process.env;
-  const dataDir = resolve(overrides.dataDir ?? env.SANDBOX_DATA_DIR ?? join(repoRoot, '.sandbox'));
-  mkdirSync(dataDir, { recursive: true });
-  const port = overrides.port ?? Number(env.SANDBOX_PORT ?? 8080);
-  return {
-    host: overrides.host ?? env.SANDBOX_HOST ?? '127.0.0.1',
-    port,
+export function loadSettings(
+  overrides: Partial<SandboxSettings> = {},
+  source: Record<string, string | undefined> = process.env,
+): SandboxSettings {
+  const env = parseEnv(source);
+  const dataDir = resolve(overrides.dataDir ?? env.SANDBOX_DATA_DIR);
+  // The folder holds the database and the secrets: this user's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const settings: SandboxSettings = {
+    host: env.SANDBOX_HOST,
+    port: env.SANDBOX_PORT,
     dataDir,
-    appOrigins:
-      overrides.appOrigins ??
-      (
-        env.SANDBOX_APP_ORIGINS ??
-        'http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173'
-      )
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
-    demoEmail: overrides.demoEmail ?? env.SANDBOX_DEMO_EMAIL ?? 'demo@harbrook.test',
-    demoPassword: overrides.demoPassword ?? env.SANDBOX_DEMO_PASSWORD ?? 'harbrook-demo',
-    secondPassword: overrides.secondPassword ?? env.SANDBOX_SECOND_PASSWORD ?? 'harbrook-second',
-    tokenTtlMs: overrides.tokenTtlMs ?? intSetting('SANDBOX_TOKEN_TTL_HOURS', 720) * 3_600_000,
-    loginLimitPerAddress: overrides.loginLimitPerAddress ?? intSetting('SANDBOX_LOGIN_LIMIT_PER_ADDRESS', 30),
-    loginLimitPerEmail: overrides.loginLimitPerEmail ?? intSetting('SANDBOX_LOGIN_LIMIT_PER_EMAIL', 10),
-    loginWindowMs: overrides.loginWindowMs ?? intSetting('SANDBOX_LOGIN_WINDOW_SECONDS', 300) * 1000,
-    logToken: 'logToken' in overrides ? overrides.logToken : env.SANDBOX_LOG_TOKEN || undefined,
-    adminToken: overrides.adminToken ?? env.SANDBOX_ADMIN_TOKEN ?? persistedSecret(dataDir, 'admin-token'),
-    jwtSecret: overrides.jwtSecret ?? env.SANDBOX_JWT_SECRET ?? persistedSecret(dataDir, 'jwt-secret'),
-    signalingTokenTtlSeconds:
-      overrides.signalingTokenTtlSeconds ?? intSetting('SANDBOX_SIGNALING_TOKEN_TTL_SECONDS', 60),
-    iceServers: overrides.iceServers ?? (env.SANDBOX_ICE_SERVERS ? JSON.parse(env.SANDBOX_ICE_SERVERS) : []),
-    mediaRelay: overrides.mediaRelay ?? env.SANDBOX_MEDIA_RELAY !== '0',
-    quiet: overrides.quiet ?? env.SANDBOX_QUIET === '1',
+    publicOrigin: env.SANDBOX_PUBLIC_ORIGIN?.replace(/\/$/, ''),
+    appOrigins: env.SANDBOX_APP_ORIGINS,
+    demoEmail: env.SANDBOX_DEMO_EMAIL,
+    demoPassword: env.SANDBOX_DEMO_PASSWORD,
+    secondPassword: env.SANDBOX_SECOND_PASSWORD,
+    tokenTtlMs: env.SANDBOX_TOKEN_TTL_HOURS * 3_600_000,
+    loginLimitPerAddress: env.SANDBOX_LOGIN_LIMIT_PER_ADDRESS,
+    loginLimitPerEmail: env.SANDBOX_LOGIN_LIMIT_PER_EMAIL,
+    loginSlowdownAfter: env.SANDBOX_LOGIN_SLOWDOWN_AFTER,
+    loginWindowMs: env.SANDBOX_LOGIN_WINDOW_SECONDS * 1000,
+    resetLimitPerAddress: env.SANDBOX_RESET_LIMIT_PER_ADDRESS,
+    resetLimitPerEmail: env.SANDBOX_RESET_LIMIT_PER_EMAIL,
+    resetWindowMs: env.SANDBOX_RESET_WINDOW_SECONDS * 1000,
+    outboxSize: env.SANDBOX_OUTBOX_SIZE,
+    passwordCost: env.SANDBOX_PASSWORD_COST,
+    logToken: env.SANDBOX_LOG_TOKEN,
+    adminToken: '',
+    jwtSecret: '',
+    signalingTokenTtlSeconds: env.SANDBOX_SIGNALING_TOKEN_TTL_SECONDS,
+    iceServers: env.SANDBOX_ICE_SERVERS,
+    mediaRelay: env.SANDBOX_MEDIA_RELAY,
+    maxSocketsPerAddress: env.SANDBOX_MAX_SOCKETS_PER_ADDRESS,
+    maxSocketsPerStream: env.SANDBOX_MAX_SOCKETS_PER_STREAM,
+    maxPeersPerAddress: env.SANDBOX_MAX_PEERS_PER_ADDRESS,
+    maxPeersPerStream: env.SANDBOX_MAX_PEERS_PER_STREAM,
+    maxQueuedCommands: env.SANDBOX_MAX_QUEUED_COMMANDS,
+    maxQueuedBytes: env.SANDBOX_MAX_QUEUED_BYTES,
+    quiet: env.SANDBOX_QUIET,
+    ...overrides,
   };
+  settings.adminToken ||= env.SANDBOX_ADMIN_TOKEN ?? persistedSecret(dataDir, 'admin-token');
+  settings.jwtSecret ||= env.SANDBOX_JWT_SECRET ?? persistedSecret(dataDir, 'jwt-secret');
+  return settings;
 }

@@ -4,7 +4,13 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
-import { directorLookup, ReceivingPeer, SignalingClient, type Watching, watch } from './wrtc-viewer.js';
+import {
+  directorLookup,
+  ReceivingPeer,
+  SignalingClient,
+  type Watching,
+  watch,
+} from '../../../test/wrtc-viewer.js';
 
 const base = new URL(inject('sandboxUrl'));
 // Fixed so a failure replays; fast-check prints the seed and path of the failing case.

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
+import { ReceivingPeer, type Watching, watch } from '../../../test/wrtc-viewer.js';
 import { decodeTimestampStrip } from '../src/streaming/timestamp-strip.js';
-import { type Watching, watch } from './wrtc-viewer.js';
 
 // These tests turn streams offline and change their layers, so they get a sandbox of their own rather than
 // the shared one other test files watch.
@@ -159,13 +159,81 @@ describe('the admin controls', () => {
     await signaling.waitForEvent('inactive');
   });
 
-  test('dropping sockets closes them and releases their peer connections', async () => {
-    const a = await viewer({ streamName: 'deck-cam', token: await deckToken() });
-    const b = await viewer({ streamName: 'deck-cam', token: await deckToken() });
-    expect(await admin.countsOf('deck-cam')).toEqual({ sockets: 2, peerConnections: 2 });
-    expect(await admin.dropSockets('deck-cam')).toBe(2);
-    for (const { signaling } of [a, b]) expect((await signaling.waitForClose()).code).toBe(4000);
-    expect(await admin.countsOf('deck-cam')).toEqual({ sockets: 0, peerConnections: 0 });
+  const faults = [
+    {
+      label: 'drop closes the sockets with 4000 and releases their peer connections',
+      inject: (stream: string) => admin.drop(stream),
+      closeCode: 4000,
+      mediaGoesOn: false,
+      left: { sockets: 0, peerConnections: 0 },
+    },
+    {
+      label: 'drop-signaling cuts the sockets without a close frame and the media goes on',
+      inject: (stream: string) => admin.dropSignaling(stream),
+      closeCode: 1006,
+      mediaGoesOn: true,
+      left: { sockets: 0, peerConnections: 2 },
+    },
+    {
+      label: 'kill-peers stops the media silently and leaves the sockets open',
+      inject: (stream: string) => admin.killPeers(stream),
+      closeCode: null,
+      mediaGoesOn: false,
+      left: { sockets: 2, peerConnections: 0 },
+    },
+  ];
+
+  test.each(faults)(
+    '$label',
+    async ({ inject, closeCode, mediaGoesOn, left }) => {
+      const viewers = [
+        await viewer({ streamName: 'deck-cam', token: await deckToken() }),
+        await viewer({ streamName: 'deck-cam', token: await deckToken() }),
+      ];
+      for (const { peer } of viewers) await peer.waitForVideo((v) => v.frames > 5, 'frames');
+      expect(await admin.countsOf('deck-cam')).toEqual({ sockets: 2, peerConnections: 2 });
+      const heard = viewers.map(({ signaling }) => signaling.received.length);
+
+      expect(await inject('deck-cam')).toBe(2);
+      if (closeCode !== null) {
+        for (const { signaling } of viewers) expect((await signaling.waitForClose()).code).toBe(closeCode);
+      }
+      expect(await admin.countsOf('deck-cam')).toEqual(left);
+
+      // Frames already in flight may still land; what counts is what happens after them.
+      await new Promise((r) => setTimeout(r, 500));
+      const seen = viewers.map(({ peer }) => peer.video.frames);
+      if (mediaGoesOn) {
+        for (const [i, { peer }] of viewers.entries())
+          await peer.waitForVideo((v) => v.frames > seen[i]! + 15, 'frames after the fault');
+      } else {
+        await new Promise((r) => setTimeout(r, 700));
+        expect(viewers.map(({ peer }) => peer.video.frames)).toEqual(seen);
+      }
+      expect(viewers.map(({ signaling }) => signaling.received.length)).toEqual(heard);
+
+      for (const watching of viewers) watching.close();
+      // A peer connection whose socket was cut ends once nothing more comes from its viewer.
+      await expect
+        .poll(() => admin.countsOf('deck-cam'), { timeout: 15_000 })
+        .toEqual({ sockets: 0, peerConnections: 0 });
+    },
+    30_000,
+  );
+
+  test('a viewer whose peer was killed views again on the same socket', async () => {
+    const { signaling } = await viewer();
+    await admin.killPeers('harbour-cam');
+    const peer = new ReceivingPeer();
+    try {
+      const answer = await signaling.command('view', { sdp: await peer.offer(), streamId: 'harbour-cam' });
+      expect(answer.type).toBe('response');
+      await peer.accept((answer.data as { sdp: string }).sdp);
+      await peer.waitForVideo((v) => v.frames > 5, 'frames of the new view');
+      expect(await admin.countsOf('harbour-cam')).toEqual({ sockets: 1, peerConnections: 1 });
+    } finally {
+      peer.close();
+    }
   });
 
   test('a viewer that closes its socket leaves nothing behind', async () => {

@@ -2,7 +2,13 @@ import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
-import { directorLookup, ReceivingPeer, SignalingClient, type Watching, watch } from './wrtc-viewer.js';
+import {
+  directorLookup,
+  ReceivingPeer,
+  SignalingClient,
+  type Watching,
+  watch,
+} from '../../../test/wrtc-viewer.js';
 
 const JWT_SECRET = 'test-secret-of-this-file-only';
 // A sandbox of our own, with a secret we know, so that tokens can be forged and expired on purpose.

@@ -6,8 +6,16 @@ function answering(status: number, body: string) {
 }
 
 const options = { streamName: 'cam1', streamAccountId: 'acc9' };
+const DIRECTOR = 'https://dir.example';
 
 describe('Director.getSubscriber', () => {
+  it('refuses to guess a director: the endpoint base is a required setting', async () => {
+    const fetch = answering(200, JSON.stringify({ data: { jwt: 'j', urls: [] } }));
+    const settings = { fetch } as unknown as Parameters<typeof Director.getSubscriber>[1];
+    await expect(Director.getSubscriber(options, settings)).rejects.toThrow(/apiEndpoint/);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('posts the stream and account in that order to the subscribe path', async () => {
     const fetch = answering(200, JSON.stringify({ data: { jwt: 'j', urls: ['wss://s/ws'] } }));
     const result = await Director.getSubscriber(options, { apiEndpoint: 'https://dir.example', fetch });
@@ -24,7 +32,7 @@ describe('Director.getSubscriber', () => {
     { label: 'token kept as is', token: ' t0k ', expected: 'Bearer  t0k ' },
   ])('authorization with $label', async ({ token, expected }) => {
     const fetch = answering(200, JSON.stringify({ data: { jwt: 'j', urls: [] } }));
-    await Director.getSubscriber({ ...options, token }, { fetch });
+    await Director.getSubscriber({ ...options, token }, { apiEndpoint: DIRECTOR, fetch });
     const headers = fetch.mock.calls[0]![1]?.headers as Record<string, string>;
     expect(headers.authorization).toBe(expected);
     expect(Object.keys(headers).sort()).toEqual(
@@ -38,7 +46,9 @@ describe('Director.getSubscriber', () => {
     { label: 'empty urls', status: 200, body: { data: { jwt: 'j', urls: [] } } },
   ])('succeeds on $label', async ({ status, body }) => {
     const fetch = answering(status, JSON.stringify(body));
-    await expect(Director.getSubscriber(options, { fetch })).resolves.toBeInstanceOf(DirectorResponse);
+    await expect(Director.getSubscriber(options, { apiEndpoint: DIRECTOR, fetch })).resolves.toBeInstanceOf(
+      DirectorResponse,
+    );
   });
 
   it.each([
@@ -50,7 +60,9 @@ describe('Director.getSubscriber', () => {
   ])('fails on $label with the error logged', async ({ status, body }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const fetch = answering(status, body);
-    await expect(Director.getSubscriber(options, { fetch })).rejects.toBeInstanceOf(DirectorError);
+    await expect(Director.getSubscriber(options, { apiEndpoint: DIRECTOR, fetch })).rejects.toBeInstanceOf(
+      DirectorError,
+    );
     expect(String(error.mock.calls[0]?.[0])).toContain('Error while getting subscriber connection path:');
     error.mockRestore();
   });
@@ -61,7 +73,9 @@ describe('Director.getSubscriber', () => {
     const fetch = vi.fn(async () => {
       throw cause;
     });
-    await expect(Director.getSubscriber(options, { fetch })).rejects.toMatchObject({ cause });
+    await expect(Director.getSubscriber(options, { apiEndpoint: DIRECTOR, fetch })).rejects.toMatchObject({
+      cause,
+    });
     vi.restoreAllMocks();
   });
 
@@ -73,7 +87,7 @@ describe('Director.getSubscriber', () => {
       200,
       JSON.stringify({ data: { jwt: 'SECRETJWT', urls: ['wss://s/ws?x=SECRETQ'] } }),
     );
-    await Director.getSubscriber({ ...options, token: 'SECRETTOKEN' }, { fetch });
+    await Director.getSubscriber({ ...options, token: 'SECRETTOKEN' }, { apiEndpoint: DIRECTOR, fetch });
     const text = JSON.stringify(spies.flatMap((s) => s.mock.calls));
     expect(text).not.toMatch(/SECRET/);
     expect(text).toContain('Getting subscriber response:wss://s/ws');

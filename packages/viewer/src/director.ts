@@ -1,6 +1,6 @@
+import { ArgumentError } from './argument-error.js';
 import { type EngineFetch, resolveEngine } from './engine.js';
 import { getLogger } from './logger.js';
-import { defaultDirectorEndpoint } from './settings.js';
 import { redactUrl } from './utils/redact.js';
 
 const logger = getLogger('director');
@@ -13,8 +13,8 @@ export interface DirectorSubscriberOptions {
 }
 
 export interface DirectorSettings {
-  /** Scheme and host of the director API. */
-  apiEndpoint?: string;
+  /** Scheme and host of the director API; there is no default. */
+  apiEndpoint: string;
   fetch?: EngineFetch;
 }
 
@@ -54,8 +54,11 @@ export class Director {
   /** Asks the director which signaling servers serve the stream and which token to show them. */
   static async getSubscriber(
     options: DirectorSubscriberOptions,
-    settings: DirectorSettings = {},
+    settings: DirectorSettings,
   ): Promise<DirectorResponse> {
+    if (!settings?.apiEndpoint) {
+      throw new ArgumentError('The director endpoint base is not set: pass apiEndpoint in the settings');
+    }
     const { streamName, streamAccountId, token } = options;
     logger.info(
       () =>
@@ -64,7 +67,7 @@ export class Director {
     const body = JSON.stringify({ streamAccountId, streamName });
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
-    const endpoint = settings.apiEndpoint ?? defaultDirectorEndpoint;
+    const endpoint = settings.apiEndpoint;
     try {
       const fetchFn = settings.fetch ?? resolveEngine().fetch;
       const response = await fetchFn(`${endpoint}/api/director/subscribe`, { method: 'POST', headers, body });

@@ -42,7 +42,7 @@ export {
   type PeerConnectionSettings,
 } from './peer-connection.js';
 export { PeerConnectionStats } from './peer-connection-stats.js';
-export { defaultDirectorEndpoint, defaultTurnServerLocation, defaultViewTimeoutMs } from './settings.js';
+export { defaultViewTimeoutMs } from './settings.js';
 export {
   Signaling,
   type SignalingEvents,
@@ -66,6 +66,7 @@ export {
   type ViewEvents,
   type ViewerSettings,
 } from './utils/base-web-rtc.js';
+export { isLoopbackHost } from './utils/cleartext-rule.js';
 export { reemit } from './utils/reemit.js';
 export { SdpParser } from './utils/sdp-parser.js';
 export { SdpRewriteError, type SdpRewriteErrorCode } from './utils/sdp-rewrite-error.js';

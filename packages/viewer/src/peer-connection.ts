@@ -1,16 +1,14 @@
 import { MIMEType } from 'whatwg-mimetype';
+import { ArgumentError } from './argument-error.js';
 import { type Engine, resolveEngine } from './engine.js';
 import { EventEmitter } from './events/event-emitter.js';
 import { getLogger } from './logger.js';
 import { PeerConnectionStats } from './peer-connection-stats.js';
-import { defaultTurnServerLocation } from './settings.js';
 import { redactIceServers, redactSdp } from './utils/redact.js';
 import { reemit } from './utils/reemit.js';
 import { SdpParser } from './utils/sdp-parser.js';
 
 const logger = getLogger('peer connection');
-
-export { defaultTurnServerLocation };
 
 export interface PeerConnectionEvents {
   /** The ICE connection state, or "closed" from `closeRTCPeer`. */
@@ -22,8 +20,8 @@ export interface PeerConnectionEvents {
 
 export interface PeerConnectionSettings {
   engine?: Partial<Engine>;
-  /** URL of the ICE server lookup. */
-  turnServerLocation?: string;
+  /** URL of the ICE server lookup; there is no default. */
+  turnServerLocation: string;
 }
 
 /** The engine's configuration map; "iceServers" is filled in by the lookup when absent. */
@@ -97,10 +95,13 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
   readonly turnServerLocation: string;
   readonly #engine: Engine;
 
-  constructor(settings: PeerConnectionSettings = {}) {
+  constructor(settings: PeerConnectionSettings) {
     super();
+    if (!settings?.turnServerLocation) {
+      throw new ArgumentError('The ICE server location is not set: pass turnServerLocation in the settings');
+    }
     this.#engine = resolveEngine(settings.engine);
-    this.turnServerLocation = settings.turnServerLocation ?? defaultTurnServerLocation;
+    this.turnServerLocation = settings.turnServerLocation;
   }
 
   async createRTCPeer(config?: PeerConfiguration | null): Promise<void> {

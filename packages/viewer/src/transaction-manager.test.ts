@@ -105,6 +105,23 @@ describe('TransactionManager', () => {
     ]);
   });
 
+  it('gives every envelope a data key, null where there is nothing', () => {
+    const { socket, tm } = openManager();
+    tm.on('cmd', (e) => {
+      e.payload.accept(undefined);
+      e.payload.reject(undefined);
+    });
+    void tm.cmd('ping', undefined);
+    void tm.cmd('pong', null);
+    socket.receiveJson({ type: 'cmd', transId: 7, name: 'ping' });
+    expect(socket.sent).toEqual([
+      '{"type":"cmd","transId":0,"name":"ping","data":null}',
+      '{"type":"cmd","transId":1,"name":"pong","data":null}',
+      '{"type":"response","transId":7,"data":null}',
+      '{"type":"error","transId":7,"data":null}',
+    ]);
+  });
+
   it.each([
     { label: 'binary frame', frame: new Uint8Array([123, 125]) },
     { label: 'not JSON', frame: 'not json' },

@@ -86,7 +86,7 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
     const transId = this.transId;
     this.transId += 1;
     return new Promise<Envelope>((resolve, reject) => {
-      const text = JSON.stringify({ type: 'cmd', transId, name, data });
+      const text = JSON.stringify({ type: 'cmd', transId, name, data: data ?? null });
       if (!name) throw new SignalingError('ERR_BAD_COMMAND_NAME', 'Bad command name');
       const entry: PendingEntry = { type: 'cmd', transId, name, data, resolve, reject, timer: undefined };
       this.pending.set(transId, entry);
@@ -129,7 +129,8 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
   }
 
   #reply(type: 'response' | 'error', transId: unknown, data: unknown): void {
-    this.#send(JSON.stringify({ type, transId, data }));
+    // JSON leaves an undefined member out, and the service expects the key in every envelope.
+    this.#send(JSON.stringify({ type, transId, data: data ?? null }));
   }
 
   #settle(transId: unknown): PendingEntry | undefined {

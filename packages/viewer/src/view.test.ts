@@ -37,6 +37,7 @@ function setup() {
   const tokenGenerator = vi.fn(async () => new DirectorResponse('JWT', ['wss://sig.test/ws']));
   const view = new View(renderer, 'cam1', tokenGenerator, {
     engine: { RTCPeerConnection: FakePeer as never, WebSocket: ServiceSocket, fetch: iceFetch },
+    turnServerLocation: 'https://ice.test/webrtc/_turn',
     viewTimeoutMs: 10_000,
   });
   const reconnects: number[] = [];
@@ -143,6 +144,15 @@ describe('View', () => {
         code: 'ERR_NO_SIGNALING_URL',
         sockets: 0,
       },
+      ...['ws://sig.example/ws', 'http://sig.example/ws', 'ws://127.0.0.1.example/ws', 'not a url'].map(
+        (url) => ({
+          label: `the director gives ${url}`,
+          change: (h: ReturnType<typeof setup>) =>
+            h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url])),
+          code: 'ERR_INSECURE_SIGNALING_URL',
+          sockets: 0,
+        }),
+      ),
       {
         label: 'the service refuses the view',
         change: () => {
@@ -158,6 +168,21 @@ describe('View', () => {
       expect(FakeSocket.instances).toHaveLength(sockets);
       for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
       expect(harness.view.signaling).toBeNull();
+    });
+
+    it.each(['wss://sig.example/ws', 'ws://localhost:8080/ws', 'ws://127.5.6.7/ws', 'ws://[::1]:8080/ws'])(
+      'connects to %s',
+      async (url) => {
+        const { view, tokenGenerator, lastSocket } = setup();
+        tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url]));
+        await view.connect();
+        expect(lastSocket().url).toBe(`${url}?token=JWT`);
+      },
+    );
+
+    it('refuses to guess an ICE server location: it is a required setting', () => {
+      const settings = {} as unknown as ConstructorParameters<typeof View>[3];
+      expect(() => new View({ srcObject: null }, 'cam1', vi.fn(), settings)).toThrow(/turnServerLocation/);
     });
 
     it('fails a view that gets no answer after the time-out', async () => {

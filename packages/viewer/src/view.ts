@@ -7,6 +7,7 @@ import {
   type ViewEvents,
   type ViewerSettings,
 } from './utils/base-web-rtc.js';
+import { cleartextProblem } from './utils/cleartext-rule.js';
 import { redactIceServers } from './utils/redact.js';
 import { reemit } from './utils/reemit.js';
 import { ViewerError } from './viewer-error.js';
@@ -48,7 +49,7 @@ export class View extends BaseWebRTC {
     renderer: Renderer,
     streamName: string,
     tokenGenerator: TokenGenerator,
-    settings?: ViewerSettings,
+    settings: ViewerSettings,
   ) {
     super(streamName, tokenGenerator, settings);
     this.renderer = renderer;
@@ -85,6 +86,14 @@ export class View extends BaseWebRTC {
     const first = director.urls[0];
     if (first === undefined)
       throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
+    const problem = cleartextProblem(String(first));
+    if (problem !== null) {
+      this.logger.error(() => `Refused the signaling URL: ${problem}`);
+      throw new ViewerError(
+        'ERR_INSECURE_SIGNALING_URL',
+        `The director's signaling URL was refused: ${problem}`,
+      );
+    }
     const signaling = new Signaling({
       streamName: this.streamName,
       url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,

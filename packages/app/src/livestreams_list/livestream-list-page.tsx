@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
 import { useNavigator } from '../navigation/navigator-context.js';
@@ -12,7 +12,24 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { LivestreamListState, noStreamsText } from './livestream-list-state.js';
+import { earlyLookups } from './early-lookups.js';
+import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
+import './livestream-list.css';
+
+// Not needed for the list's first paint: the plain list shows until the refresher's code is in.
+const PullToRefresh = lazy(() =>
+  import('./pull-to-refresh.js').then((module) => ({ default: module.PullToRefresh })),
+);
+
+/** Runs `work` once the page has nothing else to do (or soon, where the browser cannot tell). */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
 
 export function LivestreamListPage() {
   const navigator = useNavigator();
@@ -26,8 +43,11 @@ export function LivestreamListPage() {
         secureStorage: platform.secureStore,
         preferences: platform.preferences,
         navigator,
+        early: earlyLookups,
       }),
   );
+  // Effects run after the list's first paint.
+  useEffect(() => whenIdle(() => state.prefetchStreamScreen()), [state]);
   const streams = useSyncExternalStore(
     dataProvider.subscribe,
     () => dataProvider.streams,
@@ -36,11 +56,12 @@ export function LivestreamListPage() {
   const size = useScreenSize();
   const width = size.width * 0.9;
 
+  const keys = streams ? rowKeys(streams) : [];
   const list =
     streams && streams.length > 0 ? (
       <ul className="stream-list" aria-label="Livestreams">
         {streams.map((stream, index) => (
-          <li className="stream-list__row" key={stream.id.toString()}>
+          <li className="stream-list__row" key={keys[index]}>
             <div className="stream-list__name">
               <Button
                 text={stream.name}
@@ -52,14 +73,23 @@ export function LivestreamListPage() {
                 expand
               />
             </div>
-            <Button
-              text="view now"
-              accessibleName={`view now: ${stream.name}`}
-              backgroundColor={AppColors.green}
-              textColor={AppColors.white}
-              onPressed={() => state.onViewNow(dataProvider, index)}
-              small
-            />
+            <span className={`stream-list__mark stream-list__mark--${stream.isLive ? 'live' : 'offline'}`}>
+              {stream.isLive ? 'live' : 'offline'}
+            </span>
+            {/* The touch starts the lookups; the click, a moment later, opens the screen that uses them. */}
+            <span
+              className="stream-list__view"
+              onPointerDown={() => state.onViewNowTouch(dataProvider, index)}
+            >
+              <Button
+                text="view now"
+                accessibleName={`view now: ${stream.name}`}
+                backgroundColor={AppColors.green}
+                textColor={AppColors.white}
+                onPressed={() => state.onViewNow(dataProvider, index)}
+                small
+              />
+            </span>
           </li>
         ))}
       </ul>
@@ -67,17 +97,22 @@ export function LivestreamListPage() {
       <p className="list-panel__empty">{noStreamsText}</p>
     );
 
+  const body = state.isLoading ? (
+    <div className="list-panel__loading">
+      <IonSpinner name="crescent" aria-label="Loading your livestreams" />
+    </div>
+  ) : (
+    list
+  );
   const panel = (
     <>
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
-      {state.isLoading ? (
-        <div className="list-panel__loading">
-          <IonSpinner name="crescent" aria-label="Loading your livestreams" />
-        </div>
-      ) : (
-        <div className="list-panel__scroll">{list}</div>
-      )}
+      <Suspense fallback={<div className="list-panel__scroll">{body}</div>}>
+        <PullToRefresh className="list-panel__scroll" onRefresh={() => state._refreshStreams(dataProvider)}>
+          {body}
+        </PullToRefresh>
+      </Suspense>
     </>
   );
 

@@ -4,7 +4,11 @@ import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/scree
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
-import { LivestreamListState } from './livestream-list-state.js';
+import { EarlyViewData } from './early-view-data.js';
+import { LivestreamListState, rowKeys } from './livestream-list-state.js';
+
+type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
+const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });
 
 const oldList = [new VideoStream(1n, 'Barn', '', true)];
 const newList = [
@@ -24,14 +28,34 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
   const logOut = vi.fn(async () => {});
   const dataProvider = new DataProvider();
   dataProvider.streams = oldList;
+  const getViewNowContent = vi.fn(async (_id: bigint): Promise<ViewAnswer> => viewData);
+  // The stream screen reads its view data from the same holder.
+  const early = new EarlyViewData(getViewNowContent);
+  const loadStreamScreen = vi.fn(async () => ({}));
   const state = new LivestreamListState({
     authService: { logOut },
     userService: { getUserStreams },
     secureStorage,
     preferences,
     navigator,
+    early: {
+      prefetchViewData: (id) => early.prefetch(id),
+      forgetViewData: () => early.clear(),
+      loadStreamScreen,
+    },
   });
-  return { state, navigator, secureStorage, preferences, getUserStreams, logOut, dataProvider };
+  return {
+    state,
+    navigator,
+    secureStorage,
+    preferences,
+    getUserStreams,
+    logOut,
+    dataProvider,
+    getViewNowContent,
+    early,
+    loadStreamScreen,
+  };
 }
 
 describe('LivestreamListState refresh', () => {
@@ -91,6 +115,72 @@ describe('LivestreamListState "view now"', () => {
     dataProvider.streams = streams;
     state.onViewNow(dataProvider, 1);
     expect(navigator.pushed).toEqual([]);
+  });
+});
+
+describe('LivestreamListState touch on "view now"', () => {
+  test('a touch starts the view data lookup once and the stream screen code, and opens nothing', () => {
+    const { state, navigator, dataProvider, getViewNowContent, loadStreamScreen } = setup();
+    dataProvider.streams = newList;
+    state.onViewNowTouch(dataProvider, 1);
+    state.onViewNowTouch(dataProvider, 1);
+    expect(getViewNowContent.mock.calls).toEqual([[9007199254740993n]]);
+    expect(loadStreamScreen).toHaveBeenCalled();
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  test('the click after the touch opens the stream, whose screen reuses the early answer', async () => {
+    const { state, navigator, dataProvider, getViewNowContent, early } = setup();
+    dataProvider.streams = newList;
+    state.onViewNowTouch(dataProvider, 1);
+    state.onViewNow(dataProvider, 1);
+    expect(navigator.pushed).toEqual([{ page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' }]);
+    expect(await early.get(9007199254740993n)).toBe(viewData);
+    expect(getViewNowContent).toHaveBeenCalledOnce();
+    // Taken once: a later visit asks again.
+    await early.get(9007199254740993n);
+    expect(getViewNowContent).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    { label: 'failed', early: () => Promise.reject(new Error('offline')) },
+    { label: 'answered 500', early: async () => new ApiResponse<Record<string, unknown>>(500, null) },
+    { label: 'found no token', early: async () => null },
+  ])('an early lookup that $label is asked again by the stream screen', async ({ early: first }) => {
+    const { state, dataProvider, getViewNowContent, early } = setup();
+    getViewNowContent.mockImplementationOnce(first);
+    state.onViewNowTouch(dataProvider, 0);
+    state.onViewNow(dataProvider, 0);
+    expect(await early.get(1n)).toBe(viewData);
+    expect(getViewNowContent).toHaveBeenCalledTimes(2);
+  });
+
+  test('a touch on a row that is gone starts nothing', () => {
+    const { state, dataProvider, getViewNowContent, loadStreamScreen } = setup();
+    state.onViewNowTouch(dataProvider, 3);
+    expect(getViewNowContent).not.toHaveBeenCalled();
+    expect(loadStreamScreen).not.toHaveBeenCalled();
+  });
+
+  test('log-out forgets the early answers of the session it ends', async () => {
+    const { state, dataProvider, getViewNowContent, early } = setup();
+    state.onViewNowTouch(dataProvider, 0);
+    await state.onLogOut(dataProvider);
+    await early.get(1n);
+    expect(getViewNowContent).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('rowKeys', () => {
+  const rows = (...ids: number[]) => ids.map((id) => ({ id: BigInt(id) }));
+  test.each([
+    { label: 'distinct ids', ids: [1, 2, 3], expected: ['1:0', '2:0', '3:0'] },
+    { label: 'an id sent twice', ids: [1, 2, 1], expected: ['1:0', '2:0', '1:1'] },
+    { label: 'an id sent three times', ids: [4, 4, 4], expected: ['4:0', '4:1', '4:2'] },
+  ])('$label', ({ ids, expected }) => {
+    const keys = rowKeys(rows(...ids));
+    expect(keys).toEqual(expected);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 

@@ -4,11 +4,11 @@ import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js'
 import { LoginPage } from '../login/login-page.js';
 import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
 import type { AppRoute } from './app-route.js';
+import { ScreenLoadBoundary } from './screen-load-boundary.js';
+import { loadedStreamScreen, loadStreamScreen } from './stream-screen-code.js';
 
-// The stream screen brings the viewer library; it loads with the first "view now", not at start.
-const StreamPage = lazy(() =>
-  import('../stream/stream-page.js').then((module) => ({ default: module.StreamPage })),
-);
+// The stream screen brings the viewer library; it loads after the list, not at start.
+const LazyStreamPage = lazy(() => loadStreamScreen().then((module) => ({ default: module.StreamPage })));
 
 function PageLoading() {
   return (
@@ -27,11 +27,18 @@ export function routePage(route: AppRoute): ReactElement {
       return <ResetPasswordPage />;
     case 'livestreams_list':
       return <LivestreamListPage />;
-    case 'stream':
+    case 'stream': {
+      // Code already in the page renders at once: a suspended screen would show its content only after
+      // React's throttle on revealing fallbacks (300 ms), which the connection would wait for.
+      const loaded = loadedStreamScreen();
+      if (loaded) return <loaded.StreamPage streamId={route.streamId} streamTitle={route.streamTitle} />;
       return (
-        <Suspense fallback={<PageLoading />}>
-          <StreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
-        </Suspense>
+        <ScreenLoadBoundary>
+          <Suspense fallback={<PageLoading />}>
+            <LazyStreamPage streamId={route.streamId} streamTitle={route.streamTitle} />
+          </Suspense>
+        </ScreenLoadBoundary>
       );
+    }
   }
 }

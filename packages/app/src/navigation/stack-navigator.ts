@@ -1,7 +1,7 @@
 import type { AnimationBuilder } from '@ionic/react';
 import type { ReactElement } from 'react';
-import type { AppRoute } from './app-route';
-import type { Navigator } from './navigator';
+import type { AppRoute } from './app-route.js';
+import type { Navigator } from './navigator.js';
 
 /** What a navigation puts on the stack: the page to show and the transition that opens it. */
 export interface PageRoute {

@@ -1,5 +1,6 @@
+import type { SystemBarsVisibilityOptions } from '@capacitor/core';
 import { describe, expect, test } from 'vitest';
-import { type FullscreenDocument, FullscreenSystemBars } from './system-bars.js';
+import { type FullscreenDocument, FullscreenSystemBars, NativeSystemBars } from './system-bars.js';
 
 /** A document whose full screen the test enters and leaves; events fire after the promise, as browsers may. */
 class FakeDocument implements FullscreenDocument {
@@ -75,5 +76,35 @@ describe('FullscreenSystemBars.onExit', () => {
     t.stop();
     t.doc.leaveBySystem();
     expect(t.exits).toHaveLength(0);
+  });
+});
+
+describe('native system bars', () => {
+  test('hide both the status bar and the navigation bar, and show both again', async () => {
+    const calls: [string, SystemBarsVisibilityOptions | undefined][] = [];
+    const bars = new NativeSystemBars({
+      hide: async (options?: SystemBarsVisibilityOptions) => {
+        calls.push(['hide', options]);
+      },
+      show: async (options?: SystemBarsVisibilityOptions) => {
+        calls.push(['show', options]);
+      },
+    });
+    await bars.hide();
+    await bars.show();
+    // No bar named means every system bar.
+    expect(calls).toEqual([
+      ['hide', undefined],
+      ['show', undefined],
+    ]);
+  });
+
+  test('a refusing platform is ignored', async () => {
+    const refuse = async () => {
+      throw new Error('not implemented on this platform');
+    };
+    const bars = new NativeSystemBars({ hide: refuse, show: refuse });
+    await expect(bars.hide()).resolves.toBeUndefined();
+    await expect(bars.show()).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
-import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { Capacitor, SystemBars as CapacitorSystemBars } from '@capacitor/core';
+
+/** What the adapter uses of the plugin; tests hand in a fake. */
+export type SystemBarsControl = Pick<typeof CapacitorSystemBars, 'hide' | 'show'>;
 
 /** Hides the system bars for an immersive picture and brings them back. Failures are ignored. */
 export interface SystemBars {
@@ -12,16 +14,26 @@ export interface SystemBars {
   onExit(listener: () => void): () => void;
 }
 
-class NativeSystemBars implements SystemBars {
+/**
+ * The runtime's own system-bars plugin: without a bar named it hides the status bar and the
+ * navigation bar together, and shows both again.
+ */
+export class NativeSystemBars implements SystemBars {
+  readonly #plugin: SystemBarsControl;
+
+  constructor(plugin: SystemBarsControl = CapacitorSystemBars) {
+    this.#plugin = plugin;
+  }
+
   async hide(): Promise<void> {
-    await StatusBar.hide().catch(() => {});
+    await this.#plugin.hide().catch(() => {});
   }
 
   async show(): Promise<void> {
-    await StatusBar.show().catch(() => {});
+    await this.#plugin.show().catch(() => {});
   }
 
-  // The status bar plugin reports no change of its own, and immersive bars shown by a swipe hide again.
+  // The plugin reports no change of its own.
   onExit(): () => void {
     return () => {};
   }

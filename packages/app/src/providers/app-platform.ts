@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config/load-config.js';
+import { type AppLifecycle, createAppLifecycle } from '../platform/app-lifecycle.js';
 import { capacitorDeviceInfo, type DeviceInfoReader } from '../platform/device-info.js';
 import { createOrientationControl, type OrientationControl } from '../platform/orientation.js';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../platform/preferences.js';
@@ -20,6 +21,7 @@ export interface AppPlatform {
   orientation: OrientationControl;
   wakeLock: WakeLock;
   systemBars: SystemBars;
+  lifecycle: AppLifecycle;
 }
 
 export function createAppPlatform(config: AppConfig): AppPlatform {
@@ -32,5 +34,6 @@ export function createAppPlatform(config: AppConfig): AppPlatform {
     orientation: createOrientationControl(),
     wakeLock: createWakeLock(),
     systemBars: createSystemBars(),
+    lifecycle: createAppLifecycle(),
   };
 }

@@ -2,21 +2,24 @@ import { expect, test } from 'vitest';
 import { toggleFullScreen } from './full-screen-toggle.js';
 
 test.each([
-  { from: false, steps: ['orientation:landscape', 'bars:hide', 'onFullScreen:true'] },
-  { from: true, steps: ['orientation:all', 'bars:show', 'onFullScreen:false'] },
+  { from: false, steps: ['bars:hidden', 'orientation:landscape', 'onFullScreen:true'] },
+  { from: true, steps: ['orientation:all', 'bars:shown', 'onFullScreen:false'] },
 ])(
-  'the controls leave full screen $from with the orientation and the bars first',
+  'the control from full screen $from: the lock only once full screen stands, undone in reverse',
   async ({ from, steps }) => {
     const seen: string[] = [];
     await toggleFullScreen(from, (flag) => seen.push(`onFullScreen:${flag}`), {
       setDeviceOrientation: (options) =>
         seen.push(options?.landscape ? 'orientation:landscape' : 'orientation:all'),
+      // Settled a turn later, as the browser's full screen is: the lock must wait for it.
       systemBars: {
         hide: async () => {
-          seen.push('bars:hide');
+          await null;
+          seen.push('bars:hidden');
         },
         show: async () => {
-          seen.push('bars:show');
+          await null;
+          seen.push('bars:shown');
         },
       },
     });

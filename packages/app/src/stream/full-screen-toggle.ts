@@ -6,8 +6,9 @@ export interface FullScreenPlatform {
 }
 
 /**
- * The controls' full-screen button: orientation and system bars first, then the screen's layout.
- * The bars are hidden inside the press itself, since a browser grants full screen only to a gesture.
+ * The controls' full-screen button: system bars and orientation, then the screen's layout. The bars
+ * are hidden first and inside the press itself: a browser grants full screen only to a gesture, and
+ * refuses an orientation lock outside full screen. Leaving undoes both in the reverse order.
  */
 export async function toggleFullScreen(
   isFullScreen: boolean,
@@ -19,8 +20,8 @@ export async function toggleFullScreen(
     await platform.systemBars.show();
     onFullScreen(false);
   } else {
-    platform.setDeviceOrientation({ landscape: true });
     await platform.systemBars.hide();
+    platform.setDeviceOrientation({ landscape: true });
     onFullScreen(true);
   }
 }

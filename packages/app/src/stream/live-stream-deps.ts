@@ -1,6 +1,6 @@
-import { Director, type DirectorResponse, View } from '@harbrook/viewer';
+import { Director, View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
-import { UserService } from '../api_services/user-service.js';
+import { earlyViewData } from '../livestreams_list/shared-view-data.js';
 import type { Navigator } from '../navigation/navigator.js';
 import type { AppPlatform } from '../providers/app-platform.js';
 import type { DataProvider } from '../providers/data-provider.js';
@@ -8,7 +8,6 @@ import { locator } from '../service-locator.js';
 import { forgetUser } from '../session/session-store.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
-import type { VideoRenderer } from './video-renderer.js';
 
 /** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
 export function liveStreamDeps(
@@ -18,7 +17,8 @@ export function liveStreamDeps(
 ): StreamPageDeps {
   const { config } = platform;
   return {
-    getViewNowContent: (streamId) => locator.get(UserService).getViewNowContent(streamId),
+    // The list asked for it on the touch that led here, where it could.
+    getViewNowContent: (streamId) => earlyViewData.get(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
       new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
     getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
@@ -34,7 +34,9 @@ export function liveStreamDeps(
     setDeviceOrientation: (options) =>
       DeviceScreenOrientation.setDeviceOrientation(platform.orientation, options),
     onSystemBarsExit: (listener) => platform.systemBars.onExit(listener),
-    afterFirstFrame: (run) => requestAnimationFrame(() => run()),
+    // The loading look is committed before this runs and every step after it waits for the network, so the
+    // first frame shows it all the same; waiting for that frame only held the lookups back.
+    afterFirstFrame: (run) => queueMicrotask(run),
     warn: (message, value) => console.warn(message, value),
   };
 }

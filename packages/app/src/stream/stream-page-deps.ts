@@ -65,7 +65,7 @@ export interface StreamPageDeps {
   setDeviceOrientation(options?: { landscape?: boolean }): void;
   /** Subscribes to the system bars coming back without the app asking; returns the unsubscribe. */
   onSystemBarsExit(listener: () => void): () => void;
-  /** Called after the first frame of the screen has been drawn. */
+  /** Starts the start-up once the screen's first (loading) frame is committed. */
   afterFirstFrame(run: () => void): void;
   warn(message: string, value?: unknown): void;
 }

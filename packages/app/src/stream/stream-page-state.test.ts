@@ -18,6 +18,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakeView implements StreamView {
   reconnectStopped = false;
+  /** The engine connection an attempt builds stays open, even when the attempt fails, until `stop`. */
+  peerOpen = false;
   readonly calls: string[] = [];
   readonly selects: (LayerChoice | undefined)[] = [];
   readonly connectOptions: unknown[] = [];
@@ -55,6 +57,7 @@ class FakeView implements StreamView {
   async connect(options: { events: string[] }): Promise<unknown> {
     this.calls.push('connect');
     this.connectOptions.push(options);
+    this.peerOpen = true;
     if (this.connectResult) await this.connectResult.promise;
     if (this.connectError) throw this.connectError;
     return undefined;
@@ -68,6 +71,7 @@ class FakeView implements StreamView {
 
   stop(): void {
     this.calls.push(`stop:${this.reconnectStopped}`);
+    this.peerOpen = false;
     this.log.push('view.stop');
   }
 }
@@ -567,6 +571,26 @@ describe('failures', () => {
     expect(t.state.boxState).toBe('waiting');
     t.views[1]!.emit({ name: 'active' });
     expect(t.state.boxState).toBe('playing');
+  });
+
+  test.each([
+    { label: 'connect', change: (v: FakeView) => (v.connectError = new Error('refused')) },
+    { label: 'the statistics start', change: (v: FakeView) => (v.initStatsError = new Error('no peer')) },
+  ])('retries after a failing $label leave one engine connection open', async ({ change }) => {
+    const t = setup();
+    t.onNextView(change);
+    t.state.initState();
+    await settle();
+    const open = () => t.views.filter((view) => view.peerOpen);
+    expect(open()).toEqual([]);
+    await t.state.retry();
+    await t.state.retry();
+    expect({ views: t.views.length, open: open().length }).toEqual({ views: 3, open: 0 });
+    t.onNextView(() => {});
+    await t.state.retry();
+    expect(open()).toEqual([t.views[3]]);
+    expect(t.state.view).toBe(t.views[3]);
+    expect(t.state.boxState).toBe('waiting');
   });
 
   test('the retry fetches missing view data first', async () => {

@@ -168,13 +168,12 @@ export class StreamPageState extends ScreenState {
       await step(signal, view.connect({ events: [...broadcastEventNames] }));
       view.peer.initStats();
     } catch (error) {
-      if (signal.aborted) {
-        // Left while connecting: the connection made meanwhile must not outlive the screen.
-        view.reconnectStopped = true;
-        view.stop();
-        if (this.view === view) this.view = null;
-        throw signal.reason;
-      }
+      // Left while connecting, the connection made meanwhile must not outlive the screen; after a
+      // failure the viewer does not retry, but still holds the engine connection the attempt built.
+      view.reconnectStopped = true;
+      view.stop();
+      if (this.view === view) this.view = null;
+      if (signal.aborted) throw signal.reason;
       throw new Error(String(error), { cause: error });
     }
     this.isLoading = false;

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxContext } from '../context.js';
+import { bearerToken } from '../credentials.js';
 import { createLogger } from '../logs/logger.js';
-import type { SandboxContext } from '../server.js';
 import { AccessTokens } from './access-tokens.js';
 import { AttemptLimiter } from './attempt-limiter.js';
 import { registerOutbox } from './outbox-route.js';
@@ -44,11 +45,6 @@ function fail(reply: FastifyReply, status: number, error: string): FastifyReply 
   return reply.code(status).send({ error });
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer +([\x21-\x7e]{1,512})$/i.exec(request.headers.authorization ?? '');
-  return match?.[1];
-}
-
 function findUser(db: Database.Database, email: string): UserRow | undefined {
   return db.prepare('SELECT id, email, password_hash, password_salt FROM users WHERE email = ?').get(email) as
     | UserRow
@@ -76,8 +72,8 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
     );
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const userId = token === undefined ? undefined : tokens.userOf(token);
+    const token = bearerToken(request.headers.authorization);
+    const userId = token === null ? undefined : tokens.userOf(token);
     if (userId === undefined) return fail(reply, 401, 'Unauthenticated.');
     request.userId = userId;
   };
@@ -109,7 +105,7 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   });
 
   app.post('/api/v2/logout', { preHandler: authenticate }, async (request) => {
-    tokens.revoke(bearerToken(request)!);
+    tokens.revoke(bearerToken(request.headers.authorization)!);
     return { message: 'Signed out.' };
   });
 

@@ -33,10 +33,36 @@ export class AdminClient {
     await this.post(`${this.streamPath(accountId, streamName)}/layers`, { count });
   }
 
-  /** Closes every signaling socket of the stream; resolves with how many there were. */
+  /**
+   * Closes every signaling socket of the stream (code 4000) and their peer connections; resolves with how many
+   * sockets there were.
+   */
   async dropSockets(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
     const body = await this.post(`${this.streamPath(accountId, streamName)}/drop-sockets`, {});
     return (body as { dropped: number }).dropped;
+  }
+
+  /** The same as `dropSockets`: sockets and peer connections both go. */
+  drop(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
+    return this.dropSockets(streamName, accountId);
+  }
+
+  /**
+   * Cuts every signaling socket of the stream without a close frame (the viewer sees 1006), as a proxy's
+   * time-out would; the media goes on. Resolves with how many sockets there were.
+   */
+  async dropSignaling(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
+    const body = await this.post(`${this.streamPath(accountId, streamName)}/drop-signaling`, {});
+    return (body as { dropped: number }).dropped;
+  }
+
+  /**
+   * Ends every peer connection of the stream silently: nothing reaches the viewers, whose sockets stay open;
+   * their media just stops. Needs the media relay. Resolves with how many connections there were.
+   */
+  async killPeers(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
+    const body = await this.post(`${this.streamPath(accountId, streamName)}/kill-peers`, {});
+    return (body as { killed: number }).killed;
   }
 
   /** Director lookups answer 503 for that many seconds; 0 ends it. */

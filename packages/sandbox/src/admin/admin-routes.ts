@@ -1,18 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { StreamControlError, type StreamingService } from '../streaming/service.js';
+import { bearerToken, isLoopbackAddress, sameSecret } from '../credentials.js';
+import type { StreamingService } from '../streaming/service.js';
+import { StreamControlError } from '../streaming/stream-control-error.js';
 
 export const ADMIN_PREFIX = '/admin';
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 interface StreamParams {
   accountId: string;
@@ -20,9 +11,9 @@ interface StreamParams {
 }
 
 const STATUS: Record<StreamControlError['code'], number> = {
-  'unknown-stream': 404,
-  'bad-value': 400,
-  'no-relay': 409,
+  ERR_UNKNOWN_STREAM: 404,
+  ERR_BAD_VALUE: 400,
+  ERR_NO_RELAY: 409,
 };
 
 function run(reply: FastifyReply, action: () => unknown) {
@@ -36,7 +27,7 @@ function run(reply: FastifyReply, action: () => unknown) {
 
 function numberField(body: unknown, key: string): number {
   const value = (body as Record<string, unknown> | null)?.[key];
-  if (typeof value !== 'number') throw new StreamControlError('bad-value', `"${key}" must be a number`);
+  if (typeof value !== 'number') throw new StreamControlError('ERR_BAD_VALUE', `"${key}" must be a number`);
   return value;
 }
 
@@ -49,14 +40,13 @@ export function registerAdminRoutes(
   app.register(
     async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) {
+        if (!isLoopbackAddress(request.socket.remoteAddress)) {
           return reply
             .code(403)
             .send({ ok: false, error: 'the admin interface answers loopback callers only' });
         }
-        const header = request.headers.authorization;
-        const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
-        if (!sameSecret(given, adminToken))
+        const given = bearerToken(request.headers.authorization);
+        if (given === null || !sameSecret(given, adminToken))
           return reply.code(401).send({ ok: false, error: 'admin token required' });
       });
 
@@ -66,7 +56,7 @@ export function registerAdminRoutes(
         run(reply, () => {
           const live = (request.body as { live?: unknown } | null)?.live;
           if (typeof live !== 'boolean')
-            throw new StreamControlError('bad-value', '"live" must be true or false');
+            throw new StreamControlError('ERR_BAD_VALUE', '"live" must be true or false');
           service.setLive(request.params.accountId, request.params.streamName, live);
         }),
       );
@@ -86,6 +76,22 @@ export function registerAdminRoutes(
         async (request, reply) =>
           run(reply, () => ({
             dropped: service.dropSockets(request.params.accountId, request.params.streamName),
+          })),
+      );
+
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/drop-signaling',
+        async (request, reply) =>
+          run(reply, () => ({
+            dropped: service.dropSignaling(request.params.accountId, request.params.streamName),
+          })),
+      );
+
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/kill-peers',
+        async (request, reply) =>
+          run(reply, () => ({
+            killed: service.killPeers(request.params.accountId, request.params.streamName),
           })),
       );
 

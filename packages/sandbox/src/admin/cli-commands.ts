@@ -1,4 +1,4 @@
-import { loadSettings } from '../settings.js';
+import { loadSettings, SettingsError } from '../settings.js';
 import { AdminClient, AdminRequestError, DEMO_ACCOUNT_ID } from './admin-client.js';
 
 const USAGE = `Commands for a running sandbox (it is found at SANDBOX_HOST:SANDBOX_PORT; the admin token is read from
@@ -6,7 +6,9 @@ SANDBOX_ADMIN_TOKEN or the data folder):
   live <stream>               set a stream live
   offline <stream>            set a stream offline
   layers <stream> <1|2|3>     set the number of active layers
-  drop <stream>               close every signaling socket of a stream
+  drop <stream>               close every signaling socket of a stream and its peer connection
+  drop-signaling <stream>     cut every signaling socket of a stream; the media goes on
+  kill-peers <stream>         end every peer connection of a stream silently (sockets stay open)
   blackhole <stream> <secs>   drop the media of a stream's viewers for a while (0 ends it)
   refuse-director <secs>      answer director lookups with 503 for a while (0 ends it)
   counts                      open signaling sockets and peer connections per stream
@@ -59,6 +61,16 @@ export async function runAdminCommand(command: string, argv: string[]): Promise<
           `dropped ${await admin.dropSockets(positional(args, 0, 'stream name'), accountId)} sockets`,
         );
         break;
+      case 'drop-signaling':
+        console.log(
+          `cut ${await admin.dropSignaling(positional(args, 0, 'stream name'), accountId)} sockets`,
+        );
+        break;
+      case 'kill-peers':
+        console.log(
+          `killed ${await admin.killPeers(positional(args, 0, 'stream name'), accountId)} peer connections`,
+        );
+        break;
       case 'blackhole':
         await admin.blackhole(positional(args, 0, 'stream name'), numberArg(args, 1, 'seconds'), accountId);
         break;
@@ -77,6 +89,10 @@ export async function runAdminCommand(command: string, argv: string[]): Promise<
     }
     return 0;
   } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 2;
+    }
     if (error instanceof UsageError) {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;

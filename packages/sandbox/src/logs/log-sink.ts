@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SandboxContext } from '../server.js';
+import type { SandboxContext } from '../context.js';
+import { bearerToken, isLoopbackAddress, sameSecret } from '../credentials.js';
 
 // Keeps the table from growing without end when an app logs in a loop.
 const keptLines = 10_000;
@@ -24,15 +24,6 @@ function parseLine(body: unknown): LogLine | string {
   return { method, text, level };
 }
 
-export function isLoopback(address: string): boolean {
-  return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
 function pageParameter(
   request: FastifyRequest,
   name: string,
@@ -53,8 +44,8 @@ export async function registerLogSink(app: FastifyInstance, ctx: SandboxContext)
 
   app.post('/logs', async (request, reply) => {
     if (settings.logToken !== undefined) {
-      const match = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '');
-      if (!match || !sameSecret(match[1]!, settings.logToken)) {
+      const given = bearerToken(request.headers.authorization);
+      if (given === null || !sameSecret(given, settings.logToken)) {
         return reply.code(401).send({ error: 'Unauthenticated.' });
       }
     }
@@ -66,7 +57,7 @@ export async function registerLogSink(app: FastifyInstance, ctx: SandboxContext)
   });
 
   app.get('/logs', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress ?? '')) {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
       return reply.code(403).send({ error: 'The log is readable from this machine only.' });
     }
     const after = pageParameter(request, 'after', 0, Number.MAX_SAFE_INTEGER);

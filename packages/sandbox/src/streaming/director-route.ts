@@ -1,21 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, sameSecret } from '../credentials.js';
 import type { SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
 
 export const SIGNALING_PATH = '/ws/signaling';
-
-/** Compares digests so neither the length nor the content of the token leaks through timing. */
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function bearer(header: unknown): string | null {
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer (.+)$/.exec(header);
-  return match?.[1] ?? null;
-}
 
 /** Error bodies carry no "data": that is what tells a viewer the lookup failed. */
 const fail = (message: string) => ({ status: 'fail', message });
@@ -39,7 +27,7 @@ export function registerDirectorRoute(
     const record = hub.catalogEntry(streamAccountId, streamName);
     if (!record) return reply.code(404).send(fail('stream not found'));
     if (record.subscribeToken !== null) {
-      const given = bearer(request.headers.authorization);
+      const given = bearerToken(request.headers.authorization);
       if (given === null || !sameSecret(given, record.subscribeToken)) {
         return reply.code(401).send(fail('subscribe token required'));
       }

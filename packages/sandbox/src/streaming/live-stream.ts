@@ -7,6 +7,8 @@ export interface StreamListener {
   streamLayersChanged(): void;
   /** Close the socket: the admin dropped every socket of the stream, or the service is stopping. */
   drop(why: 'dropped' | 'shutdown'): void;
+  /** Cut the socket without a close frame and keep the peer connection sending. */
+  cutSignaling(): void;
 }
 
 export interface StreamCounts {
@@ -109,6 +111,20 @@ export class LiveStream {
     const dropped = [...this.listeners];
     for (const listener of dropped) listener.drop(why);
     return dropped.length;
+  }
+
+  /** Cuts every signaling socket; the media of their viewers goes on. */
+  cutSignaling(): number {
+    const cut = [...this.listeners];
+    for (const listener of cut) listener.cutSignaling();
+    return cut.length;
+  }
+
+  /** Ends every peer connection silently: the viewers' sockets stay open and hear nothing. */
+  killPeers(): number {
+    const killed = [...this.connections];
+    for (const connection of killed) connection.kill();
+    return killed.length;
   }
 
   counts(): StreamCounts {

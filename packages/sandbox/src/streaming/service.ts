@@ -1,33 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin } from '../account/request-origin.js';
-import { registerAdminRoutes } from '../admin/admin-routes.js';
+import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
-import type { SandboxContext } from '../server.js';
 import { registerDirectorRoute } from './director-route.js';
 import { registerIceServersRoute } from './ice-servers-route.js';
 import type { StreamCounts } from './live-stream.js';
 import { registerSignalingRoute } from './signaling-route.js';
 import { SignalingTokens } from './signaling-token.js';
 import { StreamCatalog } from './stream-catalog.js';
+import { StreamControlError } from './stream-control-error.js';
 import { StreamHub } from './stream-hub.js';
-
-/** Thrown by the control operations; `code` tells the admin interface which HTTP status to answer. */
-export class StreamControlError extends Error {
-  constructor(
-    readonly code: 'unknown-stream' | 'bad-value' | 'no-relay',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StreamControlError';
-  }
-}
 
 /** The streaming service and its controls for demos, tests and benchmarks. */
 export interface StreamingService {
   setLive(accountId: string, streamName: string, live: boolean): void;
   setLayerCount(accountId: string, streamName: string, count: number): void;
-  /** Closes every signaling socket of the stream; returns how many there were. */
+  /** Closes every signaling socket of the stream and their peer connections; returns how many sockets. */
   dropSockets(accountId: string, streamName: string): number;
+  /** Cuts every signaling socket of the stream, media going on; returns how many there were. */
+  dropSignaling(accountId: string, streamName: string): number;
+  /** Ends every peer connection of the stream without telling its viewers; returns how many. Needs the relay. */
+  killPeers(accountId: string, streamName: string): number;
   /** Director lookups answer 503 for that long; 0 ends it. */
   refuseDirector(seconds: number): void;
   /** Drops the media of the stream's viewers for that long; 0 ends it. Needs the media relay. */
@@ -47,34 +40,41 @@ export async function registerStreaming(
 
   const stream = (accountId: string, streamName: string) => {
     const found = hub.find(accountId, streamName);
-    if (!found) throw new StreamControlError('unknown-stream', `no stream ${accountId}/${streamName}`);
+    if (!found) throw new StreamControlError('ERR_UNKNOWN_STREAM', `no stream ${accountId}/${streamName}`);
     return found;
   };
   const seconds = (value: number) => {
     if (!Number.isFinite(value) || value < 0)
-      throw new StreamControlError('bad-value', 'seconds must be 0 or more');
+      throw new StreamControlError('ERR_BAD_VALUE', 'seconds must be 0 or more');
     return value;
   };
 
   const service: StreamingService = {
     setLive(accountId, streamName, live) {
       if (!hub.setLive(accountId, streamName, live)) {
-        throw new StreamControlError('unknown-stream', `no stream ${accountId}/${streamName}`);
+        throw new StreamControlError('ERR_UNKNOWN_STREAM', `no stream ${accountId}/${streamName}`);
       }
     },
     setLayerCount(accountId, streamName, count) {
       const target = stream(accountId, streamName);
       try {
         target.setLayerCount(count);
-      } catch (error) {
-        throw new StreamControlError('bad-value', (error as Error).message);
+      } catch (cause) {
+        throw new StreamControlError('ERR_BAD_VALUE', (cause as Error).message, { cause });
       }
     },
     dropSockets: (accountId, streamName) => stream(accountId, streamName).dropSockets(),
+    dropSignaling: (accountId, streamName) => stream(accountId, streamName).cutSignaling(),
+    killPeers(accountId, streamName) {
+      const target = stream(accountId, streamName);
+      // Without the relay the engine's closing packets would reach the viewer.
+      if (!target.relayed) throw new StreamControlError('ERR_NO_RELAY', 'the media relay is off');
+      return target.killPeers();
+    },
     refuseDirector: (value) => hub.refuseDirector(seconds(value)),
     blackhole(accountId, streamName, value) {
       const target = stream(accountId, streamName);
-      if (!target.relayed) throw new StreamControlError('no-relay', 'the media relay is off');
+      if (!target.relayed) throw new StreamControlError('ERR_NO_RELAY', 'the media relay is off');
       target.blackhole(seconds(value));
     },
     counts: () => hub.counts(),
@@ -86,6 +86,5 @@ export async function registerStreaming(
   registerDirectorRoute(app, hub, tokens, (request) => requestOrigin(request, ctx.origin));
   registerIceServersRoute(app, settings.iceServers);
   await registerSignalingRoute(app, hub, tokens, log);
-  registerAdminRoutes(app, settings.adminToken, service);
   return service;
 }

@@ -96,6 +96,12 @@ export class SignalingSession implements StreamListener {
     this.close(SignalingClose[why]);
   }
 
+  /** Cuts the socket as a lost network would (no close frame) and leaves the media running. */
+  cutSignaling(): void {
+    this.socket.terminate();
+    this.dispose(true);
+  }
+
   close({ code, reason }: SignalingCloseReason): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -103,10 +109,14 @@ export class SignalingSession implements StreamListener {
     this.dispose();
   }
 
-  private dispose(): void {
+  private dispose(keepMedia = false): void {
     if (this.closed) return;
     this.closed = true;
-    this.releaseConnection();
+    if (keepMedia) {
+      this.viewing = false;
+      this.connection?.orphan();
+      this.connection = null;
+    } else this.releaseConnection();
     this.authority?.stream.removeListener(this);
   }
 
@@ -199,7 +209,7 @@ export class SignalingSession implements StreamListener {
         return;
       }
     }
-    if (!this.connection) {
+    if (!this.connection || this.connection.isClosed) {
       this.sendError(transId, 'no view to select a layer for');
       return;
     }

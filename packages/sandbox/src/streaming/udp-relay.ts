@@ -9,6 +9,7 @@ import type { CandidateAddress } from './sdp-candidates.js';
 export class UdpRelay {
   private client: RemoteInfo | null = null;
   private closed = false;
+  private heardFromClientAt = performance.now();
 
   private constructor(
     private readonly socket: Socket,
@@ -37,6 +38,11 @@ export class UdpRelay {
     return { address, port };
   }
 
+  /** Milliseconds since the viewer's side last sent anything (its media feedback flows many times a second). */
+  get clientQuietMs(): number {
+    return performance.now() - this.heardFromClientAt;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -44,15 +50,22 @@ export class UdpRelay {
   }
 
   private forward(packet: Buffer, from: RemoteInfo): void {
-    if (this.closed || this.isBlackholed()) return;
-    if (from.address === this.target.address && from.port === this.target.port) {
+    if (this.closed) return;
+    const fromTarget = from.address === this.target.address && from.port === this.target.port;
+    if (!fromTarget && from.address === this.client?.address && from.port === this.client.port) {
+      this.heardFromClientAt = performance.now();
+    }
+    if (this.isBlackholed()) return;
+    if (fromTarget) {
       if (this.client) this.socket.send(packet, this.client.port, this.client.address);
       return;
     }
     // The viewer's address is learnt from its connectivity checks (the latest wins, as after a network change);
     // other packets from strangers are not forwarded.
-    if (isStunRequest(packet)) this.client = from;
-    else if (!this.client || from.address !== this.client.address || from.port !== this.client.port) return;
+    if (isStunRequest(packet)) {
+      this.client = from;
+      this.heardFromClientAt = performance.now();
+    } else if (!this.client || from.address !== this.client.address || from.port !== this.client.port) return;
     this.socket.send(packet, this.target.port, this.target.address);
   }
 }

@@ -4,6 +4,12 @@ import type { StreamMedia } from './stream-media.js';
 import { UdpRelay } from './udp-relay.js';
 import { type EnginePeerConnection, type EngineSender, engine } from './wrtc.js';
 
+/**
+ * A viewer's engine sends media feedback several times a second; an orphaned connection that hears nothing for
+ * this long has been closed at the other end (ICE alone takes about 15 s to notice).
+ */
+const ORPHAN_QUIET_MS = 3000;
+
 /** The viewer sends no candidates, so the answer waits for all of ours; a host-only gathering takes well under this. */
 const GATHERING_TIMEOUT_MS = 5000;
 
@@ -29,6 +35,9 @@ export class ViewerConnection {
   #videoSender: EngineSender | null = null;
   #relay: UdpRelay | null = null;
   #closed = false;
+  /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
+  #orphaned = false;
+  #orphanCheck: NodeJS.Timeout | undefined;
   #currentLayer: number;
 
   constructor(private readonly options: ViewerConnectionOptions) {
@@ -36,8 +45,40 @@ export class ViewerConnection {
     this.#currentLayer = options.layer;
     // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
     this.#pc.oniceconnectionstatechange = () => {
-      if (this.#pc.iceConnectionState === 'failed') setImmediate(() => this.close());
+      const state = this.#pc.iceConnectionState;
+      if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
+        setImmediate(() => this.close());
     };
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * The viewer's signaling socket went away while the media goes on. The connection lives until the viewer
+   * closes it (nothing more comes from it) or the path fails.
+   */
+  orphan(): void {
+    if (this.#closed) return;
+    this.#orphaned = true;
+    if (this.#pc.iceConnectionState === 'disconnected') {
+      this.close();
+      return;
+    }
+    this.#orphanCheck = setInterval(() => {
+      if ((this.#relay?.clientQuietMs ?? 0) > ORPHAN_QUIET_MS) this.close();
+    }, 1000);
+    this.#orphanCheck.unref();
+  }
+
+  /**
+   * Ends the connection without a word to the viewer: the relay goes first, so not even the engine's last
+   * packets reach it, and the viewer sees media stop as on a dead network. Without the relay it is a plain close.
+   */
+  kill(): void {
+    this.#relay?.close();
+    this.close();
   }
 
   get layer(): number {
@@ -99,6 +140,7 @@ export class ViewerConnection {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearInterval(this.#orphanCheck);
     this.#relay?.close();
     try {
       this.#pc.close();

@@ -18,8 +18,8 @@ export interface ConnectOptions extends LocalSdpOptions, ViewOptions {
 
 export interface ViewerSettings {
   engine?: Partial<Engine>;
-  /** URL of the ICE server lookup. */
-  turnServerLocation?: string;
+  /** URL of the ICE server lookup; there is no default. */
+  turnServerLocation: string;
   /** How long a "view" command may wait for its answer. */
   viewTimeoutMs?: number;
 }
@@ -55,7 +55,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   protected stopCount = 0;
   #reconnecting: Promise<void> | undefined;
 
-  constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings = {}) {
+  constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings) {
     super();
     this.streamName = streamName;
     this.tokenGenerator = tokenGenerator;
@@ -68,8 +68,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
 
   protected newPeer(): PeerConnection {
     return new PeerConnection({
-      ...(this.settings.engine ? { engine: this.settings.engine } : {}),
-      ...(this.settings.turnServerLocation ? { turnServerLocation: this.settings.turnServerLocation } : {}),
+      ...(this.settings?.engine ? { engine: this.settings.engine } : {}),
+      turnServerLocation: this.settings?.turnServerLocation,
     });
   }
 

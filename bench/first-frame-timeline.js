@@ -1,0 +1,144 @@
+// Injected after e2e/page-probe.js into the pages of the first-frame benchmark. It only watches: from a touch
+// on a "view now" control it records, in page time, when each step of one viewing was reached. Network steps
+// come from resource timing, the rest from the page's own objects (socket, peer connection, video element).
+// Plain JavaScript on purpose: it is handed to the browser as it is.
+(() => {
+  if (window.__timeline) return;
+  const now = () => performance.now();
+  let marks = {};
+  const mark = (name, at = now()) => {
+    if (marks.touch === undefined || marks[name] !== undefined) return;
+    marks[name] = at;
+  };
+  window.__timeline = {
+    marks: () => ({ ...marks }),
+    /** The stream screen's code was already in the page at the touch. */
+    chunkAtTouch: null,
+  };
+
+  const isViewNow = (event) => {
+    const target = event.target instanceof Element ? event.target.closest('button') : null;
+    const label = target?.getAttribute('aria-label') ?? target?.textContent ?? '';
+    return label.trim().startsWith('view now');
+  };
+  const streamChunk = /\/assets\/stream-page-[^/]*\.js$/;
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!isViewNow(event)) return;
+      marks = { touch: now() };
+      window.__timeline.chunkAtTouch = performance
+        .getEntriesByType('resource')
+        .some((entry) => streamChunk.test(entry.name));
+    },
+    true,
+  );
+  document.addEventListener('click', (event) => isViewNow(event) && mark('click'), true);
+
+  // Resource entries reach the observer whether or not the page's timing buffer is full.
+  const resourceSteps = [
+    ['chunk', streamChunk],
+    ['viewData', /\/api\/v2\/streams\/[^/]+\/view$/],
+    ['director', /\/api\/director\/subscribe$/],
+    ['iceServers', /\/webrtc\/_turn(\?|$)/],
+  ];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (marks.touch === undefined || entry.startTime < marks.touch) continue;
+      for (const [name, pattern] of resourceSteps) {
+        if (pattern.test(entry.name)) {
+          mark(`${name}Start`, entry.startTime);
+          mark(name, entry.responseEnd);
+        }
+      }
+    }
+  }).observe({ type: 'resource' });
+
+  const PageWebSocket = window.WebSocket;
+  class TimedWebSocket extends PageWebSocket {
+    constructor(...args) {
+      super(...args);
+      mark('socketCreated');
+      this.addEventListener('open', () => mark('socketOpen'));
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"view"')) mark('offerSent');
+      return super.send(data);
+    }
+  }
+  window.WebSocket = TimedWebSocket;
+
+  const PagePeerConnection = window.RTCPeerConnection;
+  if (PagePeerConnection) {
+    class TimedPeerConnection extends PagePeerConnection {
+      constructor(...args) {
+        super(...args);
+        mark('peerCreated');
+        this.addEventListener('iceconnectionstatechange', () => {
+          if (this.iceConnectionState === 'connected' || this.iceConnectionState === 'completed')
+            mark('iceConnected');
+        });
+        this.addEventListener('track', (event) => {
+          mark('track');
+          const track = event.track;
+          if (track.kind !== 'video') return;
+          // A remote track unmutes when its first packets arrive.
+          if (!track.muted) mark('firstPacket');
+          else track.addEventListener('unmute', () => mark('firstPacket'), { once: true });
+        });
+      }
+    }
+    window.RTCPeerConnection = TimedPeerConnection;
+    const proto = PagePeerConnection.prototype;
+    const createOffer = proto.createOffer;
+    proto.createOffer = function (...args) {
+      return createOffer.apply(this, args).then((offer) => {
+        mark('offerReady');
+        return offer;
+      });
+    };
+    const setRemote = proto.setRemoteDescription;
+    proto.setRemoteDescription = function (...args) {
+      if (args[0]?.type === 'answer') mark('answer');
+      return setRemote.apply(this, args);
+    };
+  }
+
+  const media = HTMLMediaElement.prototype;
+  const srcObject = Object.getOwnPropertyDescriptor(media, 'srcObject');
+  Object.defineProperty(media, 'srcObject', {
+    ...srcObject,
+    set(value) {
+      if (value && this instanceof HTMLVideoElement) {
+        mark('attached');
+        watchVideo(this);
+      }
+      srcObject.set.call(this, value);
+    },
+  });
+  const play = media.play;
+  media.play = function (...args) {
+    if (this.srcObject) mark('play');
+    return play.apply(this, args);
+  };
+
+  function watchVideo(video) {
+    if (video.__timelineWatched) return;
+    video.__timelineWatched = true;
+    // The element has a decoded picture to show.
+    video.addEventListener('loadeddata', () => mark('firstDecoded'));
+    const onFrame = (_now, metadata) => {
+      if (marks.touch !== undefined && metadata.presentationTime >= marks.touch && video.srcObject) {
+        mark('firstPresented', metadata.presentationTime);
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback?.(onFrame);
+  }
+
+  // The stream screen's video box, for the app: when the screen was first drawn.
+  new MutationObserver(() => {
+    if (marks.touch !== undefined && marks.screen === undefined && document.querySelector('.stream-box'))
+      mark('screen');
+  }).observe(document, { childList: true, subtree: true });
+})();

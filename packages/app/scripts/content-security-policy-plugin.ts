@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Connect, Plugin } from 'vite';
+import { parseConfig } from '../src/config/load-config.js';
+import {
+  baselineContentSecurityPolicy,
+  contentSecurityPolicy,
+  contentSecurityPolicyForConfigText,
+} from './content-security-policy.js';
+
+function readIfPresent(file: string): string | null {
+  return existsSync(file) ? readFileSync(file, 'utf8') : null;
+}
+
+/** Sets the page's policy from the config.json the server hands out (read per request: it may change). */
+function policyMiddleware(configFiles: string[], scriptNonce?: string): Connect.NextHandleFunction {
+  return (_request, response, next) => {
+    const text = configFiles.map(readIfPresent).find((found) => found !== null);
+    // On every answer: only documents apply it, and the dev server's HTML answers have no fixed paths.
+    response.setHeader(
+      'content-security-policy',
+      contentSecurityPolicyForConfigText(text, { header: true, scriptNonce }),
+    );
+    next();
+  };
+}
+
+/**
+ * The policy on the preview and dev servers, and as a meta element in every built page (for hosts and native
+ * shells that send no headers): the baseline, or, when `metaConfig` names a config.json, the narrower policy
+ * of that deployment.
+ */
+export function contentSecurityPolicyPlugin(options: {
+  appRoot: string;
+  devNonce: string;
+  metaConfig: string | undefined;
+}): Plugin {
+  const { appRoot, devNonce, metaConfig } = options;
+  return {
+    name: 'harbrook-content-security-policy',
+    configureServer(server) {
+      server.middlewares.use(policyMiddleware([join(appRoot, 'public/config.json')], devNonce));
+    },
+    configurePreviewServer(server) {
+      const outDir = resolve(appRoot, server.config.build.outDir);
+      server.middlewares.use(
+        policyMiddleware([join(outDir, 'config.json'), join(appRoot, 'public/config.json')]),
+      );
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (context.server) return [];
+        // A settings file the app would refuse fails the build rather than yield a policy for it.
+        const content = metaConfig
+          ? contentSecurityPolicy(parseConfig(JSON.parse(readFileSync(resolve(metaConfig), 'utf8'))))
+          : baselineContentSecurityPolicy();
+        return [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}

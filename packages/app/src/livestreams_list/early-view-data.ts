@@ -1,0 +1,63 @@
+export interface ViewDataAnswer {
+  statusCode: number;
+}
+
+type Load<R> = (streamId: bigint) => Promise<R>;
+
+interface Entry<R> {
+  promise: Promise<R>;
+  startedAt: number;
+}
+
+/**
+ * View data asked for before the stream screen needs it (a touch on "view now"), handed to that screen
+ * once. Only a successful early answer is used: anything else is asked again, as if it had never started.
+ */
+export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
+  readonly #entries = new Map<bigint, Entry<R>>();
+
+  constructor(
+    private readonly load: Load<R>,
+    private readonly clock: () => number = () => performance.now(),
+    /** A touch that did not become a click may be followed by one much later; its token may be stale. */
+    private readonly maxAgeMs = 5000,
+  ) {}
+
+  /** Starts the lookup unless one for this stream is already on its way or fresh. */
+  prefetch(streamId: bigint): void {
+    this.#prune();
+    if (this.#entries.has(streamId)) return;
+    const promise = this.load(streamId);
+    // Nobody may come to read it; its failure is the reader's to see, not an unhandled rejection.
+    promise.catch(() => {});
+    this.#entries.set(streamId, { promise, startedAt: this.clock() });
+  }
+
+  /** The stream screen's view data: the early answer when it came back with 200, else a new request. */
+  async get(streamId: bigint): Promise<R> {
+    this.#prune();
+    const entry = this.#entries.get(streamId);
+    this.#entries.delete(streamId);
+    if (entry) {
+      try {
+        const answer = await entry.promise;
+        if (answer?.statusCode === 200) return answer;
+      } catch {
+        // Asked again below.
+      }
+    }
+    return this.load(streamId);
+  }
+
+  /** Forgets every early answer: they belong to the session that asked for them. */
+  clear(): void {
+    this.#entries.clear();
+  }
+
+  #prune(): void {
+    const now = this.clock();
+    for (const [id, entry] of this.#entries) {
+      if (now - entry.startedAt > this.maxAgeMs) this.#entries.delete(id);
+    }
+  }
+}

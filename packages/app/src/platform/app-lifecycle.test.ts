@@ -1,0 +1,98 @@
+import { describe, expect, test } from 'vitest';
+import { type LifecycleDocument, type LifecycleWindow, PlatformAppLifecycle } from './app-lifecycle.js';
+
+class FakeTarget {
+  readonly listeners = new Map<string, Set<() => void>>();
+
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  fire(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+
+  count(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+}
+
+class FakeWindow extends FakeTarget implements LifecycleWindow {
+  navigator = { onLine: true };
+}
+
+class FakeDocument extends FakeTarget implements LifecycleDocument {
+  visibilityState: DocumentVisibilityState = 'visible';
+
+  show(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    this.fire('visibilitychange');
+  }
+}
+
+function setup(native = false) {
+  const win = new FakeWindow();
+  const doc = new FakeDocument();
+  const resumeListeners = new Set<() => void>();
+  const resume = native
+    ? (listener: () => void) => {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      }
+    : null;
+  const lifecycle = new PlatformAppLifecycle(win, doc, resume);
+  const seen: string[] = [];
+  return {
+    win,
+    doc,
+    lifecycle,
+    seen,
+    resumeListeners,
+    resume: () => {
+      for (const listener of resumeListeners) listener();
+    },
+  };
+}
+
+describe('app lifecycle', () => {
+  test('reports the network going and coming back, and the current state', () => {
+    const t = setup();
+    const stop = t.lifecycle.onNetworkChange((online) => t.seen.push(online ? 'online' : 'offline'));
+    t.win.navigator.onLine = false;
+    t.win.fire('offline');
+    expect(t.lifecycle.online).toBe(false);
+    t.win.fire('online');
+    stop();
+    t.win.fire('offline');
+    expect(t.seen).toEqual(['offline', 'online']);
+    expect(t.win.count()).toBe(0);
+  });
+
+  test('in a browser the page becoming visible is the return to the foreground', () => {
+    const t = setup();
+    const stop = t.lifecycle.onForeground(() => t.seen.push('foreground'));
+    t.doc.show('hidden');
+    t.doc.show('visible');
+    stop();
+    t.doc.show('hidden');
+    t.doc.show('visible');
+    expect(t.seen).toEqual(['foreground']);
+    expect(t.doc.count()).toBe(0);
+  });
+
+  test("on a native build the app's resume is, and the page's visibility is not listened to", () => {
+    const t = setup(true);
+    const stop = t.lifecycle.onForeground(() => t.seen.push('foreground'));
+    expect(t.doc.count()).toBe(0);
+    t.resume();
+    stop();
+    t.resume();
+    expect(t.seen).toEqual(['foreground']);
+    expect(t.resumeListeners.size).toBe(0);
+  });
+});

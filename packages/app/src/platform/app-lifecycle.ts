@@ -1,0 +1,80 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** The network and foreground changes the viewer reacts to; the viewer itself knows no platform. */
+export interface AppLifecycle {
+  /** The browser's last word on the network: false only when it knows it is offline. */
+  readonly online: boolean;
+  /** Tells the listener each time the network goes or comes back; returns the unsubscribe. */
+  onNetworkChange(listener: (online: boolean) => void): () => void;
+  /** Tells the listener each time the app returns to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
+/** The parts of `window` and `document` the adapter uses; tests hand in fakes. */
+export interface LifecycleWindow {
+  readonly navigator: { readonly onLine: boolean };
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+export interface LifecycleDocument {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/** Subscribes to the native app's resume; the unsubscribe may come before the plugin's answer. */
+export type ResumeSource = (listener: () => void) => () => void;
+
+export class PlatformAppLifecycle implements AppLifecycle {
+  readonly #window: LifecycleWindow;
+  readonly #document: LifecycleDocument;
+  readonly #nativeResume: ResumeSource | null;
+
+  /** `nativeResume`: on native builds, the app's resume; in browsers the page's visibility serves. */
+  constructor(win: LifecycleWindow, doc: LifecycleDocument, nativeResume: ResumeSource | null) {
+    this.#window = win;
+    this.#document = doc;
+    this.#nativeResume = nativeResume;
+  }
+
+  get online(): boolean {
+    return this.#window.navigator.onLine;
+  }
+
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    this.#window.addEventListener('online', online);
+    this.#window.addEventListener('offline', offline);
+    return () => {
+      this.#window.removeEventListener('online', online);
+      this.#window.removeEventListener('offline', offline);
+    };
+  }
+
+  onForeground(listener: () => void): () => void {
+    if (this.#nativeResume) return this.#nativeResume(listener);
+    const onChange = () => {
+      if (this.#document.visibilityState === 'visible') listener();
+    };
+    this.#document.addEventListener('visibilitychange', onChange);
+    return () => this.#document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+function appResume(listener: () => void): () => void {
+  let removed = false;
+  const handle = App.addListener('resume', () => {
+    if (!removed) listener();
+  });
+  return () => {
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => {});
+  };
+}
+
+export function createAppLifecycle(): AppLifecycle {
+  return new PlatformAppLifecycle(window, document, Capacitor.isNativePlatform() ? appResume : null);
+}

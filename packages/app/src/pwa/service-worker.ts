@@ -1,0 +1,50 @@
+import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
+
+type Listener = () => void;
+
+/** A new build installed by the service worker, waiting to be taken. */
+export class UpdateStatus {
+  private readyNow = false;
+  private apply: (() => Promise<void>) | undefined;
+  private readonly listeners = new Set<Listener>();
+
+  get ready(): boolean {
+    return this.readyNow;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  offer(apply: () => Promise<void>): void {
+    this.apply = apply;
+    this.readyNow = true;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Activates the waiting build and reloads the page on it. */
+  async reload(): Promise<void> {
+    await this.apply?.();
+  }
+}
+
+// A stream screen can stay open for hours; the browser alone checks for a new build only on navigation.
+const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Registers the offline cache in browsers. Native shells carry their web build inside the app, and the
+ * dev server has no worker to register.
+ */
+export function registerServiceWorker(updates: UpdateStatus): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const updateServiceWorker = registerSW({
+    immediate: true,
+    onNeedRefresh: () => updates.offer(() => updateServiceWorker(true)),
+    onRegisteredSW: (_url, registration) => {
+      if (registration) setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_EVERY_MS);
+    },
+    onRegisterError: (error) => console.warn(`The offline cache could not be set up: ${String(error)}`),
+  });
+}

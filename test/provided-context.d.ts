@@ -1,0 +1,14 @@
+// What the vitest global setups hand to the tests through `inject`: test/sandbox-setup.ts (integration
+// project) provides the sandbox entries, e2e/setup.ts (browser project) all of them.
+import 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    sandboxUrl: string;
+    sandboxAdminToken: string;
+    /** The built app with settings for the sandbox (browser project only). */
+    appUrl: string;
+    /** The same build with a config.json that is not valid (browser project only). */
+    badConfigAppUrl: string;
+  }
+}
