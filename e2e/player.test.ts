@@ -3,10 +3,10 @@
 // the keys, with screenshots of every new state over a bright and a dark picture.
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { liveStream, signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
+import { type DeviceName, launchBrowser, newDeviceContext, screenshot } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
-import { liveStream, signIn, tapViewNow, waitForBoxState } from './app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext, screenshot } from './browser.js';
-import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from './stream-probe.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 
 const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
