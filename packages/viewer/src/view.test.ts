@@ -144,15 +144,18 @@ describe('View', () => {
         code: 'ERR_NO_SIGNALING_URL',
         sockets: 0,
       },
-      ...['ws://sig.example/ws', 'http://sig.example/ws', 'ws://127.0.0.1.example/ws', 'not a url'].map(
-        (url) => ({
-          label: `the director gives ${url}`,
-          change: (h: ReturnType<typeof setup>) =>
-            h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url])),
-          code: 'ERR_INSECURE_SIGNALING_URL',
-          sockets: 0,
-        }),
-      ),
+      ...[
+        { url: 'ws://sig.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'http://sig.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'ws://127.0.0.1.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'not a url', code: 'ERR_BAD_SIGNALING_URL' },
+      ].map(({ url, code }) => ({
+        label: `the director gives ${url}`,
+        change: (h: ReturnType<typeof setup>) =>
+          h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url])),
+        code,
+        sockets: 0,
+      })),
       {
         label: 'the service refuses the view',
         change: () => {
