@@ -367,14 +367,21 @@ describe('View', () => {
       expected: Record<string, unknown>;
     }[] = [
       {
-        label: 'quiet while the stream is "inactive"',
+        label: 'quiet while the stream is "inactive", and after "active" until its first frame',
         script: async (h) => {
           h.lastSocket().receiveJson({ type: 'event', name: 'inactive', data: {} });
           h.first.media = 'frozen';
           await vi.advanceTimersByTimeAsync(5000);
-          return undefined;
+          h.lastSocket().receiveJson({ type: 'event', name: 'active', data: {} });
+          await vi.advanceTimersByTimeAsync(5000);
+          const beforeFrames = h.seen.stalls.length;
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(300);
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          return { beforeFrames };
         },
-        expected: { attempts: 1, stalls: [], openPeers: 1 },
+        expected: { beforeFrames: 0, stalls: ['no-media'], attempts: 2 },
       },
       {
         label: 'quiet once the owner paused',
