@@ -60,6 +60,18 @@ function printTimeline(label: string, app: Side, bare: Side) {
     const cell = (s?: Spread) => (s ? String(s.median) : '–').padStart(9);
     console.log(`  ${step.padEnd(16)}${cell(a[step])}${cell(b[step])}`);
   }
+  // Long tasks before the first frame: work on the main thread that held the steps back.
+  const blocked = (side: Side) =>
+    spread(
+      side.runs.map((run) =>
+        run.longTasks
+          .filter(([at]) => at < (run.timeline.firstPresented ?? Number.POSITIVE_INFINITY))
+          .reduce((sum, [, duration]) => sum + duration, 0),
+      ),
+    ).median;
+  console.log(
+    `  ${'long tasks (sum)'.padEnd(16)}${String(blocked(app)).padStart(9)}${String(blocked(bare)).padStart(9)}`,
+  );
   return { app: a, bare: b };
 }
 
