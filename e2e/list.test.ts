@@ -124,7 +124,7 @@ describe('livestream list', () => {
           await pullDown(page);
           return lists.served();
         },
-        { timeout: waitMs, intervals: [500] },
+        { timeout: waitMs, interval: 500 },
       )
       .toBeGreaterThanOrEqual(2);
     await expect

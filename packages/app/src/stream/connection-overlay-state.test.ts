@@ -121,6 +121,18 @@ describe('what the box says', () => {
       frozen: 'Picture frozen',
     },
     {
+      label: 'a replacement built beside a playing connection does not freeze the picture',
+      steps: [box('playing'), (s) => s.onAttemptStarted(1)],
+      text: null,
+      frozen: null,
+    },
+    {
+      label: 'an attempt after a stall is shown',
+      steps: [box('playing'), (s) => s.onStalled(), (s) => s.onAttemptStarted(1)],
+      text: 'Reconnecting…',
+      frozen: 'Picture frozen',
+    },
+    {
       label: 'media flowing again',
       steps: [box('playing'), (s) => s.onStalled(), (s) => s.onMediaFlowing()],
       text: null,
@@ -191,9 +203,12 @@ describe('the countdown', () => {
     state.onConnected();
     state.onRetryScheduled(2000);
     expect(state.notice?.attempt).toBe(2);
-    // The viewer's own number wins where it gives one.
+    // The viewer's own number wins where it gives one, and the same failure told twice counts once.
     state.onRetryScheduled(4000, 7);
     expect(state.notice?.attempt).toBe(7);
+    state.onRetryScheduled(8000);
+    state.onRetryScheduled(8000, 8);
+    expect(state.notice?.attempt).toBe(8);
     state.dispose();
   });
 

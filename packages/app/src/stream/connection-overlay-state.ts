@@ -165,16 +165,20 @@ export class ConnectionOverlayState extends ScreenState {
   /** A connection attempt failed; the next one starts after `delayMs`. */
   onRetryScheduled(delayMs: number, attempt?: number): void {
     if (!this.#watching()) return;
-    this.#failures += 1;
-    this.#attempt = attempt ?? this.#failures + 1;
+    // The viewer may tell one failure twice, once with its own attempt number: that number wins.
+    this.#failures = attempt === undefined ? this.#failures + 1 : Math.max(0, attempt - 1);
+    this.#attempt = this.#failures + 1;
     this.#scheduledAt = this.#clock.now();
     this.#retryAt = this.#scheduledAt + Math.max(0, delayMs);
     this.#setLink('scheduled');
   }
 
-  /** A reconnection attempt is running. */
+  /**
+   * A reconnection attempt is running. While the picture still plays the viewer is building a
+   * replacement beside it: nothing to show.
+   */
   onAttemptStarted(attempt?: number): void {
-    if (!this.#watching()) return;
+    if (!this.#watching() || this.#link === 'live') return;
     if (attempt !== undefined) this.#attempt = attempt;
     this.#setLink('attempting');
   }

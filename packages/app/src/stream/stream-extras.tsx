@@ -1,5 +1,32 @@
-import { IonIcon } from '@ionic/react';
-import { informationCircleOutline, tabletLandscapeOutline } from 'ionicons/icons';
+// Drawn here rather than taken from the icon set: the set's module sits in the first screen's chunk, and
+// every icon used anywhere would be added to it.
+function InfoIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M12 10.5v6.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      <circle cx="12" cy="7.4" r="1.3" fill="currentColor" />
+    </svg>
+  );
+}
+
+function PictureInPictureIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <rect
+        x="2.5"
+        y="4.5"
+        width="19"
+        height="15"
+        rx="2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+      />
+      <rect x="12" y="11.5" width="7" height="5.5" rx="1" fill="currentColor" />
+    </svg>
+  );
+}
 
 export interface StreamExtrasProps {
   statsOpen: boolean;
@@ -20,7 +47,7 @@ export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture }: Str
           aria-pressed={pictureInPicture.active}
           onClick={pictureInPicture.toggle}
         >
-          <IonIcon icon={tabletLandscapeOutline} aria-hidden="true" />
+          <PictureInPictureIcon />
         </button>
       )}
       <button
@@ -30,7 +57,7 @@ export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture }: Str
         aria-expanded={statsOpen}
         onClick={onToggleStats}
       >
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <InfoIcon />
       </button>
     </div>
   );

@@ -11,8 +11,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '../navigation/navigator-context.js';
+import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import { createMediaSession } from '../platform/media-session.js';
-import { createNetworkStatus } from '../platform/network-status.js';
 import { createPictureInPicture } from '../platform/picture-in-picture.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
@@ -234,7 +234,7 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
     [platform],
   );
 
-  const player = usePlayer(state, renderer, fullScreenPlatform);
+  const player = usePlayer(state, renderer, fullScreenPlatform, platform.lifecycle);
   useStreamKeys(player.keyTarget);
 
   const box = (
@@ -312,13 +312,18 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
 }
 
 /** The player's additions for the life of the page; disposed after the page's own state, deferred alike. */
-function usePlayer(state: StreamPageState, renderer: VideoRenderer, platform: FullScreenPlatform) {
+function usePlayer(
+  state: StreamPageState,
+  renderer: VideoRenderer,
+  platform: FullScreenPlatform,
+  network: AppLifecycle,
+) {
   const [player] = useState(
     () =>
       new StreamPlayerState(state, renderer, {
         mediaSession: createMediaSession(),
         pictureInPicture: createPictureInPicture(),
-        network: createNetworkStatus(),
+        network,
         setFullScreen: (on) => {
           if (on !== state.isFullScreen)
             void toggleFullScreen(state.isFullScreen, state._onFullScreen, platform);

@@ -1,6 +1,6 @@
 import { View } from '@harbrook/viewer';
+import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import type { MediaSessionControl } from '../platform/media-session.js';
-import type { NetworkStatus } from '../platform/network-status.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import { followViewer } from './connection-overlay-binding.js';
@@ -15,7 +15,7 @@ import type { VideoRenderer } from './video-renderer.js';
 export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
   pictureInPicture: PictureInPicture;
-  network: NetworkStatus;
+  network: Pick<AppLifecycle, 'online' | 'onNetworkChange'>;
   /** Full screen as the overlay's control does it (orientation and system bars included). */
   setFullScreen(on: boolean): void;
   warn(message: string, value?: unknown): void;
@@ -50,13 +50,20 @@ export class StreamPlayerState extends ScreenState {
       retryNow: () => this.#retryNow(),
       tryAgain: () => void page.retry(),
     });
-    this.overlay.setOnline(deps.network.online());
+    this.overlay.setOnline(deps.network.online);
     this.statsSource = viewStatsSource(() => this.#view);
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
+    let frozen = false;
     this.#stops.push(
       page.subscribe(() => this.#follow()),
-      this.overlay.subscribe(() => this.redraw()),
-      deps.network.onChange((online) => this.overlay.setOnline(online)),
+      this.overlay.subscribe(() => {
+        // The closed connection's element would go black: the last picture is kept over it instead.
+        const nowFrozen = this.overlay.frozenLabel !== null && page.boxState === 'playing';
+        if (nowFrozen && !frozen) renderer.holdFrame();
+        frozen = nowFrozen;
+        this.redraw();
+      }),
+      deps.network.onNetworkChange((online) => this.overlay.setOnline(online)),
     );
     this.#follow();
   }

@@ -20,7 +20,7 @@ const plots: PlotSpec[] = [
   { key: 'lossPercent', title: 'packet loss', unit: '%', colour: '#ff8a65', minTop: 1 },
 ];
 
-const plotHeight = 40;
+const plotHeight = 44;
 
 function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; width: number }) {
   const host = useRef<HTMLDivElement>(null);
@@ -39,7 +39,8 @@ function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; 
         legend: { show: false },
         cursor: { show: false },
         scales: {
-          x: { time: true },
+          // Always the last minute, also while it is still filling.
+          x: { time: true, range: (_u, _min, max) => [max - 60, max] },
           y: { range: (_u, _min, max) => [0, Math.max(spec.minTop, max * 1.15)] },
         },
         axes: [
@@ -62,10 +63,7 @@ function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; 
   }, [width]);
 
   useEffect(() => {
-    const now = columns.time.at(-1) ?? 0;
-    chart.current?.setData([columns.time, columns[spec.key]], false);
-    // The window is always the last minute, also while it is still filling.
-    chart.current?.setScale('x', { min: now - 60, max: now });
+    chart.current?.setData([columns.time, columns[spec.key]]);
   }, [columns, spec]);
 
   const latest = columns[spec.key].at(-1);

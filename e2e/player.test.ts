@@ -1,0 +1,352 @@
+// The player's additions on the stream screen in Chromium against the sandbox: what the box says about the
+// connection under each fault, the statistics panel, picture in picture, the system's media controls and
+// the keys, with screenshots of every new state over a bright and a dark picture.
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { liveStream, signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
+import { type DeviceName, launchBrowser, newDeviceContext, screenshot } from '../test/browser.js';
+import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+
+const appUrl = inject('appUrl');
+const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
+const { streamName } = liveStream;
+const offlineStream = { title: 'Quay Cam' };
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await admin.refuseDirector(0);
+  await admin.blackhole(streamName, 0);
+  await admin.setLive(streamName, true);
+});
+
+interface Stage {
+  page: Page;
+  pageErrors: string[];
+  lookups: number;
+  nextLookup(status: number, timeoutMs?: number): Promise<void>;
+}
+
+const isLookup = (r: Response) =>
+  r.url().endsWith('/api/director/subscribe') && r.request().method() === 'POST';
+
+async function signedIn(device: DeviceName): Promise<Stage> {
+  context = await newDeviceContext(browser, device);
+  await installProbe(context);
+  const page = await context.newPage();
+  const stage: Stage = {
+    page,
+    pageErrors: [],
+    lookups: 0,
+    nextLookup: (status, timeoutMs = 30_000) =>
+      page
+        .waitForResponse((r) => isLookup(r) && r.status() === status, { timeout: timeoutMs })
+        .then(() => undefined),
+  };
+  page.on('response', (r) => {
+    if (isLookup(r)) stage.lookups++;
+  });
+  page.on('pageerror', (error) => stage.pageErrors.push(error.message));
+  await signIn(page, appUrl);
+  return stage;
+}
+
+async function playing(device: DeviceName): Promise<Stage> {
+  const stage = await signedIn(device);
+  await tapViewNow(stage.page);
+  await waitForBoxState(stage.page, 'playing');
+  await waitForFirstFrame(stage.page);
+  await waitForMoreFrames(stage.page, 5);
+  return stage;
+}
+
+const notice = (page: Page) => page.locator('.stream-box [data-notice]').filter({ visible: true });
+const noticeText = (page: Page) => notice(page).locator('.connection-notice__text').textContent();
+const liveRegion = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
+const frozenLabel = (page: Page) => page.getByTestId('frozen-label');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Screenshots of the state as it is, and over a picture forced bright and dark. */
+async function shoot(page: Page, name: string) {
+  await screenshot(page, name);
+  for (const [tone, filter] of [
+    ['bright', 'brightness(4) saturate(0)'],
+    ['dark', 'brightness(0.08)'],
+  ] as const) {
+    await page.evaluate((f) => {
+      for (const el of document.querySelectorAll<HTMLElement>('.stream-box__surface, .stream-box__image')) {
+        el.style.filter = f;
+      }
+    }, filter);
+    await screenshot(page, `${name}-${tone}`);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.stream-box__surface, .stream-box__image')) {
+      el.style.filter = '';
+    }
+  });
+}
+
+describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
+  test('the box says what the connection does: connecting, waiting, reconnecting with a countdown, offline', async () => {
+    const stage = await signedIn(device);
+    const { page } = stage;
+
+    // Connecting: the view data is held back a moment.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v2/streams/*/view', async (route) => {
+      await held;
+      // A touch may have asked for the same data once before the click did.
+      await route.continue().catch(() => {});
+    });
+    await tapViewNow(page, offlineStream.title);
+    await waitForBoxState(page, 'loading');
+    await expect.poll(() => noticeText(page)).toBe('Connecting…');
+    await expect.poll(() => liveRegion(page).textContent()).toBe('Connecting…');
+    await shoot(page, `${device}-player-connecting`);
+    release();
+    await page.unroute('**/api/v2/streams/*/view');
+
+    // A stream that is not live.
+    await waitForBoxState(page, 'waiting');
+    await expect.poll(() => noticeText(page)).toBe('Waiting for the stream to start');
+    await page.locator('.stream-box__image').evaluate((img: HTMLImageElement) => img.decode());
+    await shoot(page, `${device}-player-waiting`);
+    await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+
+    // Reconnecting: the director refuses, the sockets drop, and the retry waits its delay.
+    await tapViewNow(page);
+    await waitForBoxState(page, 'playing');
+    await waitForMoreFrames(page, 5);
+    await admin.refuseDirector(120);
+    const refused = stage.nextLookup(503);
+    await admin.dropSockets(streamName);
+    await refused;
+    await expect.poll(() => noticeText(page)).toMatch(/^Reconnecting in \d+ s$/);
+    await expect.poll(() => frozenLabel(page).textContent()).toBe('Picture frozen');
+    expect(await liveRegion(page).textContent()).toMatch(/^Reconnecting in \d+ s$/);
+    await shoot(page, `${device}-player-reconnecting`);
+
+    // Wait for a later, longer delay so that the countdown can be watched.
+    await stage.nextLookup(503);
+    await stage.nextLookup(503);
+    const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);
+    expect(first).toBeGreaterThanOrEqual(6);
+    await expect
+      .poll(async () => Number((await noticeText(page))?.match(/\d+/)?.[0]), { timeout: 3000 })
+      .toBeLessThan(first);
+
+    // "retry now" tries at once instead of waiting for the rest of the delay.
+    await admin.refuseDirector(0);
+    const lookupsBefore = stage.lookups;
+    const pressedAt = Date.now();
+    const answered = stage.nextLookup(200, 5000);
+    await button(page, 'retry now').click();
+    await answered;
+    expect(Date.now() - pressedAt).toBeLessThan(3000);
+    expect(stage.lookups).toBeGreaterThan(lookupsBefore);
+    await waitForMoreFrames(page, 10, 20_000);
+    await expect.poll(() => notice(page).count()).toBe(0);
+    await expect.poll(() => frozenLabel(page).count()).toBe(0);
+
+    // The device loses its network.
+    await context?.setOffline(true);
+    await expect.poll(() => noticeText(page)).toBe('No network connection');
+    await expect.poll(() => frozenLabel(page).textContent()).toBe('Picture frozen');
+    await shoot(page, `${device}-player-offline`);
+    await context?.setOffline(false);
+    await waitForBoxState(page, 'playing', 40_000);
+    await expect.poll(() => notice(page).count(), { timeout: 60_000 }).toBe(0);
+    await waitForMoreFrames(page, 10, 40_000);
+
+    // Paused: the still picture is labelled.
+    await button(page, 'pause').click();
+    await waitForBoxState(page, 'paused');
+    await expect.poll(() => frozenLabel(page).textContent()).toBe('Paused');
+    await shoot(page, `${device}-player-paused`);
+    expect(stage.pageErrors).toEqual([]);
+    expect((await readProbe(page)).rejections).toEqual([]);
+  }, 180_000);
+
+  test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
+    const { page, pageErrors } = await playing(device);
+    await admin.blackhole(streamName, 10);
+    await expect.poll(() => frozenLabel(page).textContent(), { timeout: 15_000 }).toBe('Picture frozen');
+    await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Reconnecting/);
+    await waitForBoxState(page, 'playing', 40_000);
+    await expect.poll(() => notice(page).count(), { timeout: 60_000 }).toBe(0);
+    await waitForMoreFrames(page, 10, 30_000);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  test('the statistics panel opens on demand, its figures change second by second and its plots draw', async () => {
+    const { page } = await playing(device);
+    const panelChunks: string[] = [];
+    page.on('request', (r) => {
+      if (/\/stats-panel-[^/]+\.(js|css)$/.test(r.url())) panelChunks.push(r.url());
+    });
+    // The panel's code is not part of the stream screen until asked for.
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /stats-panel-/.test(e.name)),
+      ),
+    ).toBe(false);
+
+    await button(page, 'statistics').click();
+    const panel = page.getByRole('region', { name: 'connection statistics' });
+    await panel.waitFor();
+    expect(panelChunks.length).toBeGreaterThan(0);
+    const figure = (label: string) => panel.locator(`[data-figure="${label}"] dd`).textContent();
+    await expect.poll(() => figure('bitrate'), { timeout: 5000 }).toMatch(/bit\/s$/);
+    await expect.poll(() => figure('resolution')).toMatch(/^\d+ × \d+$/);
+    await expect.poll(() => figure('frames per second')).toMatch(/^\d+ fps$/);
+    await expect.poll(() => figure('codec')).toMatch(/\w/);
+    await expect.poll(() => figure('round trip')).toMatch(/ms$/);
+    await expect.poll(() => figure('jitter buffer')).toMatch(/ms$/);
+
+    const bitrates = new Set<string | null>();
+    for (let i = 0; i < 4; i++) {
+      bitrates.add(await figure('bitrate'));
+      await page.waitForTimeout(1100);
+    }
+    expect(bitrates.size).toBeGreaterThan(1);
+
+    // Each plot has drawn a line: pixels of its colour on its canvas.
+    const drawn = await panel.locator('canvas').evaluateAll((canvases) =>
+      canvases.map((canvas) => {
+        const c = canvas as HTMLCanvasElement;
+        const data =
+          c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? new Uint8ClampedArray();
+        let painted = 0;
+        for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) painted++;
+        return painted;
+      }),
+    );
+    expect(drawn).toHaveLength(3);
+    for (const painted of drawn) expect(painted).toBeGreaterThan(50);
+    await shoot(page, `${device}-player-statistics`);
+
+    await button(page, 'close statistics').click();
+    await panel.waitFor({ state: 'detached' });
+    await button(page, 'statistics').click();
+    await panel.waitFor();
+    await button(page, 'statistics').click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  test('keys: space and k play and pause, m mutes, f full screen, Esc leaves it, ? lists the keys; not while typing', async () => {
+    const { page } = await playing(device);
+    const videoMuted = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('.stream-box video');
+        return (video?.srcObject as MediaStream | null)?.getAudioTracks()[0]?.enabled === false;
+      });
+    // Keys go to the page, not to a focused control.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await page.keyboard.press('k');
+    await waitForBoxState(page, 'paused');
+    await page.keyboard.press('k');
+    await waitForBoxState(page, 'playing');
+    await waitForMoreFrames(page, 5);
+    await page.keyboard.press(' ');
+    await waitForBoxState(page, 'paused');
+    await page.keyboard.press(' ');
+    await waitForBoxState(page, 'playing');
+    await waitForMoreFrames(page, 5);
+
+    await page.keyboard.press('m');
+    await expect.poll(videoMuted).toBe(true);
+    await page.keyboard.press('m');
+    await expect.poll(videoMuted).toBe(false);
+
+    await page.keyboard.press('f');
+    await page.locator('.stream-page--full').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.stream-page--full').waitFor({ state: 'detached' });
+
+    await page.keyboard.press('?');
+    const help = page.getByRole('dialog', { name: 'keys' });
+    await help.waitFor();
+    expect(await help.locator('kbd').allTextContents()).toEqual(['space or k', 'f', 'm', 'Esc', '?']);
+    await shoot(page, `${device}-player-keys`);
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+
+    // A text field with the focus takes every key for itself.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'typing';
+      document.body.append(input);
+      input.focus();
+    });
+    await page.keyboard.type('k m f ?');
+    expect(await page.locator('#typing').inputValue()).toBe('k m f ?');
+    await waitForMoreFrames(page, 5);
+    expect(await page.locator('.stream-box[data-state="playing"]').count()).toBe(1);
+    expect(await page.locator('.stream-page--full').count()).toBe(0);
+    expect(await help.count()).toBe(0);
+    expect(await videoMuted()).toBe(false);
+  });
+
+  test("the system's media controls show the stream and follow play and pause", async () => {
+    const { page } = await playing(device);
+    const session = () =>
+      page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        artwork: navigator.mediaSession.metadata?.artwork.map((a) => a.src),
+        state: navigator.mediaSession.playbackState,
+      }));
+    await expect.poll(session).toMatchObject({ title: 'Harbour Cam', state: 'playing' });
+    expect((await session()).artwork?.[0]).toMatch(/^https?:\/\//);
+    await button(page, 'pause').click();
+    await expect.poll(async () => (await session()).state).toBe('paused');
+    await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+    await expect.poll(session).toMatchObject({ title: undefined, state: 'none' });
+  });
+
+  test('picture in picture: in and out by the control; the stream plays on in the window', async () => {
+    const { page } = await playing(device);
+    const pipControl = button(page, 'picture in picture');
+    const supported = await page.evaluate(() => document.pictureInPictureEnabled);
+    if (!supported) {
+      // Headless Chromium without the feature: the control is not offered at all.
+      expect(await pipControl.count()).toBe(0);
+      return;
+    }
+    await pipControl.click();
+    await page.waitForFunction(() => document.pictureInPictureElement !== null, undefined, { timeout: 5000 });
+    await button(page, 'leave picture in picture').waitFor();
+    await waitForMoreFrames(page, 10);
+    await shoot(page, `${device}-player-picture-in-picture`);
+
+    // Another page in front: the floating window's stream goes on, its connection kept.
+    const other = await context?.newPage();
+    await other?.bringToFront();
+    const playhead = () =>
+      page.evaluate(() => document.querySelector<HTMLVideoElement>('.stream-box video')?.currentTime ?? 0);
+    const before = await playhead();
+    await expect.poll(playhead, { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    expect(await admin.countsOf(streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+    expect(await page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
+    await page.bringToFront();
+    await other?.close();
+
+    await button(page, 'leave picture in picture').click();
+    await page.waitForFunction(() => document.pictureInPictureElement === null);
+    await pipControl.waitFor();
+  });
+});
