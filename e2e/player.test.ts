@@ -181,6 +181,25 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect((await readProbe(page)).rejections).toEqual([]);
   }, 180_000);
 
+  test('a start without network fails with its cause, and "try again" plays once the network is back', async () => {
+    const { page, pageErrors } = await signedIn(device);
+    await context?.setOffline(true);
+    await tapViewNow(page);
+    await waitForBoxState(page, 'failed');
+    const failure = page.getByRole('alert');
+    await expect
+      .poll(() => failure.textContent())
+      .toBe('This stream could not be started.No network connectiontry again');
+    await shoot(page, `${device}-player-failed-offline`);
+    await context?.setOffline(false);
+    await expect.poll(() => failure.textContent()).toBe('This stream could not be started.try again');
+    await button(page, 'try again').click();
+    await waitForBoxState(page, 'playing');
+    await waitForMoreFrames(page, 5);
+    // The navigation's own chunks cannot be fetched offline either; that error is not this screen's.
+    expect(pageErrors.filter((e) => !e.startsWith('Failed to fetch dynamically imported module'))).toEqual([]);
+  });
+
   test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
     const { page, pageErrors } = await playing(device);
     await admin.blackhole(streamName, 10);

@@ -35,7 +35,14 @@ afterEach(() => {
 });
 
 describe('what the box says', () => {
-  test.each<{ label: string; steps: Step[]; text: string | null; action?: string; frozen: string | null }>([
+  test.each<{
+    label: string;
+    steps: Step[];
+    text: string | null;
+    detail?: string;
+    action?: string;
+    frozen: string | null;
+  }>([
     { label: 'starting', steps: [], text: 'Connecting…', frozen: null },
     { label: 'starting without network', steps: [offline], text: 'No network connection', frozen: null },
     {
@@ -61,7 +68,8 @@ describe('what the box says', () => {
     {
       label: 'start failed while offline: the cause, and still a way to try again',
       steps: [offline, box('failed')],
-      text: 'No network connection',
+      text: 'This stream could not be started.',
+      detail: 'No network connection',
       action: 'try again',
       frozen: null,
     },
@@ -138,10 +146,11 @@ describe('what the box says', () => {
       text: null,
       frozen: null,
     },
-  ])('$label', ({ steps, text, action, frozen }) => {
+  ])('$label', ({ steps, text, detail, action, frozen }) => {
     const { state } = overlay();
     for (const step of steps) step(state);
     expect(state.notice?.text ?? null).toBe(text);
+    expect(state.notice?.detail).toBe(detail);
     expect(state.notice?.action).toBe(action);
     expect(state.frozenLabel).toBe(frozen);
     state.dispose();

@@ -11,6 +11,8 @@ export interface ConnectionNotice {
   kind: NoticeKind;
   /** What the box shows; for a countdown it changes every second. */
   text: string;
+  /** A second line: why, where it is known. */
+  detail?: string;
   /** What assistive technology is told: steady for a countdown, so the region does not chatter. */
   announcement: string;
   secondsLeft?: number;
@@ -83,8 +85,10 @@ export class ConnectionOverlayState extends ScreenState {
   get notice(): ConnectionNotice | null {
     const { box } = this;
     if (box === 'failed') {
-      const text = this.online ? overlayTexts.failed : overlayTexts.offline;
-      return { kind: 'failed', text, announcement: text, action: 'try again' };
+      const text = overlayTexts.failed;
+      if (this.online) return { kind: 'failed', text, announcement: text, action: 'try again' };
+      const detail = overlayTexts.offline;
+      return { kind: 'failed', text, detail, announcement: `${text} ${detail}`, action: 'try again' };
     }
     if (box === 'paused') return null;
     if (!this.online)
