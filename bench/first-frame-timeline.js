@@ -1,4 +1,4 @@
-// Injected after e2e/page-probe.js into the pages of the first-frame benchmark. It only watches: from a touch
+// Injected after test/page-probe.js into the pages of the first-frame benchmark. It only watches: from a touch
 // on a "view now" control it records, in page time, when each step of one viewing was reached. Network steps
 // come from resource timing, the rest from the page's own objects (socket, peer connection, video element).
 // Plain JavaScript on purpose: it is handed to the browser as it is.

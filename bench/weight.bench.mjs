@@ -17,7 +17,8 @@ const repoRoot = join(here, '..');
 const appRoot = join(repoRoot, 'packages/app');
 const lighthouseRuns = Number(process.env.WEIGHT_RUNS ?? 3);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const targets = { firstScreenJsGzip: 200 * 1024, score: 95 };
+// 153 KB: the first screen's JS when the list began to fetch the stream screen early; it may not grow.
+const targets = { firstScreenJsGzip: 153 * 1024, score: 95 };
 // The last commit whose background picture was the dithered RGBA one.
 const formerBackground = '6e4ee61';
 
@@ -172,9 +173,17 @@ function firstScreen(manifest) {
   visit(entryKey);
   visit('src/main.tsx');
   const all = Object.values(manifest);
-  const lazyJs = all.map((c) => c.file).filter((file) => file.endsWith('.js') && !js.has(file));
+  const lazyJs = [...new Set(all.map((c) => c.file))].filter((file) => file.endsWith('.js') && !js.has(file));
   const lazyCss = [...new Set(all.flatMap((c) => c.css ?? []))].filter((file) => !css.has(file));
   return { js: [...js], css: [...css], lazyJs, lazyCss };
+}
+
+/** Each lazy JS chunk by the source it starts from (its manifest key), largest first. */
+function lazyChunks(manifest, files, outDir) {
+  const sourceOf = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, chunk.src ?? key]));
+  return files
+    .map((file) => ({ file, source: sourceOf.get(file) ?? file, ...sizes([file], outDir) }))
+    .sort((a, b) => b.gzip - a.gzip);
 }
 
 async function buildVariant(name, overrides) {
@@ -193,7 +202,11 @@ async function buildVariant(name, overrides) {
     name,
     outDir,
     firstScreen: { js: sizes(parts.js, outDir), css: sizes(parts.css, outDir) },
-    lazy: { js: sizes(parts.lazyJs, outDir), css: sizes(parts.lazyCss, outDir) },
+    lazy: {
+      js: sizes(parts.lazyJs, outDir),
+      css: sizes(parts.lazyCss, outDir),
+      chunks: lazyChunks(manifest, parts.lazyJs, outDir),
+    },
   };
 }
 
@@ -360,6 +373,12 @@ for (const result of results) {
   console.log(
     `  lazy JS          ${kb(result.lazy.js.raw)} raw, ${kb(result.lazy.js.gzip)} gzip in ${result.lazy.js.files} files`,
   );
+  if (result === configured || wanted.length === 1) {
+    for (const chunk of result.lazy.chunks)
+      console.log(
+        `    ${kb(chunk.gzip).padStart(9)} gzip  ${kb(chunk.raw).padStart(9)} raw  ${chunk.source}`,
+      );
+  }
   if (result.lighthouse) {
     const l = result.lighthouse;
     const line = (label, s, unit = '') =>

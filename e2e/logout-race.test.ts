@@ -44,6 +44,8 @@ describe('log-out from the stream screen with remember-me on', () => {
       await signInRemembered(page);
       await tapViewNow(page);
       await waitForBoxState(page, 'playing', 20_000);
+      // The picture can play before the 400 ms fade ends, while the list's own log-out is still on screen.
+      await viewNowButton(page).waitFor({ state: 'hidden', timeout: waitMs });
 
       // Hold the sign-out request so the race is not left to chance.
       let release: () => void = () => {};

@@ -323,3 +323,63 @@ test('a config.json that is not valid shows what is wrong instead of a blank pag
   expect(await page.getByRole('alert').textContent()).toContain('accountBackend');
   await screenshot(page, 'phone-portrait-config-error');
 });
+
+describe('on a phone', () => {
+  test('a stream screen whose code cannot be fetched shows a message and a reload, not a blank page', async () => {
+    const context = await newDeviceContext(browser, 'phone');
+    contexts.push(context);
+    // Offline since start-up, or a redeploy that removed the old files; no service worker to serve them.
+    const streamCode = '**/assets/stream-page-*';
+    await context.route(streamCode, (route) => route.abort('internetdisconnected'));
+    await context.route('**/sw.js', (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl);
+    await toLogin(page);
+    await signIn(page);
+    await shows(listHeading(page));
+    await page
+      .getByRole('button', { name: /^view now: / })
+      .first()
+      .tap();
+    const failure = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded.' });
+    await shows(failure);
+    await screenshot(page, 'phone-portrait-screen-load-failed');
+    expect(errors).toEqual([]);
+
+    await context.unroute(streamCode);
+    await page.getByRole('button', { name: 'reload', exact: true }).tap();
+    await toLogin(page);
+    await signIn(page);
+    await page
+      .getByRole('button', { name: /^view now: / })
+      .first()
+      .tap();
+    await shows(page.locator('.stream-box').filter({ visible: true }));
+  });
+
+  test('labels set at weight 200 are drawn with the light face, not the thin one', async () => {
+    const { page } = await openApp('phone');
+    await toLogin(page);
+    await signIn(page);
+    await shows(listHeading(page));
+    const label = page
+      .getByRole('button', { name: /^view now: / })
+      .first()
+      .locator('.app-button__label');
+    expect(await label.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('200');
+    await page.evaluate(() => document.fonts.ready);
+    // The face the engine really drew the text with, by its own name.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '.app-button--small .app-button__label',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((font) => font.postScriptName)).toEqual(['Aileron-UltraLight']);
+  });
+});

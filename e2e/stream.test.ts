@@ -270,6 +270,41 @@ describe('on a phone', () => {
     }
   });
 
+  test('each failed "try again" closes what its attempt built: one peer connection at most', async () => {
+    const { page, errors, close } = await open('phone');
+    try {
+      // The signaling socket closes at once, after the attempt has built its peer connection.
+      let refuse = true;
+      await page.routeWebSocket(/.*/, (socket) => {
+        if (refuse) socket.close();
+        else socket.connectToServer();
+      });
+      await tapViewNow(page);
+      await waitForBoxState(page, 'failed');
+      for (let retry = 0; retry < 2; retry++) {
+        await control(page, 'try again').click();
+        await waitForBoxState(page, 'failed');
+      }
+      const built = await page.evaluate(
+        () =>
+          (window as unknown as { __probe: { peerConnections: unknown[] } }).__probe.peerConnections.length,
+      );
+      expect(built).toBeGreaterThanOrEqual(3);
+      await expect.poll(async () => (await readProbe(page)).openPeerConnections).toBe(0);
+
+      refuse = false;
+      await control(page, 'try again').click();
+      await waitForBoxState(page, 'playing');
+      await waitForMoreFrames(page, 5);
+      expect((await readProbe(page)).openPeerConnections).toBe(1);
+      await backToMenu(page);
+      await expectNothingOpen(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   test('leaving while the screen starts up leaves nothing open', async () => {
     const { page, close } = await open('phone');
     try {

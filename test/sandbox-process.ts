@@ -34,7 +34,14 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, SANDBOX_DATA_DIR: dataDir, SANDBOX_ADMIN_TOKEN: adminToken, ...env },
+      env: {
+        ...process.env,
+        SANDBOX_DATA_DIR: dataDir,
+        SANDBOX_ADMIN_TOKEN: adminToken,
+        // The recommended password cost takes a third of a second a sign-in; tests sign in hundreds of times.
+        SANDBOX_PASSWORD_COST: '12',
+        ...env,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );

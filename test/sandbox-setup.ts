@@ -7,6 +7,9 @@ export default async function setup(project: TestProject) {
   const sandbox = await startSandboxProcess({
     SANDBOX_LOGIN_LIMIT_PER_EMAIL: '10000',
     SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '10000',
+    SANDBOX_LOGIN_SLOWDOWN_AFTER: '10000',
+    SANDBOX_RESET_LIMIT_PER_EMAIL: '10000',
+    SANDBOX_RESET_LIMIT_PER_ADDRESS: '10000',
   });
   project.provide('sandboxUrl', sandbox.url);
   project.provide('sandboxAdminToken', sandbox.adminToken);

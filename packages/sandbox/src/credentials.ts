@@ -23,3 +23,14 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
 }
+
+/**
+ * A Host header naming this machine: "localhost", an IPv4 loopback address or [::1], with an optional port. A
+ * page that rebinds its own name to 127.0.0.1 still sends its own name here, so it is told apart.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = /^(\[[^\]]+\]|[^:]+)(?::\d{1,5})?$/.exec(host.toLowerCase())?.[1];
+  if (name === undefined) return false;
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}

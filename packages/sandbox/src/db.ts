@@ -57,6 +57,8 @@ export const migrations: readonly string[] = [
      level TEXT NOT NULL,
      text TEXT NOT NULL
    );`,
+  // Each password hash names the parameters it was made with; the older ones were all made with these.
+  `ALTER TABLE users ADD COLUMN password_params TEXT NOT NULL DEFAULT 'scrypt:N=16384,r=8,p=1';`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -7,6 +7,7 @@ import type { SandboxContext } from './context.js';
 import { openDatabase } from './db.js';
 import { registerLogSink } from './logs/log-sink.js';
 import { createLogger } from './logs/logger.js';
+import { isLoopbackOnlyPath } from './loopback-only.js';
 import { loadSettings, type SandboxSettings } from './settings.js';
 import { registerStreaming, type StreamingService } from './streaming/service.js';
 
@@ -44,12 +45,16 @@ async function registerHttpBasics(app: FastifyInstance, settings: SandboxSetting
     else parseJson(request, text, done);
   });
 
-  await app.register(cors, {
+  const corsPolicy = {
     origin: settings.appOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization', 'accept'],
     exposedHeaders: ['retry-after'],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, isLoopbackOnlyPath(request.method, pathOf(request)) ? { origin: false } : corsPolicy),
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -85,6 +90,15 @@ async function registerHttpBasics(app: FastifyInstance, settings: SandboxSetting
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
 }
 
+/**
+ * Where this machine reaches the server. Addresses handed out come from here or from the configured public
+ * origin, never from a request's Host header, which whoever asks can set.
+ */
+function listeningOrigin(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
   const settings = loadSettings(overrides);
   const db = openDatabase(settings);
@@ -105,9 +119,10 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    ctx.origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    const url = listeningOrigin(settings.host, port);
+    ctx.origin = settings.publicOrigin ?? url;
     return {
-      url: ctx.origin,
+      url,
       settings,
       app,
       streaming,

@@ -184,7 +184,7 @@ const envSchema = z.object({
   SANDBOX_MAX_SOCKETS_PER_STREAM: integer(128, 1),
   SANDBOX_MAX_PEERS_PER_ADDRESS: integer(64, 1),
   SANDBOX_MAX_PEERS_PER_STREAM: integer(128, 1),
-  SANDBOX_MAX_QUEUED_COMMANDS: integer(8, 1),
+  SANDBOX_MAX_QUEUED_COMMANDS: integer(100, 1),
   SANDBOX_MAX_QUEUED_BYTES: integer(2 * 1024 * 1024, 1024),
   SANDBOX_QUIET: flag(false),
 });

@@ -48,13 +48,36 @@ describe('AttemptLimiter', () => {
     l.giveBack('never-seen');
   });
 
-  test('under a flood of keys the oldest are forgotten first', () => {
-    const { limiter: l } = limiter(1, 1000, 2);
+  test('under a flood of keys the least recently used keys below the limit are forgotten first', () => {
+    const { limiter: l } = limiter(2, 1000, 2);
     l.take('a');
     l.take('b');
-    l.take('a'); // refused, and "a" stays the oldest
+    l.take('a'); // "a" is used again: "b" is now the least recently used
     l.take('c');
-    expect(l.take('a')).toBe(0);
-    expect(l.take('c')).toBeGreaterThan(0);
+    expect(l.count('a')).toBe(2);
+    expect(l.count('b')).toBe(0);
+    expect(l.count('c')).toBe(1);
+  });
+
+  test('a flood of other keys never lifts a lock', () => {
+    const { clock, limiter: l } = limiter(2, 1000, 3);
+    l.take('victim');
+    l.take('victim');
+    expect(l.take('victim')).toBe(1000);
+    for (let i = 0; i < 50; i++) l.take(`flood-${i}`);
+    clock.now = 500;
+    expect(l.take('victim')).toBe(500);
+    // Expired keys are the first to go once the lock is over.
+    clock.now = 1000;
+    for (let i = 0; i < 5; i++) l.take(`later-${i}`);
+    expect(l.count('victim')).toBe(0);
+  });
+
+  test('record counts without a limit; count sees only the window', () => {
+    const { clock, limiter: l } = limiter(1);
+    for (let i = 0; i < 5; i++) l.record('a');
+    expect(l.count('a')).toBe(5);
+    clock.now = 1000;
+    expect(l.count('a')).toBe(0);
   });
 });

@@ -29,7 +29,13 @@ function tempDir(): string {
 }
 
 async function sandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
-  const started = await startSandbox({ port: 0, dataDir: tempDir(), quiet: true, ...overrides });
+  const started = await startSandbox({
+    port: 0,
+    dataDir: tempDir(),
+    quiet: true,
+    passwordCost: 12,
+    ...overrides,
+  });
   cleanups.push(() => started.close());
   return started;
 }
@@ -133,19 +139,26 @@ describe('tokens and seeding across restarts', () => {
 
 describe('addresses handed out', () => {
   test.each([
-    { host: '10.0.2.2:8080', expected: 'http://10.0.2.2:8080' },
-    { host: '[::1]:9000', expected: 'http://[::1]:9000' },
-    { host: 'evil.test/steal?x=', expected: 'fallback' },
-    { host: 'a b', expected: 'fallback' },
-  ])('Host $host gives image origin $expected', async ({ host, expected }) => {
-    const started = await sandbox();
+    { label: 'the listening origin', publicOrigin: undefined },
+    { label: 'the configured public origin', publicOrigin: 'http://10.0.2.2:8080' },
+  ])('come from $label, whatever the Host header says', async ({ publicOrigin }) => {
+    const started = await sandbox({ publicOrigin });
+    const origin = publicOrigin ?? started.url;
     const { token } = (await login(started.url, demo.email, demo.password)).body;
-    const answer = await started.app.inject({
-      url: '/api/v2/streams/1/view',
-      headers: { host, authorization: `Bearer ${token}` },
-    });
-    const origin = expected === 'fallback' ? started.url : expected;
-    expect(answer.json().image).toBe(`${origin}/images/placeholder.png`);
+    for (const host of [new URL(started.url).host, '10.0.2.2:8080', '[::1]:9000', 'evil.test', 'a b']) {
+      const view = await started.app.inject({
+        url: '/api/v2/streams/1/view',
+        headers: { host, authorization: `Bearer ${token}` },
+      });
+      expect(view.json().image).toBe(`${origin}/images/placeholder.png`);
+      const director = await started.app.inject({
+        method: 'POST',
+        url: '/api/director/subscribe',
+        headers: { host, 'content-type': 'application/json' },
+        payload: { streamAccountId: 'hbk-demo', streamName: 'harbour-cam' },
+      });
+      expect(director.json().data.urls).toEqual([`${origin.replace(/^http/, 'ws')}/ws/signaling`]);
+    }
   });
 });
 

@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AccessTokens } from '../src/account/access-tokens.js';
-import { hashPassword, verifyDecoy, verifyPassword } from '../src/account/password.js';
+import { PasswordHasher, PasswordParamsError } from '../src/account/password.js';
 import { secondUserEmail, seedDemoData } from '../src/account/seed.js';
 import { migrate } from '../src/db.js';
 
-const settings = { demoEmail: 'demo@harbrook.test', demoPassword: 'harbrook-demo', secondPassword: 'second' };
+// The lowest cost the settings allow: these tests are about the rules, not the cost.
+const cost = 10;
+const settings = {
+  demoEmail: 'demo@harbrook.test',
+  demoPassword: 'harbrook-demo',
+  secondPassword: 'second',
+  passwordCost: cost,
+};
+const hasher = new PasswordHasher(cost);
 let db: Database.Database;
 
 function freshDb(): Database.Database {
@@ -19,20 +27,44 @@ afterEach(() => db?.close());
 
 describe('passwords', () => {
   test('verify only the password that was hashed, with a fresh salt each time', async () => {
-    const first = await hashPassword('correct horse');
-    const second = await hashPassword('correct horse');
+    const first = await hasher.hash('correct horse');
+    const second = await hasher.hash('correct horse');
     expect(first.salt).not.toBe(second.salt);
     expect(first.hash).not.toBe(second.hash);
     expect(first.hash).not.toContain('correct');
-    expect(await verifyPassword('correct horse', first)).toBe(true);
-    expect(await verifyPassword('correct horse ', first)).toBe(false);
-    expect(await verifyPassword('', first)).toBe(false);
-    expect(await verifyDecoy('correct horse')).toBe(false);
+    expect(await hasher.verify('correct horse', first)).toBe(true);
+    expect(await hasher.verify('correct horse ', first)).toBe(false);
+    expect(await hasher.verify('', first)).toBe(false);
+    expect(await hasher.verifyDecoy('correct horse')).toBe(false);
   });
 
+  test('a hash keeps its parameters: one of another cost still verifies and is reported outdated', async () => {
+    const older = new PasswordHasher(cost + 1);
+    const stored = await older.hash('correct horse');
+    expect(stored.params).toBe(`scrypt:N=${2 ** (cost + 1)},r=8,p=1`);
+    expect(await hasher.verify('correct horse', stored)).toBe(true);
+    expect(await hasher.verify('wrong horse', stored)).toBe(false);
+    expect(hasher.isOutdated(stored)).toBe(true);
+    expect(hasher.isOutdated(await hasher.hash('correct horse'))).toBe(false);
+  });
+
+  test('the recommended cost runs within the memory limit it sets', async () => {
+    const recommended = new PasswordHasher(17);
+    expect(recommended.params).toBe('scrypt:N=131072,r=8,p=1');
+    expect(await recommended.verify('pw', await recommended.hash('pw'))).toBe(true);
+  });
+
+  test.each(['', 'bcrypt:10', 'scrypt:N=16384,r=8', 'scrypt:N=x,r=8,p=1'])(
+    'unknown parameters "%s" are refused, not guessed at',
+    async (params) => {
+      const stored = { ...(await hasher.hash('pw')), params };
+      await expect(hasher.verify('pw', stored)).rejects.toBeInstanceOf(PasswordParamsError);
+    },
+  );
+
   test('the composed and decomposed forms of an accented password are the same password', async () => {
-    const stored = await hashPassword('caf\u00e9');
-    expect(await verifyPassword('cafe\u0301', stored)).toBe(true);
+    const stored = await hasher.hash('caf\u00e9');
+    expect(await hasher.verify('cafe\u0301', stored)).toBe(true);
   });
 });
 
@@ -95,6 +127,18 @@ describe('seedDemoData', () => {
     expect(db.prepare('SELECT subscribe_token FROM streams WHERE id = 3').pluck().get()).toBe(
       streams[2]!.subscribe_token,
     );
+  });
+
+  test('users from before the parameters were kept are read as the old cost', async () => {
+    db = new Database(':memory:');
+    migrate(db);
+    db.pragma('user_version = 2');
+    db.exec('ALTER TABLE users DROP COLUMN password_params');
+    db.prepare(
+      "INSERT INTO users (email, password_hash, password_salt, created_at) VALUES ('a@b.c', 'x', 'y', 0)",
+    ).run();
+    migrate(db);
+    expect(db.prepare('SELECT password_params FROM users').pluck().get()).toBe('scrypt:N=16384,r=8,p=1');
   });
 
   test('seeds nothing into a database that already has a user', async () => {

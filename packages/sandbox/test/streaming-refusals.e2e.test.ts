@@ -37,13 +37,19 @@ afterAll(async () => {
   await sandbox?.stop();
 });
 
-function token(claims: Record<string, unknown>, options: { secret?: string; expiresAt?: number } = {}) {
-  return new SignJWT({ streamAccountId: 'hbk-demo', streamName: 'harbour-cam', ...claims })
-    .setProtectedHeader({ alg: 'HS256' })
-    .setIssuer('harbrook-sandbox-director')
-    .setSubject('forged-viewer')
-    .setExpirationTime(options.expiresAt ?? Math.floor(Date.now() / 1000) + 60)
-    .sign(new TextEncoder().encode(options.secret ?? JWT_SECRET));
+type IssuedClaim = 'iss' | 'sub' | 'iat' | 'exp';
+
+function token(
+  claims: Record<string, unknown>,
+  options: { secret?: string; expiresAt?: number; omit?: IssuedClaim } = {},
+) {
+  const jwt = new SignJWT({ streamAccountId: 'hbk-demo', streamName: 'harbour-cam', ...claims });
+  jwt.setProtectedHeader({ alg: 'HS256' });
+  if (options.omit !== 'iss') jwt.setIssuer('harbrook-sandbox-director');
+  if (options.omit !== 'sub') jwt.setSubject('forged-viewer');
+  if (options.omit !== 'iat') jwt.setIssuedAt();
+  if (options.omit !== 'exp') jwt.setExpirationTime(options.expiresAt ?? Math.floor(Date.now() / 1000) + 60);
+  return jwt.sign(new TextEncoder().encode(options.secret ?? JWT_SECRET));
 }
 
 async function session(): Promise<SignalingClient> {
@@ -107,6 +113,18 @@ describe('the signaling socket refuses', () => {
       query: async () => `?token=${await token({}, { expiresAt: Math.floor(Date.now() / 1000) - 5 })}`,
       code: 4401,
       reason: 'token expired',
+    },
+    ...(['exp', 'iat', 'sub', 'iss'] as const).map((claim) => ({
+      label: `a token without "${claim}"`,
+      query: async () => `?token=${await token({}, { omit: claim })}`,
+      code: 4401,
+      reason: 'invalid token',
+    })),
+    {
+      label: 'a token without the stream',
+      query: async () => `?token=${await token({ streamName: undefined })}`,
+      code: 4401,
+      reason: 'invalid token',
     },
     {
       label: 'a token for an unknown stream',

@@ -168,6 +168,8 @@ describe('View', () => {
       expect(FakeSocket.instances).toHaveLength(sockets);
       for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
       expect(harness.view.signaling).toBeNull();
+      // Built alongside the director lookup: closed when the director's side fails, kept otherwise.
+      expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([sockets === 0 ? 1 : 0]);
     });
 
     it.each(['wss://sig.example/ws', 'ws://localhost:8080/ws', 'ws://127.5.6.7/ws', 'ws://[::1]:8080/ws'])(
@@ -211,18 +213,69 @@ describe('View', () => {
       expect(view.signaling).toBeNull();
     });
 
-    it('a stop during the director lookup opens no socket and no engine connection', async () => {
-      const { view, tokenGenerator } = setup();
+    it.each([
+      { label: 'a stop', during: 'stop' as const },
+      { label: 'a failing director', during: 'fail' as const },
+    ])(
+      '$label during the director lookup opens no socket and leaves no engine connection open',
+      async ({ during }) => {
+        const { view, tokenGenerator } = setup();
+        let answer: (value: DirectorResponse) => void = () => {};
+        let refuse: (error: Error) => void = () => {};
+        tokenGenerator.mockImplementationOnce(
+          () =>
+            new Promise((resolve, reject) => {
+              answer = resolve;
+              refuse = reject;
+            }),
+        );
+        const attempt = view.connect().catch((e: unknown) => e);
+        // The engine side is built while the director is still asked.
+        await vi.waitFor(() => expect(FakePeer.instances).toHaveLength(1));
+        if (during === 'stop') {
+          view.reconnectStopped = true;
+          view.stop();
+          answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+        } else {
+          refuse(new Error('director down'));
+        }
+        expect(await attempt).toMatchObject({ code: during === 'stop' ? 'ERR_STOPPED' : 'ERR_TOKEN_FAILED' });
+        expect(FakeSocket.instances).toHaveLength(0);
+        expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]);
+      },
+    );
+
+    it('asks for ICE servers and builds the offer while the director answers, then sends the same view', async () => {
+      const { view, tokenGenerator, lastSocket } = setup();
+      const order: string[] = [];
       let answer: (value: DirectorResponse) => void = () => {};
-      tokenGenerator.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-      const attempt = view.connect().catch((e: unknown) => e);
-      view.reconnectStopped = true;
-      view.stop();
-      answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
-      expect(await attempt).toMatchObject({ code: 'ERR_STOPPED' });
+      tokenGenerator.mockImplementationOnce(() => {
+        order.push('director asked');
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const getLocal = vi.spyOn(view.peer, 'getRTCLocalSDP');
+      const attempt = view.connect({ events: ['active'] });
+      await vi.waitFor(() => expect(getLocal).toHaveBeenCalledTimes(1));
+      order.push('offer built');
       expect(FakeSocket.instances).toHaveLength(0);
-      expect(FakePeer.instances).toHaveLength(0);
-      expect(view.peer.rtcPeer).toBeNull();
+      answer(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+      await attempt;
+      const peer = FakePeer.instances[0]!;
+      expect(order).toEqual(['director asked', 'offer built']);
+      expect(lastSocket().sentJson).toEqual([
+        {
+          type: 'cmd',
+          transId: 0,
+          name: 'view',
+          data: {
+            sdp: peer.localDescription?.sdp,
+            streamId: 'cam1',
+            pinnedSourceId: null,
+            excludedSourceIds: null,
+            events: ['active'],
+          },
+        },
+      ]);
     });
   });
 
@@ -268,6 +321,240 @@ describe('View', () => {
       const { view, lastSocket } = await connected();
       await view.select(layer);
       expect(lastSocket().sentJson.at(-1)).toMatchObject({ name: 'select', data: sent });
+    });
+  });
+
+  describe('recovery beyond the peer states', () => {
+    type Harness = Awaited<ReturnType<typeof playing>>;
+
+    /** Connected and playing under fake clocks; the media watch has seen the first frames. */
+    async function playing(media: FakePeer['media'] = 'flowing') {
+      vi.useFakeTimers();
+      const harness = await connected();
+      const first = FakePeer.instances[0]!;
+      first.media = media;
+      const seen = {
+        stalls: [] as string[],
+        recoveries: 0,
+        replaced: 0,
+        offline: 0,
+        attempts: [] as number[],
+      };
+      const { view } = harness;
+      view.on('mediaStalled', (e) => seen.stalls.push(e.payload.reason));
+      view.on('recoverDecoder', () => seen.recoveries++);
+      view.on('replaced', () => seen.replaced++);
+      view.on('offline', () => seen.offline++);
+      view.on('reconnecting', (e) => seen.attempts.push(e.payload.attempt));
+      await vi.advanceTimersByTimeAsync(300);
+      return { ...harness, first, seen };
+    }
+    const failingDirector = (h: Harness) => h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    /** The pair is gone without an ICE event yet (the Part's socket trigger then reconnects at once). */
+    const lose = async (h: Harness) => {
+      quiet(h.view);
+      h.lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    const cases: {
+      label: string;
+      media?: FakePeer['media'];
+      script: (h: Harness) => Promise<Record<string, unknown> | undefined>;
+      expected: Record<string, unknown>;
+    }[] = [
+      {
+        label: 'quiet while the stream is "inactive"',
+        script: async (h) => {
+          h.lastSocket().receiveJson({ type: 'event', name: 'inactive', data: {} });
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], openPeers: 1 },
+      },
+      {
+        label: 'quiet once the owner paused',
+        script: async (h) => {
+          h.view.reconnectStopped = true;
+          h.view.stop();
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], openPeers: 0 },
+      },
+      {
+        label: 'quiet before the first frame',
+        media: 'packets-only',
+        script: async () => {
+          await vi.advanceTimersByTimeAsync(5000);
+          return undefined;
+        },
+        expected: { attempts: 1, stalls: [], recoveries: 0 },
+      },
+      {
+        label: 'a stall while active replaces the pair at once, the frozen one closed',
+        script: async (h) => {
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          return undefined;
+        },
+        expected: { attempts: 2, stalls: ['no-media'], replaced: 1, renderer: 'stream 1', openPeers: 1 },
+      },
+      {
+        label: 'packets without frames: the decoder first, then a new pair when frames stay away',
+        script: async (h) => {
+          h.first.media = 'packets-only';
+          await vi.advanceTimersByTimeAsync(800);
+          const afterRecovery = {
+            recoveries: h.seen.recoveries,
+            attempts: h.tokenGenerator.mock.calls.length,
+          };
+          await vi.advanceTimersByTimeAsync(800);
+          return { afterRecovery };
+        },
+        expected: { afterRecovery: { recoveries: 1, attempts: 1 }, stalls: ['no-frames'], attempts: 2 },
+      },
+      {
+        label: 'packets without frames: frames back after the decoder recovery end it there',
+        script: async (h) => {
+          h.first.media = 'packets-only';
+          await vi.advanceTimersByTimeAsync(800);
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(3000);
+          return undefined;
+        },
+        expected: { recoveries: 1, stalls: [], attempts: 1, renderer: 'stream 0' },
+      },
+      {
+        label: 'signaling lost while media flows: the old pair plays until the new one shows a frame',
+        script: async (h) => {
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const second = FakePeer.instances[1]!;
+          const during = {
+            renderer: h.renderer.srcObject,
+            openPeers: openPeers(),
+            replaced: h.seen.replaced,
+          };
+          second.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(100);
+          await h.view.select({ encodingId: '0' });
+          return {
+            during,
+            selectOn: FakeSocket.instances.indexOf(h.lastSocket()),
+            sent: h.lastSocket().sentJson.at(-1)?.name,
+          };
+        },
+        expected: {
+          during: { renderer: 'stream 0', openPeers: 2, replaced: 0 },
+          replaced: 1,
+          renderer: 'stream 1',
+          openPeers: 1,
+          selectOn: 1,
+          sent: 'select',
+          armed: true,
+        },
+      },
+      {
+        label: 'signaling lost again during the switch: never a third peer connection',
+        script: async (h) => {
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const duringFirst = openPeers();
+          FakePeer.instances[1]!.setIceState('connected');
+          h.lastSocket().end();
+          await vi.advanceTimersByTimeAsync(10);
+          const duringSecond = openPeers();
+          FakePeer.instances[2]!.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(100);
+          return { duringFirst, duringSecond };
+        },
+        expected: { duringFirst: 2, duringSecond: 2, attempts: 3, openPeers: 1, renderer: 'stream 2' },
+      },
+      {
+        label: 'a stale grace timer does nothing after a successful reconnect',
+        script: async (h) => {
+          h.first.setIceState('disconnected', 'disconnected');
+          h.first.setIceState('failed', 'failed');
+          await vi.advanceTimersByTimeAsync(2000);
+          return undefined;
+        },
+        expected: { attempts: 2, openPeers: 1, reconnects: [] },
+      },
+      {
+        label: 'two triggers inside one delay leave the announced spacing',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          await vi.advanceTimersByTimeAsync(500);
+          void h.view.reconnect();
+          void h.view.reconnect();
+          await vi.advanceTimersByTimeAsync(1499);
+          const beforeDelay = h.tokenGenerator.mock.calls.length;
+          await vi.advanceTimersByTimeAsync(1);
+          h.view.reconnectStopped = true;
+          return { beforeDelay };
+        },
+        expected: { beforeDelay: 2, attempts: 3, reconnects: [2000, 4000], announced: [1, 2, 3] },
+      },
+      {
+        label: 'offline pauses the chain and online resumes it at once',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          h.view.setNetworkAvailable(false);
+          await vi.advanceTimersByTimeAsync(60_000);
+          const whileOffline = h.tokenGenerator.mock.calls.length;
+          await h.view.resume();
+          const afterResumeOffline = h.tokenGenerator.mock.calls.length;
+          h.view.setNetworkAvailable(true);
+          await vi.advanceTimersByTimeAsync(0);
+          h.view.reconnectStopped = true;
+          return { whileOffline, afterResumeOffline };
+        },
+        expected: {
+          whileOffline: 2,
+          afterResumeOffline: 2,
+          attempts: 3,
+          offline: 1,
+          reconnects: [2000, 4000],
+        },
+      },
+      {
+        label: 'retry now runs the waiting retry at once',
+        script: async (h) => {
+          failingDirector(h);
+          await lose(h);
+          await h.view.retryNow();
+          h.view.reconnectStopped = true;
+          return undefined;
+        },
+        expected: { attempts: 3, reconnects: [2000, 4000] },
+      },
+    ];
+
+    const openPeers = () => FakePeer.instances.filter((p) => p.closeCalls === 0).length;
+
+    it.each(cases)('$label', async ({ media, script, expected }) => {
+      const h = await playing(media);
+      const extra = await script(h);
+      expect({
+        attempts: h.tokenGenerator.mock.calls.length,
+        stalls: h.seen.stalls,
+        recoveries: h.seen.recoveries,
+        replaced: h.seen.replaced,
+        offline: h.seen.offline,
+        announced: h.seen.attempts,
+        reconnects: h.reconnects,
+        renderer: h.renderer.srcObject,
+        openPeers: openPeers(),
+        armed: h.view.reconnectArmed,
+        ...extra,
+      }).toMatchObject(expected);
+      h.view.reconnectStopped = true;
+      h.view.stop();
     });
   });
 

@@ -1,3 +1,4 @@
+import type { DirectorResponse } from './director.js';
 import type { EmittedEvent } from './events/event-emitter.js';
 import { Signaling } from './signaling.js';
 import {
@@ -66,57 +67,63 @@ export class View extends BaseWebRTC {
     await this.initConnection();
   }
 
-  protected async initConnection(): Promise<void> {
+  /**
+   * Builds a new pair beside the current one, which plays on meanwhile; the new pair's tracks reach
+   * the renderer once it decodes its first frame, and the previous pair closes then.
+   */
+  protected async replaceConnection(): Promise<void> {
+    this.logger.info(`Replacing the connection to streamName: ${this.streamName}`);
+    await this.initConnection(true);
+  }
+
+  protected async initConnection(replacement = false): Promise<void> {
     const options = this.options ?? {};
     this.logger.debug(() => `Viewer connect options values: ${describeOptions(options)}`);
-    if (this.isActive()) {
+    if (!replacement && this.isActive()) {
       this.logger.warn('Viewer already connected');
       throw new ViewerError('ERR_ALREADY_CONNECTED', '');
     }
     const stopsBefore = this.stopCount;
-    let director: Awaited<ReturnType<TokenGenerator>>;
-    try {
-      director = await this.tokenGenerator();
-    } catch (error) {
-      this.logger.error(() => `Error generating the token: ${String(error)}`);
-      throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
-    }
-    // Stopped during the lookup: open nothing (`this.peer` is already the stop's fresh one).
-    if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
-    const first = director.urls[0];
-    if (first === undefined)
-      throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
-    const problem = cleartextProblem(String(first));
-    if (problem !== null) {
-      this.logger.error(() => `Refused the signaling URL: ${problem}`);
-      throw new ViewerError(
-        'ERR_INSECURE_SIGNALING_URL',
-        `The director's signaling URL was refused: ${problem}`,
-      );
-    }
-    const signaling = new Signaling({
-      streamName: this.streamName,
-      url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,
-      ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
-      ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
-    });
-    const connection = this.peer;
     // A `stop` during the attempt ends it: nothing it opened may outlive it.
     const checkNotStopped = () => {
       if (this.stopCount !== stopsBefore) throw new ViewerError('ERR_STOPPED', 'The viewer was stopped');
     };
-    try {
+    const connection = replacement ? this.newPeer() : this.peer;
+    // The ICE lookup, the engine connection and the offer need nothing from the director, so they run
+    // alongside its lookup; "view" waits for both.
+    const offerReady = (async () => {
       await connection.createRTCPeer(options.peerConfig);
       checkNotStopped();
+      return connection.getRTCLocalSDP({ ...options, stereo: true });
+    })();
+    let signaling: Signaling;
+    try {
+      const [director] = await both(this.#lookUpDirector(), offerReady);
+      checkNotStopped();
+      signaling = this.#signalingFor(director);
+    } catch (error) {
+      // Nothing of the director's side was opened, but the engine connection built alongside was.
+      connection.closeRTCPeer().catch(() => {});
+      throw error;
+    }
+    const tracks: RTCTrackEvent[] = [];
+    // A replacement's tracks wait until it plays, so the renderer never shows an empty stream.
+    let showTracks = !replacement;
+    try {
       this.stopPeerReemit?.();
       this.stopSignalingReemit?.();
-      this.stopPeerReemit = reemit(connection, this, ['track', 'connectionStateChange']);
+      const stopStateReemit = reemit(connection, this, ['connectionStateChange']);
+      const trackWatch = connection.on('track', (event) => {
+        tracks.push(event.payload);
+        if (showTracks) this.emit('track', event.payload);
+      });
+      this.stopPeerReemit = () => {
+        stopStateReemit();
+        connection.off('track', trackWatch.callback);
+      };
       this.stopSignalingReemit = reemit(signaling, this, ['broadcastEvent']);
 
-      const [offer] = await both(
-        connection.getRTCLocalSDP({ ...options, stereo: true }),
-        signaling.connect(),
-      );
+      const [offer] = await both(offerReady, signaling.connect());
       checkNotStopped();
       const { rtcPeer, localDescription } = connection;
       if (!rtcPeer || !localDescription || offer === null) {
@@ -135,12 +142,60 @@ export class View extends BaseWebRTC {
       if (connection !== this.peer || this.stopCount !== stopsBefore) {
         connection.closeRTCPeer().catch(() => {});
       }
+      if (replacement) this.#reemitCurrent();
       throw error;
     }
     this.logger.info(`Connected to streamName: ${this.streamName}`);
+    const previous = replacement ? this.currentPair : null;
     this.signaling = signaling;
+    this.peer = connection;
     this.emit('wsConnectionSuccess', undefined);
-    this.setReconnect();
+    this.setReconnect(tracks);
+    this.emit('connected', { replacement });
+    if (replacement) {
+      this.retire(previous, () => {
+        showTracks = true;
+        for (const event of tracks) this.emit('track', event);
+      });
+    }
+  }
+
+  async #lookUpDirector(): Promise<DirectorResponse> {
+    try {
+      return await this.tokenGenerator();
+    } catch (error) {
+      this.logger.error(() => `Error generating the token: ${String(error)}`);
+      throw new ViewerError('ERR_TOKEN_FAILED', 'The token generator failed', { cause: error });
+    }
+  }
+
+  /** The session for the director's first URL, which must not carry the token in clear. */
+  #signalingFor(director: DirectorResponse): Signaling {
+    const first = director.urls[0];
+    if (first === undefined)
+      throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
+    const problem = cleartextProblem(String(first));
+    if (problem !== null) {
+      this.logger.error(() => `Refused the signaling URL: ${problem}`);
+      throw new ViewerError(
+        'ERR_INSECURE_SIGNALING_URL',
+        `The director's signaling URL was refused: ${problem}`,
+      );
+    }
+    return new Signaling({
+      streamName: this.streamName,
+      url: `${String(first)}?token=${encodeURIComponent(director.jwt)}`,
+      ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
+      ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
+    });
+  }
+
+  /** A failed replacement hands the events back to the pair that still plays. */
+  #reemitCurrent(): void {
+    this.stopPeerReemit?.();
+    this.stopSignalingReemit?.();
+    this.stopPeerReemit = reemit(this.peer, this, ['track', 'connectionStateChange']);
+    this.stopSignalingReemit = this.signaling ? reemit(this.signaling, this, ['broadcastEvent']) : null;
   }
 
   /** Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). */

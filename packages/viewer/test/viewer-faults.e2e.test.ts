@@ -49,33 +49,44 @@ describe('View under service changes and faults', { timeout: 30_000 }, () => {
     await admin.setLayers(STREAM, 3);
   });
 
-  it('reconnects by itself after the service drops the socket, and frames flow again', async () => {
-    const viewer = await playing();
-    close = viewer.close;
-    const reconnected = waitForEvent(viewer.view, 'wsConnectionSuccess', () => true, 20_000);
-    expect(await admin.dropSockets(STREAM)).toBe(1);
-    await reconnected;
-    expect(viewer.tokenGenerator).toHaveBeenCalledTimes(2);
-    const before = viewer.frames.frames;
-    await viewer.frames.next();
-    expect(viewer.frames.frames).toBeGreaterThan(before);
-  });
+  const faults: { label: string; inflict: () => Promise<unknown>; settleMs: number }[] = [
+    { label: 'drops the sockets and the peers', inflict: () => admin.dropSockets(STREAM), settleMs: 0 },
+    { label: 'blackholes the media path for 5 s', inflict: () => admin.blackhole(STREAM, 5), settleMs: 5000 },
+  ];
 
-  it('goes from a blackholed media path through "disconnected" to a new connection', {
-    timeout: 45_000,
-  }, async () => {
-    const viewer = await playing();
-    close = viewer.close;
-    const states: string[] = [];
-    viewer.view.on('connectionStateChange', (e) => states.push(e.payload));
-    const reconnected = waitForEvent(viewer.view, 'wsConnectionSuccess', () => true, 25_000);
-    // Long enough for the engine to notice the silence, as on a real network.
-    await admin.blackhole(STREAM, 8);
-    await reconnected;
-    expect(states).toContain('disconnected');
-    expect(viewer.tokenGenerator).toHaveBeenCalledTimes(2);
-    await viewer.frames.next(() => true, 15_000);
-  });
+  it.each(faults)(
+    'when the service $label, video flows again on one socket and one peer connection',
+    async ({ inflict, settleMs }) => {
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        const viewer = await playing();
+        close = viewer.close;
+        await inflict();
+        await new Promise((resolve) => setTimeout(resolve, settleMs));
+        await vi.waitFor(
+          async () => expect(await admin.countsOf(STREAM)).toEqual({ sockets: 1, peerConnections: 1 }),
+          { timeout: 15_000, interval: 100 },
+        );
+        const before = viewer.frames.frames;
+        await viewer.frames.next(() => viewer.frames.frames > before + 10, 10_000);
+        // The signaling of whatever connection plays now answers a layer choice.
+        await viewer.view.select({ encodingId: '0' });
+        await viewer.frames.next((size) => size.width === 320, 10_000);
+        expect(viewer.view.peer.getRTCPeerStatus()).toBe('connected');
+
+        viewer.close();
+        await vi.waitFor(
+          async () => expect(await admin.countsOf(STREAM)).toEqual({ sockets: 0, peerConnections: 0 }),
+          { timeout: 5_000, interval: 100 },
+        );
+        expect(rejections).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
+    },
+  );
 
   it('retries a refusing director with a growing delay and recovers when it answers again', async () => {
     const viewer = await playing();
@@ -89,6 +100,8 @@ describe('View under service changes and faults', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(delays).toEqual([2000, 4000]), { timeout: 10_000, interval: 50 });
     const recovered = waitForEvent(viewer.view, 'wsConnectionSuccess', () => true, 10_000);
     await admin.refuseDirector(0);
+    // The user's "retry now" runs the waiting retry at once instead of after its 8 s.
+    await viewer.view.retryNow();
     await recovered;
     await vi.waitFor(() => expect(viewer.view.retryDelay).toBe(1000));
     await viewer.frames.next();

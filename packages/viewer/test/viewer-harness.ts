@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { Director } from '../src/director.js';
 import { setLogMode } from '../src/logger.js';
+import type { ViewerSettings } from '../src/utils/base-web-rtc.js';
 import { View } from '../src/view.js';
 import { FrameWatcher, nodeEngine } from './node-engine.js';
 
@@ -9,7 +10,7 @@ export const ACCOUNT = 'hbk-demo';
 export const EVENTS = ['active', 'inactive', 'layers'];
 
 /** A viewer of the demo stream on the given sandbox, with decoded frames counted. */
-export function sandboxViewer(sandboxUrl: string) {
+export function sandboxViewer(sandboxUrl: string, settings: Partial<ViewerSettings> = {}) {
   setLogMode('release');
   const tokenGenerator = vi.fn(() =>
     Director.getSubscriber(
@@ -21,6 +22,7 @@ export function sandboxViewer(sandboxUrl: string) {
   const view = new View(renderer, STREAM, tokenGenerator, {
     engine: nodeEngine,
     turnServerLocation: `${sandboxUrl}/webrtc/_turn`,
+    ...settings,
   });
   const frames = new FrameWatcher(view);
   const close = () => {

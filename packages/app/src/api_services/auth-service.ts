@@ -31,13 +31,13 @@ const FALLBACK_DEVICE_NAME = 'Harbrook Livestream app';
 export class AuthService {
   /** Origin of the account backend, e.g. "https://accounts.example". */
   readonly accountBackend: string;
-  private readonly deps: AuthServiceDeps;
-  private readonly fetchFn: FetchFn;
+  readonly #deps: AuthServiceDeps;
+  readonly #fetchFn: FetchFn;
 
   constructor(accountBackend: string, deps: AuthServiceDeps) {
     this.accountBackend = accountBackend;
-    this.deps = deps;
-    this.fetchFn = deps.fetch ?? defaultFetch;
+    this.#deps = deps;
+    this.#fetchFn = deps.fetch ?? defaultFetch;
   }
 
   /**
@@ -47,15 +47,15 @@ export class AuthService {
    */
   async logIn(email: string, password: string): Promise<ApiResponse<JsonObject>> {
     const path = '/api/v2/login';
-    await this.log('login', `App Version: ${APP_VERSION}`);
-    await this.log('login', `Trying to log in with email: ${email}`);
-    const answer = await fetchAnswer(this.fetchFn, this.accountBackend, {
+    await this.#log('login', `App Version: ${APP_VERSION}`);
+    await this.#log('login', `Trying to log in with email: ${email}`);
+    const answer = await fetchAnswer(this.#fetchFn, this.accountBackend, {
       method: 'POST',
       path,
       query: [
         ['email', email],
         ['password', password],
-        ['device_name', await this.deviceName()],
+        ['device_name', await this.#deviceName()],
       ],
     });
     console.log(`this is the response code: ${answer.status}`);
@@ -67,11 +67,11 @@ export class AuthService {
       if (token !== undefined && token !== null && typeof token !== 'string') {
         throw badResponse(path, 'the "token" of the answer is not a text');
       }
-      await this.deps.secureStore.set(secureKeys.token, token ?? null);
+      await this.#deps.secureStore.set(secureKeys.token, token ?? null);
       data = json;
     }
-    await this.log('login', `Login request status code: ${answer.status}`);
-    await this.log('login', `Login request response message: ${answer.reason}`);
+    await this.#log('login', `Login request status code: ${answer.status}`);
+    await this.#log('login', `Login request response message: ${answer.reason}`);
     return new ApiResponse(answer.status, data);
   }
 
@@ -80,21 +80,21 @@ export class AuthService {
    * has stored a newer token while the request was on its way.
    */
   async logOut(): Promise<void> {
-    const token = await this.deps.secureStore.get(secureKeys.token);
+    const token = await this.#deps.secureStore.get(secureKeys.token);
     if (token === null) return;
-    const status = await fetchStatus(this.fetchFn, this.accountBackend, {
+    const status = await fetchStatus(this.#fetchFn, this.accountBackend, {
       method: 'POST',
       path: '/api/v2/logout',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     });
     if (status !== 200) return;
-    await forgetSession(this.deps, token);
+    await forgetSession(this.#deps, token);
   }
 
   /** Asks for a password-reset mail; 200 means it was sent. */
   async resetPassword(email: string): Promise<ApiResponse<JsonValue>> {
     const path = '/api/v2/forgot-password';
-    const answer = await fetchAnswer(this.fetchFn, this.accountBackend, {
+    const answer = await fetchAnswer(this.#fetchFn, this.accountBackend, {
       method: 'POST',
       path,
       query: [['email', email]],
@@ -116,13 +116,13 @@ export class AuthService {
     return new ApiResponse(answer.status, data);
   }
 
-  private log(method: string, text: string): Promise<void> {
-    return sendLogLine(this.deps.remoteLog, method, text);
+  #log(method: string, text: string): Promise<void> {
+    return sendLogLine(this.#deps.remoteLog, method, text);
   }
 
-  private async deviceName(): Promise<string> {
+  async #deviceName(): Promise<string> {
     try {
-      return deviceNameOf(await this.deps.deviceInfo.read());
+      return deviceNameOf(await this.#deps.deviceInfo.read());
     } catch {
       return FALLBACK_DEVICE_NAME;
     }

@@ -23,13 +23,13 @@ export interface UserServiceDeps {
 export class UserService {
   /** Origin of the account backend, e.g. "https://accounts.example". */
   readonly accountBackend: string;
-  private readonly deps: UserServiceDeps;
-  private readonly fetchFn: FetchFn;
+  readonly #deps: UserServiceDeps;
+  readonly #fetchFn: FetchFn;
 
   constructor(accountBackend: string, deps: UserServiceDeps) {
     this.accountBackend = accountBackend;
-    this.deps = deps;
-    this.fetchFn = deps.fetch ?? defaultFetch;
+    this.#deps = deps;
+    this.#fetchFn = deps.fetch ?? defaultFetch;
   }
 
   /**
@@ -38,7 +38,7 @@ export class UserService {
    */
   async getUserStreams(): Promise<ApiResponse<VideoStream[]> | null> {
     const path = '/api/v2/streams';
-    const answer = await this.authorized(path);
+    const answer = await this.#authorized(path);
     if (answer === null || answer.body.length === 0) return null;
     const json = bodyJson(answer, path);
     if (!isJsonObject(json) || !Array.isArray(json.data)) {
@@ -50,15 +50,15 @@ export class UserService {
     } catch (cause) {
       throw badResponse(path, 'a stream entry is malformed', cause);
     }
-    await sendLogLine(this.deps.remoteLog, 'login', `Login request status code: ${answer.status}`);
-    await sendLogLine(this.deps.remoteLog, 'login', `Login request response message: ${answer.reason}`);
+    await sendLogLine(this.#deps.remoteLog, 'login', `Login request status code: ${answer.status}`);
+    await sendLogLine(this.#deps.remoteLog, 'login', `Login request response message: ${answer.reason}`);
     return new ApiResponse(answer.status, streams);
   }
 
   /** The view data of one stream, passed on as the backend sent it; null when no token is stored. */
   async getViewNowContent(id: bigint): Promise<ApiResponse<JsonObject> | null> {
     const path = `/api/v2/streams/${id.toString(10)}/view`;
-    const answer = await this.authorized(path);
+    const answer = await this.#authorized(path);
     if (answer === null) return null;
     const json = bodyJson(answer, path);
     if (json === undefined) return new ApiResponse(answer.status, null);
@@ -66,14 +66,14 @@ export class UserService {
     return new ApiResponse(answer.status, json);
   }
 
-  private async authorized(path: string) {
-    const token = await this.deps.secureStore.get(secureKeys.token);
+  async #authorized(path: string) {
+    const token = await this.#deps.secureStore.get(secureKeys.token);
     if (token === null) return null;
     const request: AccountRequest = {
       method: 'GET',
       path,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     };
-    return fetchAnswer(this.fetchFn, this.accountBackend, request);
+    return fetchAnswer(this.#fetchFn, this.accountBackend, request);
   }
 }

@@ -8,8 +8,11 @@ export class LandingState extends ScreenState {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #started = false;
 
-  constructor(private readonly navigator: Pick<Navigator, 'push'>) {
+  readonly #navigator: Pick<Navigator, 'push'>;
+
+  constructor(navigator: Pick<Navigator, 'push'>) {
     super();
+    this.#navigator = navigator;
   }
 
   /** Starts the splash timer; only the first showing counts. */
@@ -33,8 +36,8 @@ export class LandingState extends ScreenState {
     super.dispose();
   }
 
-  private _openLogin(): void {
-    void this.navigator.push({ page: 'login' });
+  _openLogin(): void {
+    void this.#navigator.push({ page: 'login' });
   }
 
   #cancelTimer(): void {

@@ -1,5 +1,6 @@
+import type { RefresherCustomEvent } from '@ionic/core';
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { createElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
 import { useNavigator } from '../navigation/navigator-context.js';
@@ -16,10 +17,32 @@ import { earlyLookups } from './early-lookups.js';
 import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
 import './livestream-list.css';
 
-// Not needed for the list's first paint: the plain list shows until the refresher's code is in.
-const PullToRefresh = lazy(() =>
-  import('./pull-to-refresh.js').then((module) => ({ default: module.PullToRefresh })),
-);
+/**
+ * The list's scrolling area, refreshed by pulling it down from its top. Its elements are defined after the
+ * first paint (not needed for it); until then they are plain containers, and they upgrade in place, so the
+ * rows under a finger are never replaced.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const refresher = useRef<HTMLElement>(null);
+  const latest = useRef(onRefresh);
+  latest.current = onRefresh;
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const refresh = (event: Event) => {
+      const { detail } = event as RefresherCustomEvent;
+      void latest.current().finally(() => detail.complete());
+    };
+    element.addEventListener('ionRefresh', refresh);
+    return () => element.removeEventListener('ionRefresh', refresh);
+  }, []);
+  return createElement(
+    'ion-content',
+    { className: 'list-panel__scroll' },
+    createElement('ion-refresher', { ref: refresher, slot: 'fixed' }, createElement('ion-refresher-content')),
+    children,
+  );
+}
 
 /** Runs `work` once the page has nothing else to do (or soon, where the browser cannot tell). */
 function whenIdle(work: () => void): () => void {
@@ -47,7 +70,16 @@ export function LivestreamListPage() {
       }),
   );
   // Effects run after the list's first paint.
-  useEffect(() => whenIdle(() => state.prefetchStreamScreen()), [state]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        state.prefetchStreamScreen();
+        import('./refresher-elements.js').catch(() => {
+          // Without them the list still scrolls, and "refresh" still works.
+        });
+      }),
+    [state],
+  );
   const streams = useSyncExternalStore(
     dataProvider.subscribe,
     () => dataProvider.streams,
@@ -108,11 +140,7 @@ export function LivestreamListPage() {
     <>
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
-      <Suspense fallback={<div className="list-panel__scroll">{body}</div>}>
-        <PullToRefresh className="list-panel__scroll" onRefresh={() => state._refreshStreams(dataProvider)}>
-          {body}
-        </PullToRefresh>
-      </Suspense>
+      <PullToRefresh onRefresh={() => state._refreshStreams(dataProvider)}>{body}</PullToRefresh>
     </>
   );
 

@@ -54,8 +54,11 @@ export class LoginState extends ScreenState {
   readonly authService: LoginAuth;
   readonly userService: LoginStreams;
 
-  constructor(private readonly deps: LoginDeps) {
+  readonly #deps: LoginDeps;
+
+  constructor(deps: LoginDeps) {
     super();
+    this.#deps = deps;
     // Looked up when the state is created, which is also the first lookup of the registry.
     this.authService = deps.authService;
     this.userService = deps.userService;
@@ -91,7 +94,7 @@ export class LoginState extends ScreenState {
 
   /** Runs once after the first frame: signs in by itself when the last sign-in was remembered. */
   async _loadUserIfRemembered(): Promise<void> {
-    const { preferences, secureStorage, remoteLog } = this.deps;
+    const { preferences, secureStorage, remoteLog } = this.#deps;
     if ((await preferences.getBoolean(rememberMeKey)) !== true) return;
     await sendLogLine(remoteLog, '_loadUserIfRemembered', 'Remember me checked');
     this.rememberMe = true;
@@ -117,9 +120,9 @@ export class LoginState extends ScreenState {
   }
 
   async #signIn(): Promise<void> {
-    const { closeKeyboard, isEmail, preferences, secureStorage, remoteLog, navigator } = this.deps;
+    const { closeKeyboard, isEmail, preferences, secureStorage, remoteLog, navigator } = this.#deps;
     closeKeyboard();
-    const dataProvider = this.deps.dataProvider();
+    const dataProvider = this.#deps.dataProvider();
     this.credentialsInvalid = false;
     this.streamsError = false;
     this.fieldsRequired = false;
@@ -192,11 +195,11 @@ export class LoginState extends ScreenState {
   }
 
   _getWidth(size: ScreenSize, orientation: Orientation): number {
-    return formPanelWidth(size, orientation, this.deps.isTablet());
+    return formPanelWidth(size, orientation, this.#deps.isTablet());
   }
 
   _getHeight(size: ScreenSize, orientation: Orientation): number {
-    return formPanelHeight(size, orientation, this.deps.isTablet());
+    return formPanelHeight(size, orientation, this.#deps.isTablet());
   }
 
   #endLoading(): void {

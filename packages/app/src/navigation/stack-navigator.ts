@@ -56,22 +56,26 @@ export class StackNavigator implements Navigator {
   /** The transition of each page above the root, which also closes it. */
   #transitions: AnimationBuilder[] = [];
 
-  constructor(
-    private readonly nav: () => NavStack | null,
-    private readonly pageFor: (route: AppRoute) => PageRoute,
-    private readonly win: NavigatorWindow,
-  ) {}
+  readonly #nav: () => NavStack | null;
+  readonly #pageFor: (route: AppRoute) => PageRoute;
+  readonly #win: NavigatorWindow;
+
+  constructor(nav: () => NavStack | null, pageFor: (route: AppRoute) => PageRoute, win: NavigatorWindow) {
+    this.#nav = nav;
+    this.#pageFor = pageFor;
+    this.#win = win;
+  }
 
   /** Starts following history and the hardware back button; returns the undo. */
   attach(): () => void {
     this.#depth = 0;
     this.#transitions = [];
-    this.win.history.replaceState({ ...(this.win.history.state ?? {}), [depthKey]: 0 }, '');
-    this.win.addEventListener('popstate', this.#onPopState);
-    this.win.document.addEventListener('ionBackButton', this.#onBackButton);
+    this.#win.history.replaceState({ ...(this.#win.history.state ?? {}), [depthKey]: 0 }, '');
+    this.#win.addEventListener('popstate', this.#onPopState);
+    this.#win.document.addEventListener('ionBackButton', this.#onBackButton);
     return () => {
-      this.win.removeEventListener('popstate', this.#onPopState);
-      this.win.document.removeEventListener('ionBackButton', this.#onBackButton);
+      this.#win.removeEventListener('popstate', this.#onPopState);
+      this.#win.document.removeEventListener('ionBackButton', this.#onBackButton);
     };
   }
 
@@ -81,16 +85,16 @@ export class StackNavigator implements Navigator {
 
   async push(route: AppRoute): Promise<void> {
     const nav = this.#requireNav();
-    const page = this.pageFor(route);
+    const page = this.#pageFor(route);
     this.#depth++;
     this.#transitions.push(page.animation);
-    this.win.history.pushState({ [depthKey]: this.#depth }, '');
+    this.#win.history.pushState({ [depthKey]: this.#depth }, '');
     await nav.push(page.component, null, { animated: true, animation: page.animation });
   }
 
   async replace(route: AppRoute): Promise<void> {
     const nav = this.#requireNav();
-    const page = this.pageFor(route);
+    const page = this.#pageFor(route);
     if (this.#depth > 0) this.#transitions[this.#depth - 1] = page.animation;
     await nav.push(page.component, null, { animated: true, animation: page.animation });
     const length = await nav.getLength();
@@ -98,17 +102,17 @@ export class StackNavigator implements Navigator {
   }
 
   async pop(): Promise<void> {
-    if (this.#depth > 0) this.win.history.back();
+    if (this.#depth > 0) this.#win.history.back();
   }
 
   #onPopState = (event: PopStateEvent): void => {
     const target = depthOf(event.state);
     if (target > this.#depth) {
       // A forward step cannot bring a closed page back: undo it.
-      this.win.history.go(this.#depth - target);
+      this.#win.history.go(this.#depth - target);
       return;
     }
-    const nav = this.nav();
+    const nav = this.#nav();
     while (this.#depth > target) {
       this.#depth--;
       const animation = this.#transitions.pop();
@@ -118,13 +122,13 @@ export class StackNavigator implements Navigator {
 
   #onBackButton = (event: BackButtonEvent): void => {
     event.detail.register(backButtonPriority, (processNextHandler) => {
-      if (this.#depth > 0) this.win.history.back();
+      if (this.#depth > 0) this.#win.history.back();
       else processNextHandler();
     });
   };
 
   #requireNav(): NavStack {
-    const nav = this.nav();
+    const nav = this.#nav();
     if (!nav) throw new Error('navigation used before the stack was mounted');
     return nav;
   }

@@ -39,28 +39,28 @@ function done(tx: IDBTransaction): Promise<void> {
  * ciphertext cannot be moved to another key.
  */
 export class EncryptedIdbStore implements SecureStoreBackend {
-  private readonly idb: IDBFactory;
-  private readonly crypto: Crypto;
-  private readonly databaseName: string;
-  private database: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  readonly #idb: IDBFactory;
+  readonly #crypto: Crypto;
+  readonly #databaseName: string;
+  #database: Promise<IDBDatabase> | null = null;
+  #key: Promise<CryptoKey> | null = null;
 
   constructor(options: EncryptedIdbStoreOptions = {}) {
-    this.idb = options.indexedDB ?? globalThis.indexedDB;
-    this.crypto = options.crypto ?? globalThis.crypto;
-    this.databaseName = options.databaseName ?? 'harbrook-secure-store';
+    this.#idb = options.indexedDB ?? globalThis.indexedDB;
+    this.#crypto = options.crypto ?? globalThis.crypto;
+    this.#databaseName = options.databaseName ?? 'harbrook-secure-store';
   }
 
   async get(name: string): Promise<string | null> {
-    const db = await this.open();
+    const db = await this.#open();
     const entry = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as
       | EncryptedEntry
       | undefined;
     if (!entry) return null;
     try {
-      const plain = await this.crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer>, additionalData: this.encode(name) },
-        await this.cryptoKey(),
+      const plain = await this.#crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer>, additionalData: this.#encode(name) },
+        await this.#cryptoKey(),
         entry.data,
       );
       return new TextDecoder().decode(plain);
@@ -71,37 +71,37 @@ export class EncryptedIdbStore implements SecureStoreBackend {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const iv = this.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: this.encode(name) },
-      await this.cryptoKey(),
-      this.encode(value),
+    const iv = this.#crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await this.#crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.#encode(name) },
+      await this.#cryptoKey(),
+      this.#encode(value),
     );
     const entry: EncryptedEntry = { iv, data };
-    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    const tx = (await this.#open()).transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put(entry, name);
     await done(tx);
   }
 
   async remove(name: string): Promise<void> {
-    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    const tx = (await this.#open()).transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(name);
     await done(tx);
   }
 
   async clear(): Promise<void> {
-    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    const tx = (await this.#open()).transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).clear();
     await done(tx);
   }
 
-  private encode(text: string): Uint8Array<ArrayBuffer> {
+  #encode(text: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(text);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.idb.open(this.databaseName, 1);
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.#idb.open(this.#databaseName, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(ENTRIES);
@@ -111,32 +111,32 @@ export class EncryptedIdbStore implements SecureStoreBackend {
         // Let another tab upgrade or delete the database instead of blocking it.
         db.onversionchange = () => {
           db.close();
-          this.database = null;
+          this.#database = null;
         };
         resolve(db);
       };
       req.onerror = () => reject(req.error);
     }).catch((error: unknown) => {
-      this.database = null;
+      this.#database = null;
       throw error;
     });
-    return this.database;
+    return this.#database;
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.key = null;
+  #cryptoKey(): Promise<CryptoKey> {
+    this.#key ??= this.#loadOrCreateKey().catch((error: unknown) => {
+      this.#key = null;
       throw error;
     });
-    return this.key;
+    return this.#key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const candidate = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+  async #loadOrCreateKey(): Promise<CryptoKey> {
+    const candidate = await this.#crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const db = await this.open();
+    const db = await this.#open();
     // Read and write in one transaction so two tabs starting together settle on one key.
     const tx = db.transaction(KEYS, 'readwrite');
     const keys = tx.objectStore(KEYS);

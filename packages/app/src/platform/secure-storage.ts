@@ -22,62 +22,62 @@ export interface SecureStore {
  * settled. Sign-out relies on this: its token read is issued before the screen clears the store.
  */
 export class SerialSecureStore implements SecureStore {
-  private tail: Promise<unknown> = Promise.resolve();
-  private readonly backend: SecureStoreBackend;
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #backend: SecureStoreBackend;
 
   constructor(backend: SecureStoreBackend) {
-    this.backend = backend;
+    this.#backend = backend;
   }
 
   get(key: string): Promise<string | null> {
-    return this.enqueue(() => this.backend.get(key));
+    return this.#enqueue(() => this.#backend.get(key));
   }
 
   set(key: string, value: string | null): Promise<void> {
-    return this.enqueue(() => (value === null ? this.backend.remove(key) : this.backend.set(key, value)));
+    return this.#enqueue(() => (value === null ? this.#backend.remove(key) : this.#backend.set(key, value)));
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue(() => this.backend.remove(key));
+    return this.#enqueue(() => this.#backend.remove(key));
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.backend.clear());
+    return this.#enqueue(() => this.#backend.clear());
   }
 
   clearIfHolds(key: string, value: string): Promise<boolean> {
-    return this.enqueue(async () => {
-      if ((await this.backend.get(key)) !== value) return false;
-      await this.backend.clear();
+    return this.#enqueue(async () => {
+      if ((await this.#backend.get(key)) !== value) return false;
+      await this.#backend.clear();
       return true;
     });
   }
 
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(operation);
+    this.#tail = result.catch(() => undefined);
     return result;
   }
 }
 
 /** The Keychain / Keystore plugin; loaded on first use so browser builds never evaluate it. */
 class NativeSecureStore implements SecureStoreBackend {
-  private readonly plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  readonly #plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
   async get(key: string): Promise<string | null> {
-    return (await this.plugin).getItem(key);
+    return (await this.#plugin).getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin).setItem(key, value);
+    await (await this.#plugin).setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin).removeItem(key);
+    await (await this.#plugin).removeItem(key);
   }
 
   async clear(): Promise<void> {
-    await (await this.plugin).clear();
+    await (await this.#plugin).clear();
   }
 }
 

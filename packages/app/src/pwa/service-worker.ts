@@ -40,8 +40,18 @@ const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
 export function registerServiceWorker(updates: UpdateStatus): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const updateServiceWorker = registerSW({
-    immediate: true,
-    onNeedRefresh: () => updates.offer(() => updateServiceWorker(true)),
+    // After the load event: precaching the build must not compete with the first screen for the network.
+    immediate: false,
+    onNeedRefresh: () =>
+      updates.offer(async () => {
+        // Whether this page started under a worker or not, the new one taking over means its build is in.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+          once: true,
+        });
+        await updateServiceWorker();
+      }),
+    // The reload above covers every case; the library's own reload covers only some.
+    onNeedReload: () => {},
     onRegisteredSW: (_url, registration) => {
       if (registration) setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_EVERY_MS);
     },

@@ -1,5 +1,6 @@
 // The service worker of the built app (bundled on its own; the build writes the precache list into it).
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
@@ -23,6 +24,9 @@ declare const self: WorkerScope;
 // left open across a redeploy both find the code they were built with.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first worker takes over the page that installed it, which runs this very build: a redeploy before
+// that page is reloaded must not leave it without its chunks. A later worker waits (see below).
+clientsClaim();
 // The app has one page; any navigation within its scope is that page.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/config\.json$/] }));
 

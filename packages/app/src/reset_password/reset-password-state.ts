@@ -33,8 +33,11 @@ export class ResetPasswordState extends ScreenState {
   /** The success dialog is open. */
   showSuccessDialog = false;
 
-  constructor(private readonly deps: ResetPasswordDeps) {
+  readonly #deps: ResetPasswordDeps;
+
+  constructor(deps: ResetPasswordDeps) {
     super();
+    this.#deps = deps;
     this.authService = deps.authService;
   }
 
@@ -46,7 +49,7 @@ export class ResetPasswordState extends ScreenState {
 
   async _onResetPasswordPressed(): Promise<void> {
     if (this.isLoading) return;
-    this.deps.closeKeyboard();
+    this.#deps.closeKeyboard();
     this.#clearMessages();
     this.redraw();
     const email = this.emailController;
@@ -55,7 +58,7 @@ export class ResetPasswordState extends ScreenState {
       this.redraw();
       return;
     }
-    if (!this.deps.isEmail(email)) {
+    if (!this.#deps.isEmail(email)) {
       this.emailInvalid = true;
       this.redraw();
       return;
@@ -80,7 +83,7 @@ export class ResetPasswordState extends ScreenState {
   onDialogOkay(): void {
     this.showSuccessDialog = false;
     this.redraw();
-    void this.deps.navigator.push({ page: 'login' });
+    void this.#deps.navigator.push({ page: 'login' });
   }
 
   /** A tap outside the dialog only closes it. */
@@ -91,15 +94,15 @@ export class ResetPasswordState extends ScreenState {
   }
 
   onReturnToLogin(): void {
-    void this.deps.navigator.push({ page: 'login' });
+    void this.#deps.navigator.push({ page: 'login' });
   }
 
   panelWidth(size: ScreenSize, orientation: Orientation): number {
-    return formPanelWidth(size, orientation, this.deps.isTablet());
+    return formPanelWidth(size, orientation, this.#deps.isTablet());
   }
 
   panelHeight(size: ScreenSize, orientation: Orientation): number {
-    return formPanelHeight(size, orientation, this.deps.isTablet());
+    return formPanelHeight(size, orientation, this.#deps.isTablet());
   }
 
   #clearMessages(): void {

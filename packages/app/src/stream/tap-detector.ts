@@ -13,31 +13,41 @@ export const DOUBLE_TAP_WINDOW_MS = 250;
 export class TapDetector {
   #pending: unknown = null;
 
+  readonly #onTap: () => void;
+  readonly #onDoubleTap: () => void;
+  readonly #windowMs: number;
+  readonly #timers: TapTimers;
+
   constructor(
-    private readonly onTap: () => void,
-    private readonly onDoubleTap: () => void,
-    private readonly windowMs = DOUBLE_TAP_WINDOW_MS,
-    private readonly timers: TapTimers = {
+    onTap: () => void,
+    onDoubleTap: () => void,
+    windowMs = DOUBLE_TAP_WINDOW_MS,
+    timers: TapTimers = {
       setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
-  ) {}
+  ) {
+    this.#onTap = onTap;
+    this.#onDoubleTap = onDoubleTap;
+    this.#windowMs = windowMs;
+    this.#timers = timers;
+  }
 
   tap(): void {
     if (this.#pending !== null) {
-      this.timers.clearTimeout(this.#pending);
+      this.#timers.clearTimeout(this.#pending);
       this.#pending = null;
-      this.onDoubleTap();
+      this.#onDoubleTap();
       return;
     }
-    this.#pending = this.timers.setTimeout(() => {
+    this.#pending = this.#timers.setTimeout(() => {
       this.#pending = null;
-      this.onTap();
-    }, this.windowMs);
+      this.#onTap();
+    }, this.#windowMs);
   }
 
   dispose(): void {
-    if (this.#pending !== null) this.timers.clearTimeout(this.#pending);
+    if (this.#pending !== null) this.#timers.clearTimeout(this.#pending);
     this.#pending = null;
   }
 }

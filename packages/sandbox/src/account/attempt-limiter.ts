@@ -8,7 +8,11 @@ export class AttemptLimiter {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
-  /** Bounds memory under a flood of distinct keys; the oldest keys go first. */
+  /**
+   * Bounds memory under a flood of distinct keys: past it, keys whose attempts have all expired go first, then
+   * the least recently used keys that are below the limit. A key at its limit is never forgotten early (a flood
+   * of other keys must not lift a lock); the map only exceeds this while every key in it is at its limit.
+   */
   readonly #maxKeys: number;
 
   constructor(options: { limit: number; windowMs: number; now?: () => number; maxKeys?: number }) {
@@ -22,12 +26,28 @@ export class AttemptLimiter {
   take(key: string): number {
     const now = this.#now();
     const recent = this.#recent(key, now);
-    if (recent.length >= this.#limit) return recent[0]! + this.#windowMs - now;
+    if (recent.length >= this.#limit) {
+      this.#store(key, recent);
+      return recent[0]! + this.#windowMs - now;
+    }
     recent.push(now);
-    this.#attempts.delete(key);
-    this.#attempts.set(key, recent);
-    if (this.#attempts.size > this.#maxKeys) this.#attempts.delete(this.#attempts.keys().next().value!);
+    this.#store(key, recent);
+    this.#evict(now);
     return 0;
+  }
+
+  /** Counts one attempt with no limit to it: for keys that are only watched, never refused. */
+  record(key: string): void {
+    const now = this.#now();
+    const recent = this.#recent(key, now);
+    recent.push(now);
+    this.#store(key, recent);
+    this.#evict(now);
+  }
+
+  /** Attempts of the key still inside the window. */
+  count(key: string): number {
+    return this.#recent(key, this.#now()).length;
   }
 
   /** Takes back the latest attempt counted for the key. */
@@ -39,6 +59,23 @@ export class AttemptLimiter {
 
   clear(key: string): void {
     this.#attempts.delete(key);
+  }
+
+  /** Re-inserts the key as the most recently used. */
+  #store(key: string, recent: number[]): void {
+    this.#attempts.delete(key);
+    if (recent.length > 0) this.#attempts.set(key, recent);
+  }
+
+  #evict(now: number): void {
+    if (this.#attempts.size <= this.#maxKeys) return;
+    for (const [key, list] of this.#attempts) {
+      if (list.at(-1)! <= now - this.#windowMs) this.#attempts.delete(key);
+    }
+    for (const [key, list] of this.#attempts) {
+      if (this.#attempts.size <= this.#maxKeys) return;
+      if (this.#recent(key, now).length < this.#limit || list.length === 0) this.#attempts.delete(key);
+    }
   }
 
   #recent(key: string, now: number): number[] {

@@ -1,39 +1,71 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
-// OWASP's minimum for scrypt (N=2^17 is their first choice; 2^14 keeps sign-in and seeding quick on a laptop).
-const params: ScryptOptions = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 64;
+const PARAMS = /^scrypt:N=(\d+),r=(\d+),p=(\d+)$/;
 
 export interface PasswordHash {
   hash: string;
   salt: string;
+  /** How the hash was made ("scrypt:N=131072,r=8,p=1"): each hash keeps its own, so a cost change breaks none. */
+  params: string;
 }
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
+export class PasswordParamsError extends Error {
+  readonly code = 'ERR_PASSWORD_PARAMS';
+
+  constructor(params: string) {
+    super(`unknown password hash parameters: ${params}`);
+    this.name = 'PasswordParamsError';
+  }
+}
+
+function scryptOptions(params: string): ScryptOptions {
+  const match = PARAMS.exec(params);
+  if (!match) throw new PasswordParamsError(params);
+  const [N, r, p] = match.slice(1).map(Number) as [number, number, number];
+  // scrypt needs 128·N·r bytes; Node refuses above maxmem (32 MiB by default), so leave room above that.
+  return { N, r, p, maxmem: 256 * N * r };
+}
+
+function derive(password: string, salt: Buffer, params: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, params, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, keyLength, scryptOptions(params), (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt);
-  return { hash: key.toString('hex'), salt: salt.toString('hex') };
-}
+/** Hashes at one cost and checks hashes of any cost, telling which ones are below it. */
+export class PasswordHasher {
+  readonly params: string;
+  #decoy: Promise<PasswordHash> | undefined;
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
-  const expected = Buffer.from(stored.hash, 'hex');
-  const key = await derive(password, Buffer.from(stored.salt, 'hex'));
-  return expected.length === key.length && timingSafeEqual(expected, key);
-}
+  /** `cost` is log2 of scrypt's N; 17 (with r=8, p=1) is the recommended minimum. */
+  constructor(cost: number) {
+    this.params = `scrypt:N=${2 ** cost},r=8,p=1`;
+  }
 
-let decoy: Promise<PasswordHash> | undefined;
+  async hash(password: string): Promise<PasswordHash> {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, this.params);
+    return { hash: key.toString('hex'), salt: salt.toString('hex'), params: this.params };
+  }
 
-/** Spends the same time as a real check, so an unknown address cannot be told from a wrong password by timing. */
-export async function verifyDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy);
-  return false;
+  async verify(password: string, stored: PasswordHash): Promise<boolean> {
+    const expected = Buffer.from(stored.hash, 'hex');
+    const key = await derive(password, Buffer.from(stored.salt, 'hex'), stored.params);
+    return expected.length === key.length && timingSafeEqual(expected, key);
+  }
+
+  /** A hash made with other parameters than ours, to be replaced at the next successful sign-in. */
+  isOutdated(stored: PasswordHash): boolean {
+    return stored.params !== this.params;
+  }
+
+  /** Spends the same time as a real check, so an unknown address cannot be told from a wrong password by timing. */
+  async verifyDecoy(password: string): Promise<false> {
+    this.#decoy ??= this.hash(randomBytes(16).toString('hex'));
+    await this.verify(password, await this.#decoy);
+    return false;
+  }
 }

@@ -6,13 +6,16 @@ import { createLogger } from '../logs/logger.js';
 import { AccessTokens } from './access-tokens.js';
 import { AttemptLimiter } from './attempt-limiter.js';
 import { registerOutbox } from './outbox-route.js';
-import { verifyDecoy, verifyPassword } from './password.js';
+import { type PasswordHash, PasswordHasher } from './password.js';
 import { placeholderPng } from './placeholder-image.js';
 import { emailField, textField } from './request-fields.js';
-import { requestOrigin } from './request-origin.js';
 import { hashSecretToken, newSecretToken } from './secret-token.js';
 
 const resetLinkTtlMs = 60 * 60 * 1000;
+// Past the free failures for an e-mail, each sign-in for it waits twice as long as the last, up to this: slow
+// enough to spoil guessing, short enough for the owner to get in meanwhile.
+const FIRST_SLOWDOWN_MS = 250;
+const MAX_SLOWDOWN_MS = 4000;
 const placeholderPath = '/images/placeholder.png';
 // Stream ids are 64-bit signed integers; ours are positive.
 const streamIdShape = /^[1-9]\d{0,18}$/;
@@ -23,6 +26,7 @@ interface UserRow {
   email: string;
   password_hash: string;
   password_salt: string;
+  password_params: string;
 }
 
 interface StreamRow {
@@ -41,35 +45,48 @@ declare module 'fastify' {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
 }
 
 function findUser(db: Database.Database, email: string): UserRow | undefined {
-  return db.prepare('SELECT id, email, password_hash, password_salt FROM users WHERE email = ?').get(email) as
-    | UserRow
-    | undefined;
+  return db
+    .prepare('SELECT id, email, password_hash, password_salt, password_params FROM users WHERE email = ?')
+    .get(email) as UserRow | undefined;
 }
 
 export async function registerAccount(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db, settings } = ctx;
   const log = createLogger('account', { quiet: settings.quiet });
   const tokens = new AccessTokens(db, settings.tokenTtlMs);
-  const byAddress = new AttemptLimiter({
-    limit: settings.loginLimitPerAddress,
-    windowMs: settings.loginWindowMs,
-  });
-  const byEmail = new AttemptLimiter({
-    limit: settings.loginLimitPerEmail,
-    windowMs: settings.loginWindowMs,
-  });
+  const hasher = new PasswordHasher(settings.passwordCost);
+  const loginWindow = { windowMs: settings.loginWindowMs };
+  // Failures lock out the address that made them, and an e-mail only from that address: whoever guesses from
+  // elsewhere cannot lock its owner out. Failures for an e-mail from everywhere only slow its sign-ins down.
+  const byAddress = new AttemptLimiter({ limit: settings.loginLimitPerAddress, ...loginWindow });
+  const byPair = new AttemptLimiter({ limit: settings.loginLimitPerEmail, ...loginWindow });
+  const emailFailures = new AttemptLimiter({ limit: Number.POSITIVE_INFINITY, ...loginWindow });
+  const resetWindow = { windowMs: settings.resetWindowMs };
+  const resetsByAddress = new AttemptLimiter({ limit: settings.resetLimitPerAddress, ...resetWindow });
+  const resetsByEmail = new AttemptLimiter({ limit: settings.resetLimitPerEmail, ...resetWindow });
 
-  const tooMany = (reply: FastifyReply, waitMs: number) =>
-    fail(
-      reply.header('retry-after', Math.ceil(waitMs / 1000)),
-      429,
-      'Too many sign-in attempts. Try again later.',
-    );
+  const slowdownMs = (emailKey: string) => {
+    const over = emailFailures.count(emailKey) - settings.loginSlowdownAfter;
+    return over < 0 ? 0 : Math.min(MAX_SLOWDOWN_MS, FIRST_SLOWDOWN_MS * 2 ** over);
+  };
+
+  const tooMany = (reply: FastifyReply, waitMs: number, what: string) =>
+    fail(reply.header('retry-after', Math.ceil(waitMs / 1000)), 429, `Too many ${what}. Try again later.`);
+
+  const upgradeHash = async (user: UserRow, password: string) => {
+    const fresh = await hasher.hash(password);
+    // Only over the hash that was checked: a password changed meanwhile is not overwritten.
+    db.prepare(
+      'UPDATE users SET password_hash = ?, password_salt = ?, password_params = ? WHERE id = ? AND password_hash = ?',
+    ).run(fresh.hash, fresh.salt, fresh.params, user.id, user.password_hash);
+  };
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
@@ -85,22 +102,32 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
 
     const addressKey = request.ip;
     const emailKey = email.toLowerCase();
+    const pairKey = `${addressKey} ${emailKey}`;
     const addressWait = byAddress.take(addressKey);
-    if (addressWait > 0) return tooMany(reply, addressWait);
-    const emailWait = byEmail.take(emailKey);
-    if (emailWait > 0) {
+    if (addressWait > 0) return tooMany(reply, addressWait, 'sign-in attempts');
+    const pairWait = byPair.take(pairKey);
+    if (pairWait > 0) {
       byAddress.giveBack(addressKey);
-      return tooMany(reply, emailWait);
+      return tooMany(reply, pairWait, 'sign-in attempts');
     }
+    const delay = slowdownMs(emailKey);
+    if (delay > 0) await sleep(delay);
 
     const user = findUser(db, email);
-    const valid = user
-      ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
-      : await verifyDecoy(password);
-    if (!user || !valid) return fail(reply, 401, 'Invalid email or password');
+    const stored: PasswordHash | undefined = user && {
+      hash: user.password_hash,
+      salt: user.password_salt,
+      params: user.password_params,
+    };
+    const valid = stored ? await hasher.verify(password, stored) : await hasher.verifyDecoy(password);
+    if (!user || !stored || !valid) {
+      emailFailures.record(emailKey);
+      return fail(reply, 401, 'Invalid email or password');
+    }
 
     byAddress.giveBack(addressKey);
-    byEmail.clear(emailKey);
+    byPair.clear(pairKey);
+    if (hasher.isOutdated(stored)) await upgradeHash(user, password);
     return { token: tokens.issue(user.id, deviceName) };
   });
 
@@ -111,8 +138,13 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
 
   app.post('/api/v2/forgot-password', async (request, reply) => {
     const email = emailField(request.query);
+    // Counted before the lookup, so the limit also bounds probing for addresses that have an account.
+    const addressWait = resetsByAddress.take(request.ip);
+    if (addressWait > 0) return tooMany(reply, addressWait, 'reset requests');
     const user = findUser(db, email);
     if (!user) return fail(reply, 404, "We can't find a user with that email address.");
+    const emailWait = resetsByEmail.take(user.email.toLowerCase());
+    if (emailWait > 0) return tooMany(reply, emailWait, 'reset requests');
     const token = newSecretToken();
     const now = Date.now();
     // Never from the request's Host: whoever asks could otherwise send the victim's reset token to a host of theirs.
@@ -130,6 +162,9 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
           `If it was not you, ignore this mail.\n`,
         now,
       );
+      db.prepare(
+        'DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ).run(settings.outboxSize);
     })();
     // The link is as good as a password for an hour: it stays in the outbox.
     log.info(`reset mail queued for ${user.email} (see outbox)`);
@@ -169,7 +204,7 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
         streamName: stream.stream_name,
         accountId: stream.account_id,
         ...(stream.subscribe_token === null ? {} : { token: stream.subscribe_token }),
-        image: `${requestOrigin(request, ctx.origin)}${placeholderPath}`,
+        image: `${ctx.origin}${placeholderPath}`,
       };
     },
   );

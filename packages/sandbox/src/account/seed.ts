@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SandboxSettings } from '../settings.js';
-import { hashPassword } from './password.js';
+import { PasswordHasher } from './password.js';
 
 export const secondUserEmail = 'viewer2@harbrook.test';
 
@@ -42,21 +42,22 @@ const demoStreams: readonly SeedStream[] = [
 /** Puts the demo users and streams into an empty database; a database that has any user is left alone. */
 export async function seedDemoData(
   db: Database.Database,
-  settings: Pick<SandboxSettings, 'demoEmail' | 'demoPassword' | 'secondPassword'>,
+  settings: Pick<SandboxSettings, 'demoEmail' | 'demoPassword' | 'secondPassword' | 'passwordCost'>,
 ): Promise<boolean> {
   const isEmpty = () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   if (!isEmpty()) return false;
   // Hashing is slow and asynchronous, so it happens before the transaction, which must stay synchronous.
-  const demo = await hashPassword(settings.demoPassword);
-  const second = await hashPassword(settings.secondPassword);
+  const hasher = new PasswordHasher(settings.passwordCost);
+  const demo = await hasher.hash(settings.demoPassword);
+  const second = await hasher.hash(settings.secondPassword);
   return db.transaction(() => {
     if (!isEmpty()) return false;
     const now = Date.now();
     const addUser = db.prepare(
-      'INSERT INTO users (email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO users (email, password_hash, password_salt, password_params, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const demoId = addUser.run(settings.demoEmail, demo.hash, demo.salt, now).lastInsertRowid;
-    addUser.run(secondUserEmail, second.hash, second.salt, now);
+    const demoId = addUser.run(settings.demoEmail, demo.hash, demo.salt, demo.params, now).lastInsertRowid;
+    addUser.run(secondUserEmail, second.hash, second.salt, second.params, now);
     const addStream = db.prepare(
       `INSERT INTO streams (user_id, name, description, account_id, stream_name, subscribe_token, is_live)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -5,6 +5,14 @@ export interface StreamCounts {
   peerConnections: number;
 }
 
+/** The sandbox process's memory, in bytes (Node's `process.memoryUsage()`). */
+export interface SandboxMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
 export class AdminRequestError extends Error {
   constructor(
     readonly status: number,
@@ -79,6 +87,15 @@ export class AdminClient {
   async counts(): Promise<Record<string, StreamCounts>> {
     const body = await this.request('GET', '/admin/counts');
     return (body as { streams: Record<string, StreamCounts> }).streams;
+  }
+
+  /** The memory of the sandbox process. */
+  async memory(): Promise<SandboxMemory> {
+    const { rss, heapUsed, external, arrayBuffers } = (await this.request(
+      'GET',
+      '/admin/memory',
+    )) as SandboxMemory;
+    return { rss, heapUsed, external, arrayBuffers };
   }
 
   /** The counts of one stream; zeros for a stream that never had a viewer. */

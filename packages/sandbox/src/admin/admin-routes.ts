@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { bearerToken, isLoopbackAddress, sameSecret } from '../credentials.js';
+import { bearerToken, sameSecret } from '../credentials.js';
+import { loopbackOnly } from '../loopback-only.js';
 import type { StreamingService } from '../streaming/service.js';
 import { StreamControlError } from '../streaming/stream-control-error.js';
 
@@ -39,18 +40,22 @@ export function registerAdminRoutes(
 ): void {
   app.register(
     async (admin) => {
+      admin.addHook(
+        'onRequest',
+        loopbackOnly({ ok: false, error: 'the admin interface answers loopback callers only' }),
+      );
       admin.addHook('onRequest', async (request, reply) => {
-        if (!isLoopbackAddress(request.socket.remoteAddress)) {
-          return reply
-            .code(403)
-            .send({ ok: false, error: 'the admin interface answers loopback callers only' });
-        }
         const given = bearerToken(request.headers.authorization);
         if (given === null || !sameSecret(given, adminToken))
           return reply.code(401).send({ ok: false, error: 'admin token required' });
       });
 
       admin.get('/counts', async () => ({ ok: true, streams: service.counts() }));
+
+      admin.get('/memory', async () => {
+        const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+        return { ok: true, rss, heapUsed, external, arrayBuffers };
+      });
 
       admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/live', async (request, reply) =>
         run(reply, () => {

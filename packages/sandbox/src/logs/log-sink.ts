@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { bearerToken, isLoopbackAddress, sameSecret } from '../credentials.js';
+import { bearerToken, sameSecret } from '../credentials.js';
+import { loopbackOnly } from '../loopback-only.js';
 
 // Keeps the table from growing without end when an app logs in a loop.
 const keptLines = 10_000;
@@ -56,10 +57,8 @@ export async function registerLogSink(app: FastifyInstance, ctx: SandboxContext)
     return reply.code(201).send({ id });
   });
 
-  app.get('/logs', async (request, reply) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) {
-      return reply.code(403).send({ error: 'The log is readable from this machine only.' });
-    }
+  const onlyHere = loopbackOnly({ error: 'The log is readable from this machine only.' });
+  app.get('/logs', { onRequest: onlyHere }, async (request, reply) => {
     const after = pageParameter(request, 'after', 0, Number.MAX_SAFE_INTEGER);
     const limit = pageParameter(request, 'limit', maxPage, maxPage);
     if (after === undefined || limit === undefined) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { bearerToken, sameSecret } from '../credentials.js';
 import type { SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
@@ -13,8 +13,8 @@ export function registerDirectorRoute(
   app: FastifyInstance,
   hub: StreamHub,
   tokens: SignalingTokens,
-  /** The origin the viewer reached us at: the signaling socket is on the same server. */
-  signalingOrigin: (request: FastifyRequest) => string,
+  /** The public origin of this server, known once it listens: the signaling socket is on the same server. */
+  signalingOrigin: () => string,
 ): void {
   app.post('/api/director/subscribe', async (request, reply) => {
     if (hub.directorRefusing) return reply.code(503).send(fail('director unavailable'));
@@ -33,7 +33,7 @@ export function registerDirectorRoute(
       }
     }
     const jwt = await tokens.issue({ streamAccountId, streamName });
-    const url = `${signalingOrigin(request).replace(/^http/, 'ws')}${SIGNALING_PATH}`;
+    const url = `${signalingOrigin().replace(/^http/, 'ws')}${SIGNALING_PATH}`;
     return { data: { jwt, urls: [url] } };
   });
 }

@@ -67,7 +67,8 @@ export class LiveStream {
     this.listeners.delete(listener);
   }
 
-  openConnection(layer: number): ViewerConnection {
+  /** `onClosed` runs once when the connection ends, whoever ends it. */
+  openConnection(layer: number, onClosed: () => void = () => {}): ViewerConnection {
     const connection = new ViewerConnection({
       media: this.media,
       layer,
@@ -75,6 +76,7 @@ export class LiveStream {
       onClosed: (closed) => {
         this.connections.delete(closed);
         this.updateMedia();
+        onClosed();
       },
     });
     this.connections.add(connection);

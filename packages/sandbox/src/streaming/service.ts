@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requestOrigin } from '../account/request-origin.js';
 import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
 import { registerDirectorRoute } from './director-route.js';
@@ -34,7 +33,7 @@ export async function registerStreaming(
   ctx: SandboxContext,
 ): Promise<StreamingService> {
   const { settings } = ctx;
-  const hub = new StreamHub(new StreamCatalog(ctx.db), settings.mediaRelay);
+  const hub = new StreamHub(new StreamCatalog(ctx.db), settings.mediaRelay, settings);
   const tokens = new SignalingTokens(settings.jwtSecret, settings.signalingTokenTtlSeconds);
   const log = createLogger('signaling', { quiet: settings.quiet });
 
@@ -83,7 +82,7 @@ export async function registerStreaming(
     },
   };
 
-  registerDirectorRoute(app, hub, tokens, (request) => requestOrigin(request, ctx.origin));
+  registerDirectorRoute(app, hub, tokens, () => ctx.origin);
   registerIceServersRoute(app, settings.iceServers);
   await registerSignalingRoute(app, hub, tokens, log);
   return service;

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
 import { SIGNALING_PATH } from './director-route.js';
@@ -29,6 +29,38 @@ function closeAfterError(socket: WebSocket, error: Error, log: Logger): void {
   setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
 }
 
+// A base64 text of 16 bytes (RFC 6455, 4.1).
+const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{21}[AQgw]==$/;
+// The versions the socket library speaks.
+const WEBSOCKET_VERSIONS = new Set(['8', '13']);
+
+/**
+ * Refuses, with a JSON answer, what the socket library would refuse in plain text or not at all: a request
+ * that is no WebSocket upgrade, another protocol, an unknown version, a malformed key.
+ */
+async function checkUpgrade(request: FastifyRequest, reply: FastifyReply) {
+  const { upgrade, connection } = request.headers;
+  const upgrading = /\bupgrade\b/i.test(connection ?? '');
+  if (!upgrading || upgrade === undefined) {
+    return reply
+      .code(426)
+      .header('upgrade', 'websocket')
+      .send({ error: 'This path takes WebSocket connections only.' });
+  }
+  if (upgrade.toLowerCase() !== 'websocket') {
+    return reply.code(400).send({ error: 'Only the WebSocket protocol is spoken here.' });
+  }
+  if (!WEBSOCKET_VERSIONS.has(String(request.headers['sec-websocket-version']))) {
+    return reply
+      .code(426)
+      .header('sec-websocket-version', '13')
+      .send({ error: 'Unsupported WebSocket version: 13 is spoken here.' });
+  }
+  if (!WEBSOCKET_KEY.test(String(request.headers['sec-websocket-key']))) {
+    return reply.code(400).send({ error: 'Missing or malformed Sec-WebSocket-Key.' });
+  }
+}
+
 /** The signaling WebSocket, authenticated by the director's token in "?token=". */
 export async function registerSignalingRoute(
   app: FastifyInstance,
@@ -50,15 +82,19 @@ export async function registerSignalingRoute(
       const stream = hub.find(claims.streamAccountId, claims.streamName);
       return stream ? { stream, claims } : SignalingClose.unknownStream;
     } catch (error) {
-      if (error instanceof SignalingTokenError && error.code === 'expired')
+      if (error instanceof SignalingTokenError && error.code === 'ERR_TOKEN_EXPIRED')
         return SignalingClose.expiredToken;
       return SignalingClose.invalidToken;
     }
   };
 
-  app.get(SIGNALING_PATH, { websocket: true }, (socket, request) => {
+  app.get(SIGNALING_PATH, { websocket: true, onRequest: checkUpgrade }, (socket, request) => {
     const { token } = request.query as { token?: unknown };
     // The session owns itself from here: the socket's events keep it alive and end it.
-    new SignalingSession(socket, () => authenticate(typeof token === 'string' ? token : undefined), log);
+    new SignalingSession(socket, () => authenticate(typeof token === 'string' ? token : undefined), log, {
+      address: request.ip,
+      load: hub.load,
+      limits: hub.limits,
+    });
   });
 }

@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
+import type { ClientLoad, StreamLimits } from './client-load.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
 import type { SignalingClaims } from './signaling-token.js';
 import { LAYERS } from './stream-media.js';
@@ -12,6 +13,10 @@ export const SignalingClose = {
   expiredToken: { code: 4401, reason: 'token expired' },
   unknownStream: { code: 4404, reason: 'unknown stream' },
   flood: { code: 1008, reason: 'too many messages' },
+  queueFull: { code: 1008, reason: 'too many commands waiting' },
+  // 1013 "try again later": the service is at a limit, not the client at fault.
+  addressSockets: { code: 1013, reason: 'too many sockets from this address' },
+  streamSockets: { code: 1013, reason: 'too many sockets for this stream' },
   dropped: { code: 4000, reason: 'dropped by admin' },
   shutdown: { code: 1001, reason: 'service shutting down' },
 } as const;
@@ -22,6 +27,16 @@ export interface SessionAuthority {
   stream: LiveStream;
   claims: SignalingClaims;
 }
+
+/** Who is on the other end, and what it may hold. */
+export interface SessionClient {
+  address: string;
+  load: ClientLoad;
+  limits: StreamLimits;
+}
+
+// An SDP media section; an offer without one has nothing to answer.
+const MEDIA_LINE = /^m=(?:audio|video) /m;
 
 /** Event names a viewer may ask for. */
 const EVENT_NAMES = new Set(['active', 'inactive', 'layers']);
@@ -56,22 +71,42 @@ export class SignalingSession implements StreamListener {
   private closed = false;
   private floodAllowance = FLOOD_BURST;
   private floodCheckedAt = performance.now();
+  /** Commands received and not yet handled, and their size: both bounded, so a socket holds little memory. */
+  private queuedCommands = 0;
+  private queuedBytes = 0;
+  private readonly releaseSocket: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     authenticate: () => Promise<SessionAuthority | SignalingCloseReason>,
     private readonly log: Logger,
+    private readonly client: SessionClient,
   ) {
     socket.on('message', (raw, isBinary) => this.onFrame(raw, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+    const { address, load, limits } = client;
+    const full = load.count(address, 'sockets') >= limits.maxSocketsPerAddress;
+    this.releaseSocket = load.add(address, 'sockets');
+    if (full) {
+      this.log.warn(`refusing a signaling socket: ${address} is at its limit of sockets`);
+      this.queue = Promise.resolve();
+      this.close(SignalingClose.addressSockets);
+      return;
+    }
     this.queue = authenticate().then(
       (result) => {
         if (this.closed) return;
-        if ('stream' in result) {
+        if (!('stream' in result)) this.close(result);
+        else if (result.stream.counts().sockets >= limits.maxSocketsPerStream) {
+          this.log.warn(
+            `refusing a signaling socket: ${result.stream.streamName} is at its limit of sockets`,
+          );
+          this.close(SignalingClose.streamSockets);
+        } else {
           this.authority = result;
           result.stream.addListener(this);
-        } else this.close(result);
+        }
       },
       (error) => {
         this.log.error('signaling authentication failed', error);
@@ -112,6 +147,7 @@ export class SignalingSession implements StreamListener {
   private dispose(keepMedia = false): void {
     if (this.closed) return;
     this.closed = true;
+    this.releaseSocket();
     if (keepMedia) {
       this.viewing = false;
       this.connection?.orphan();
@@ -136,9 +172,24 @@ export class SignalingSession implements StreamListener {
     this.floodAllowance--;
     if (isBinary) return;
     const text = rawText(raw);
+    const bytes = Buffer.byteLength(text);
+    if (
+      this.queuedCommands + 1 > this.client.limits.maxQueuedCommands ||
+      this.queuedBytes + bytes > this.client.limits.maxQueuedBytes
+    ) {
+      this.log.warn(`closing a signaling socket with too many commands waiting (${this.client.address})`);
+      this.close(SignalingClose.queueFull);
+      return;
+    }
+    this.queuedCommands++;
+    this.queuedBytes += bytes;
     this.queue = this.queue
       .then(() => this.handleText(text))
-      .catch((error) => this.log.error('signaling command failed', error));
+      .catch((error) => this.log.error('signaling command failed', error))
+      .finally(() => {
+        this.queuedCommands--;
+        this.queuedBytes -= bytes;
+      });
   }
 
   private async handleText(text: string): Promise<void> {
@@ -168,9 +219,21 @@ export class SignalingSession implements StreamListener {
     }
     // A second "view" replaces the first: its connection goes before the new one is built.
     this.releaseConnection();
+    const { address, load, limits } = this.client;
+    if (load.count(address, 'peers') >= limits.maxPeersPerAddress) {
+      this.sendError(transId, 'too many peer connections from this address');
+      return;
+    }
+    if (authority.stream.counts().peerConnections >= limits.maxPeersPerStream) {
+      this.sendError(transId, 'too many peer connections for this stream');
+      return;
+    }
     this.events = new Set(request.events);
     this.selected = null;
-    const connection = authority.stream.openConnection(authority.stream.effectiveLayer(null));
+    const connection = authority.stream.openConnection(
+      authority.stream.effectiveLayer(null),
+      load.add(address, 'peers'),
+    );
     this.connection = connection;
     let answer: string;
     try {
@@ -221,6 +284,7 @@ export class SignalingSession implements StreamListener {
   private parseView(data: unknown, claims: SignalingClaims): { sdp: string; events: string[] } | string {
     if (!isObject(data) || typeof data.sdp !== 'string' || data.sdp === '')
       return 'view needs an "sdp" offer';
+    if (!MEDIA_LINE.test(data.sdp)) return 'the offer has no audio or video section';
     if (typeof data.streamId === 'string' && data.streamId !== claims.streamName) {
       return 'streamId does not match the stream of the token';
     }

@@ -10,14 +10,16 @@ export interface SignalingClaims {
 
 const ISSUER = 'harbrook-sandbox-director';
 
-export type TokenFailure = 'invalid' | 'expired';
+export type TokenFailure = 'ERR_TOKEN_INVALID' | 'ERR_TOKEN_EXPIRED';
+/** Every claim we issue must be there: a token without an expiry would open sockets forever. */
+const REQUIRED_CLAIMS = ['iss', 'sub', 'iat', 'exp', 'streamAccountId', 'streamName'];
 
 export class SignalingTokenError extends Error {
   constructor(
     readonly code: TokenFailure,
     options?: { cause?: unknown },
   ) {
-    super(code === 'expired' ? 'token expired' : 'invalid token', options);
+    super(code === 'ERR_TOKEN_EXPIRED' ? 'token expired' : 'invalid token', options);
     this.name = 'SignalingTokenError';
   }
 }
@@ -45,17 +47,24 @@ export class SignalingTokens {
 
   async verify(token: string): Promise<SignalingClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], issuer: ISSUER });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        requiredClaims: REQUIRED_CLAIMS,
+      });
       const { streamAccountId, streamName, sub } = payload;
       if (typeof streamAccountId !== 'string' || typeof streamName !== 'string' || typeof sub !== 'string') {
-        throw new SignalingTokenError('invalid');
+        throw new SignalingTokenError('ERR_TOKEN_INVALID');
       }
       return { streamAccountId, streamName, viewerId: sub };
     } catch (error) {
       if (error instanceof SignalingTokenError) throw error;
-      throw new SignalingTokenError(error instanceof errors.JWTExpired ? 'expired' : 'invalid', {
-        cause: error,
-      });
+      throw new SignalingTokenError(
+        error instanceof errors.JWTExpired ? 'ERR_TOKEN_EXPIRED' : 'ERR_TOKEN_INVALID',
+        {
+          cause: error,
+        },
+      );
     }
   }
 }

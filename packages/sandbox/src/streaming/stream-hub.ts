@@ -1,3 +1,4 @@
+import { ClientLoad, type StreamLimits } from './client-load.js';
 import { LiveStream, type StreamCounts } from './live-stream.js';
 import type { StreamCatalog, StreamRecord } from './stream-catalog.js';
 
@@ -5,10 +6,12 @@ import type { StreamCatalog, StreamRecord } from './stream-catalog.js';
 export class StreamHub {
   private readonly streams = new Map<string, LiveStream>();
   private refuseDirectorUntil = 0;
+  readonly load = new ClientLoad();
 
   constructor(
     private readonly catalog: StreamCatalog,
     private readonly useRelay: boolean,
+    readonly limits: StreamLimits,
   ) {}
 
   get relayed(): boolean {

@@ -19,10 +19,16 @@ export class FakePeer {
   closeCalls = 0;
   offerSdp = FAKE_OFFER;
   failRemote: Error | null = null;
+  /** What the inbound counters do between two statistics reads. */
+  media: 'none' | 'flowing' | 'frozen' | 'packets-only' = 'none';
+  readonly inbound = { bytes: 0, frames: 0 };
   readonly #listeners = new Map<string, Listener[]>();
+
+  readonly stream: string;
 
   constructor(configuration?: unknown) {
     this.configuration = configuration;
+    this.stream = `stream ${FakePeer.instances.length}`;
     FakePeer.instances.push(this);
   }
 
@@ -40,11 +46,20 @@ export class FakePeer {
 
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
     if (this.failRemote) throw this.failRemote;
+    const first = this.remoteDescription === null;
     this.remoteDescription = { ...description };
+    // As engines do, the first answer brings the remote video track.
+    if (first) this.dispatch('track', { streams: [this.stream], track: { kind: 'video' } });
   }
 
   async getStats(): Promise<Map<string, unknown>> {
-    return new Map();
+    if (this.media === 'none') return new Map();
+    if (this.media !== 'frozen') this.inbound.bytes += 1200;
+    if (this.media === 'flowing') this.inbound.frames += 3;
+    const { bytes, frames } = this.inbound;
+    return new Map([
+      ['IT01V', { type: 'inbound-rtp', kind: 'video', bytesReceived: bytes, framesDecoded: frames }],
+    ]);
   }
 
   close(): void {

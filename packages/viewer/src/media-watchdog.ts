@@ -1,0 +1,155 @@
+/** Inbound media counters of one engine connection: bytes of every stream, decoded video frames. */
+export interface InboundProgress {
+  bytes: number;
+  /** None when the connection receives no video. */
+  frames: number | null;
+}
+
+interface StatsSource {
+  getStats(): Promise<RTCStatsReport | Map<string, unknown>>;
+  getReceivers?(): RTCRtpReceiver[];
+}
+
+// Engines whose receivers refuse statistics (some Node bindings) are asked for the whole report.
+const wholeReportOnly = new WeakSet<object>();
+
+async function readReport(peer: StatsSource): Promise<RTCStatsReport | Map<string, unknown>> {
+  const receiver = wholeReportOnly.has(peer)
+    ? undefined
+    : peer.getReceivers?.().find((r) => r.track?.kind === 'video');
+  if (receiver && typeof receiver.getStats === 'function') {
+    try {
+      return await receiver.getStats();
+    } catch {
+      wholeReportOnly.add(peer);
+    }
+  }
+  return peer.getStats();
+}
+
+/** One cheap sample: the video receiver's own report where the engine offers it, else the whole one. */
+export async function readInboundProgress(peer: StatsSource): Promise<InboundProgress> {
+  const report = await readReport(peer);
+  let bytes = 0;
+  let frames: number | null = null;
+  for (const entry of (report as Map<string, unknown>).values()) {
+    const stats = entry as {
+      type?: unknown;
+      kind?: unknown;
+      bytesReceived?: unknown;
+      framesDecoded?: unknown;
+    };
+    if (stats.type !== 'inbound-rtp') continue;
+    if (typeof stats.bytesReceived === 'number') bytes += stats.bytesReceived;
+    if (stats.kind === 'video' && typeof stats.framesDecoded === 'number') {
+      frames = (frames ?? 0) + stats.framesDecoded;
+    }
+  }
+  return { bytes, frames };
+}
+
+export interface MediaWatchdogOptions {
+  sample: () => Promise<InboundProgress>;
+  /** False while the stream is "inactive" or the owner paused: silence is then expected. */
+  expectsMedia: () => boolean;
+  /** Packets arrive, frames do not: the owner re-attaches the track so the engine asks for a key frame. */
+  onDecoderStuck: () => void;
+  /** The media path is gone (no bytes), or the decoder did not come back after its recovery. */
+  onStall: (reason: 'no-media' | 'no-frames', quietMs: number) => void;
+  stallMs: number;
+  intervalMs: number;
+}
+
+/**
+ * Watches one connection's inbound media from its first decoded frame on. Fires `onStall` at most
+ * once; `stop` ends it. Samples are chained, never overlapping, however slow the engine answers.
+ */
+export class MediaWatchdog {
+  readonly #options: MediaWatchdogOptions;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
+  #armed = false;
+  #last: InboundProgress = { bytes: 0, frames: null };
+  #bytesAt = 0;
+  #framesAt = 0;
+  #recoveredAt: number | null = null;
+
+  constructor(options: MediaWatchdogOptions) {
+    this.#options = options;
+  }
+
+  start(): void {
+    this.#schedule();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+  }
+
+  #schedule(): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => void this.#tick(), this.#options.intervalMs);
+  }
+
+  async #tick(): Promise<void> {
+    let progress: InboundProgress;
+    try {
+      progress = await this.#options.sample();
+    } catch {
+      // A closing engine connection refuses statistics; its own events tell what happened.
+      this.#schedule();
+      return;
+    }
+    if (this.#stopped) return;
+    this.#observe(progress, Date.now());
+    this.#schedule();
+  }
+
+  #observe(progress: InboundProgress, now: number): void {
+    const { frames, bytes } = progress;
+    if (!this.#armed) {
+      // Before the first frame nothing is overdue: a slow start is the connection's own business.
+      if ((frames ?? 0) <= 0 && !(frames === null && bytes > 0)) return;
+      this.#armed = true;
+      this.#reset(progress, now);
+      return;
+    }
+    if (!this.#options.expectsMedia()) {
+      this.#reset(progress, now);
+      return;
+    }
+    if (bytes > this.#last.bytes) this.#bytesAt = now;
+    if (frames !== null && frames > (this.#last.frames ?? 0)) {
+      this.#framesAt = now;
+      this.#recoveredAt = null;
+    }
+    this.#last = progress;
+    const { stallMs } = this.#options;
+    if (now - this.#bytesAt >= stallMs) {
+      this.#fire('no-media', now - this.#bytesAt);
+    } else if (frames !== null && now - this.#framesAt >= stallMs && this.#recoveredAt !== null) {
+      if (now - this.#recoveredAt >= stallMs) this.#fire('no-frames', now - this.#framesAt);
+    } else if (
+      frames !== null &&
+      now - this.#framesAt >= stallMs &&
+      // Still arriving now, not merely the last packets before the path died.
+      now - this.#bytesAt <= 2 * this.#options.intervalMs
+    ) {
+      this.#recoveredAt = now;
+      this.#options.onDecoderStuck();
+    }
+  }
+
+  #reset(progress: InboundProgress, now: number): void {
+    this.#last = progress;
+    this.#bytesAt = now;
+    this.#framesAt = now;
+    this.#recoveredAt = null;
+  }
+
+  #fire(reason: 'no-media' | 'no-frames', quietMs: number): void {
+    this.stop();
+    this.#options.onStall(reason, quietMs);
+  }
+}
