@@ -165,7 +165,6 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     // The device loses its network.
     await context?.setOffline(true);
     await expect.poll(() => noticeText(page)).toBe('No network connection');
-    await expect.poll(() => frozenLabel(page).textContent()).toBe('Picture frozen');
     await shoot(page, `${device}-player-offline`);
     await context?.setOffline(false);
     await waitForBoxState(page, 'playing', 40_000);

@@ -141,6 +141,37 @@ describe('what the box says', () => {
       frozen: 'Picture frozen',
     },
     {
+      label: 'the states of a replacement being built do not touch the playing picture',
+      steps: [box('playing'), (s) => s.onAttemptStarted(1), peer('closed')],
+      text: null,
+      frozen: null,
+    },
+    {
+      label: 'a failed replacement counts down while the old picture still moves',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), (s) => s.onAttemptStarted(1), retryIn(2000)],
+      text: 'Reconnecting in 2 s',
+      action: 'retry now',
+      frozen: null,
+    },
+    {
+      label: 'offline while the picture still moves: said, but not labelled frozen',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), offline],
+      text: 'No network connection',
+      frozen: null,
+    },
+    {
+      label: 'a picture that stops is labelled, whatever the connection says',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), (s) => s.setPictureMoving(false)],
+      text: null,
+      frozen: 'Picture frozen',
+    },
+    {
+      label: 'a new playback starts without the last one’s word on the picture',
+      steps: [box('playing'), (s) => s.setPictureMoving(false), box('loading'), box('playing')],
+      text: null,
+      frozen: null,
+    },
+    {
       label: 'media flowing again',
       steps: [box('playing'), (s) => s.onStalled(), (s) => s.onMediaFlowing()],
       text: null,
@@ -229,6 +260,22 @@ describe('the countdown', () => {
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+test('each drop of the playing connection counts once, a replacement’s states not at all', () => {
+  const { state } = overlay();
+  state.setBox('playing');
+  state.onPeerState('disconnected');
+  state.onPeerState('closed');
+  expect(state.breaks).toBe(1);
+  state.onConnected();
+  state.onAttemptStarted(1);
+  state.onPeerState('closed');
+  expect(state.breaks).toBe(1);
+  state.onConnected();
+  state.onPeerState('failed');
+  expect(state.breaks).toBe(2);
+  state.dispose();
 });
 
 describe('the controls', () => {
