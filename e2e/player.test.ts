@@ -196,7 +196,9 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await waitForBoxState(page, 'playing');
     await waitForMoreFrames(page, 5);
     // The navigation's own chunks cannot be fetched offline either; that error is not this screen's.
-    expect(pageErrors.filter((e) => !e.startsWith('Failed to fetch dynamically imported module'))).toEqual([]);
+    expect(pageErrors.filter((e) => !e.startsWith('Failed to fetch dynamically imported module'))).toEqual(
+      [],
+    );
   });
 
   test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
