@@ -145,7 +145,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await admin.dropSockets(streamName);
     await refused;
     await expect.poll(() => noticeText(page)).toMatch(/^Reconnecting in \d+ s$/);
-    await expect.poll(() => frozenText(page)).toBe('Picture frozen');
+    await expect.poll(() => frozenText(page), { timeout: 5000 }).toBe('Picture frozen');
     expect(await liveRegion(page).textContent()).toMatch(/^Reconnecting in \d+ s$/);
     await shoot(page, `${device}-player-reconnecting`);
 
