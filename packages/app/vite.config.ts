@@ -35,6 +35,26 @@ function preloadFirstPaintFonts(): Plugin {
   };
 }
 
+/**
+ * Ionic's React package declares its router and tab components as classes extending \`React.Component\`; the
+ * bundler counts reading that property as a side effect and keeps every such class, with the web components
+ * they register, although the app renders none of them. The same base class through an import is free to
+ * drop when unused.
+ */
+function ionicReactClassesDroppable(): Plugin {
+  const file = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'harbrook-ionic-react-classes-droppable',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const changed = code.replaceAll('extends React.Component', 'extends ReactComponentBase');
+      if (changed === code) throw new Error(`no class extending React.Component in ${id}`);
+      return { code: `import { Component as ReactComponentBase } from 'react';\n${changed}`, map: null };
+    },
+  };
+}
+
 const bootModule = '\0harbrook-boot';
 
 /**
@@ -123,6 +143,7 @@ export default defineConfig(({ command, isPreview }) => {
       react(),
       contentSecurityPolicyPlugin({ appRoot, devNonce, metaConfig: process.env.APP_CSP_CONFIG }),
       preloadFirstPaintFonts(),
+      ionicReactClassesDroppable(),
       ...startAfterFirstPaint(),
       offlineCache(),
     ],
@@ -133,7 +154,11 @@ export default defineConfig(({ command, isPreview }) => {
       target: 'es2022',
       sourcemap: true,
       rolldownOptions: {
-        treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionicModule.test(id),
+          // Ionic's wrappers of components the app does not use, built at the top level of its module.
+          manualPureFunctions: ['createForwardRef', 'React.memo'],
+        },
       },
     },
   };

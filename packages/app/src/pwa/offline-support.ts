@@ -1,6 +1,4 @@
 import { NetworkStatus } from './network-status.js';
-import { mountNotices } from './notices.js';
-import { registerServiceWorker, UpdateStatus } from './service-worker.js';
 
 const settingsUrl = () => new URL('config.json', document.baseURI).href;
 
@@ -11,9 +9,18 @@ export const network = new NetworkStatus((input, init) => fetch(input, init), {
   probeUrl: settingsUrl,
 });
 
-/** The offline cache, its new-build notice and the no-network notice. */
+/**
+ * Starts the offline cache and the notices once the page has loaded. The first screen needs neither, so
+ * their code (the worker's registration, the notices' view and styles) stays out of its bundle; the network
+ * state they show is gathered from the start all the same.
+ */
 export function startOfflineSupport(): void {
-  const updates = new UpdateStatus();
-  mountNotices(network, updates);
-  registerServiceWorker(updates);
+  const start = () => {
+    import('./offline-cache.js').then(
+      ({ startOfflineCache }) => startOfflineCache(network),
+      (error: unknown) => console.warn(`The offline support could not be loaded: ${String(error)}`),
+    );
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
