@@ -67,6 +67,7 @@ export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
 /** A replacement of a stream that shows no picture (an inactive one) takes over after this long. */
 export const defaultReplacementFrameMs = 5000;
+// Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
 const replacementPollMs = 20;
 
 /** The signaling session and peer connection of one successful attempt, with what is known of them. */
