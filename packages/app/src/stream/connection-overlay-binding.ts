@@ -11,13 +11,27 @@ export function followViewer(view: OverlayEventSource, overlay: ConnectionOverla
     const delay = event.payload?.timeout;
     if (typeof delay === 'number' && Number.isFinite(delay)) overlay.onRetryScheduled(delay);
   };
+  const onReconnecting = (event: { payload: ViewEvents['reconnecting'] }) => {
+    const { attempt, delayMs } = event.payload;
+    if (delayMs > 0) overlay.onRetryScheduled(delayMs, attempt);
+    else overlay.onAttemptStarted(attempt);
+  };
   const onConnected = () => overlay.onConnected();
+  const onStalled = () => overlay.onStalled();
   view.on('connectionStateChange', onState);
   view.on('reconnect', onReconnect);
+  view.on('reconnecting', onReconnecting);
+  view.on('mediaStalled', onStalled);
   view.on('wsConnectionSuccess', onConnected);
+  view.on('connected', onConnected);
+  view.on('replaced', onConnected);
   return () => {
     view.off('connectionStateChange', onState);
     view.off('reconnect', onReconnect);
+    view.off('reconnecting', onReconnecting);
+    view.off('mediaStalled', onStalled);
     view.off('wsConnectionSuccess', onConnected);
+    view.off('connected', onConnected);
+    view.off('replaced', onConnected);
   };
 }

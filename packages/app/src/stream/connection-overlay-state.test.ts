@@ -35,7 +35,14 @@ afterEach(() => {
 });
 
 describe('what the box says', () => {
-  test.each<{ label: string; steps: Step[]; text: string | null; action?: string; frozen: string | null }>([
+  test.each<{
+    label: string;
+    steps: Step[];
+    text: string | null;
+    detail?: string;
+    action?: string;
+    frozen: string | null;
+  }>([
     { label: 'starting', steps: [], text: 'Connecting…', frozen: null },
     { label: 'starting without network', steps: [offline], text: 'No network connection', frozen: null },
     {
@@ -61,7 +68,8 @@ describe('what the box says', () => {
     {
       label: 'start failed while offline: the cause, and still a way to try again',
       steps: [offline, box('failed')],
-      text: 'No network connection',
+      text: 'This stream could not be started.',
+      detail: 'No network connection',
       action: 'try again',
       frozen: null,
     },
@@ -133,15 +141,47 @@ describe('what the box says', () => {
       frozen: 'Picture frozen',
     },
     {
+      label: 'the states of a replacement being built do not touch the playing picture',
+      steps: [box('playing'), (s) => s.onAttemptStarted(1), peer('closed')],
+      text: null,
+      frozen: null,
+    },
+    {
+      label: 'a failed replacement counts down while the old picture still moves',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), (s) => s.onAttemptStarted(1), retryIn(2000)],
+      text: 'Reconnecting in 2 s',
+      action: 'retry now',
+      frozen: null,
+    },
+    {
+      label: 'offline while the picture still moves: said, but not labelled frozen',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), offline],
+      text: 'No network connection',
+      frozen: null,
+    },
+    {
+      label: 'a picture that stops is labelled, whatever the connection says',
+      steps: [box('playing'), (s) => s.setPictureMoving(true), (s) => s.setPictureMoving(false)],
+      text: null,
+      frozen: 'Picture frozen',
+    },
+    {
+      label: 'a new playback starts without the last one’s word on the picture',
+      steps: [box('playing'), (s) => s.setPictureMoving(false), box('loading'), box('playing')],
+      text: null,
+      frozen: null,
+    },
+    {
       label: 'media flowing again',
       steps: [box('playing'), (s) => s.onStalled(), (s) => s.onMediaFlowing()],
       text: null,
       frozen: null,
     },
-  ])('$label', ({ steps, text, action, frozen }) => {
+  ])('$label', ({ steps, text, detail, action, frozen }) => {
     const { state } = overlay();
     for (const step of steps) step(state);
     expect(state.notice?.text ?? null).toBe(text);
+    expect(state.notice?.detail).toBe(detail);
     expect(state.notice?.action).toBe(action);
     expect(state.frozenLabel).toBe(frozen);
     state.dispose();
@@ -220,6 +260,22 @@ describe('the countdown', () => {
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+test('each drop of the playing connection counts once, a replacement’s states not at all', () => {
+  const { state } = overlay();
+  state.setBox('playing');
+  state.onPeerState('disconnected');
+  state.onPeerState('closed');
+  expect(state.breaks).toBe(1);
+  state.onConnected();
+  state.onAttemptStarted(1);
+  state.onPeerState('closed');
+  expect(state.breaks).toBe(1);
+  state.onConnected();
+  state.onPeerState('failed');
+  expect(state.breaks).toBe(2);
+  state.dispose();
 });
 
 describe('the controls', () => {

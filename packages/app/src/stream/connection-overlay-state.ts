@@ -11,6 +11,8 @@ export interface ConnectionNotice {
   kind: NoticeKind;
   /** What the box shows; for a countdown it changes every second. */
   text: string;
+  /** A second line: why, where it is known. */
+  detail?: string;
   /** What assistive technology is told: steady for a countdown, so the region does not chatter. */
   announcement: string;
   secondsLeft?: number;
@@ -66,6 +68,11 @@ export class ConnectionOverlayState extends ScreenState {
   box: OverlayBox = 'loading';
   online = true;
   #link: Link = 'live';
+  /** Whether the picture advances; none until the first frame of this playback. */
+  #moving: boolean | null = null;
+  /** A replacement is built beside the playing connection; the states the viewer passes on are its. */
+  #replacing = false;
+  #breaks = 0;
   #retryAt = 0;
   #scheduledAt = 0;
   #attempt: number | undefined;
@@ -83,8 +90,10 @@ export class ConnectionOverlayState extends ScreenState {
   get notice(): ConnectionNotice | null {
     const { box } = this;
     if (box === 'failed') {
-      const text = this.online ? overlayTexts.failed : overlayTexts.offline;
-      return { kind: 'failed', text, announcement: text, action: 'try again' };
+      const text = overlayTexts.failed;
+      if (this.online) return { kind: 'failed', text, announcement: text, action: 'try again' };
+      const detail = overlayTexts.offline;
+      return { kind: 'failed', text, detail, announcement: `${text} ${detail}`, action: 'try again' };
     }
     if (box === 'paused') return null;
     if (!this.online)
@@ -121,8 +130,22 @@ export class ConnectionOverlayState extends ScreenState {
   /** The label over a picture that no longer moves; none while it plays or is not shown. */
   get frozenLabel(): string | null {
     if (this.box === 'paused') return overlayTexts.paused;
-    if (this.box !== 'playing') return null;
+    if (this.box !== 'playing' || this.#moving === true) return null;
+    if (this.#moving === false) return overlayTexts.frozen;
+    // Without word on the picture itself, the link decides.
     return this.#link === 'live' && this.online ? null : overlayTexts.frozen;
+  }
+
+  /** Counts the times the playing connection went down, so the view can hold its last picture each time. */
+  get breaks(): number {
+    return this.#breaks;
+  }
+
+  /** Whether the picture advances, as the video element tells it. */
+  setPictureMoving(moving: boolean): void {
+    if (moving === this.#moving) return;
+    this.#moving = moving;
+    this.redraw();
   }
 
   /** Whole seconds until the next attempt, rounded up; 0 when none waits. */
@@ -148,7 +171,7 @@ export class ConnectionOverlayState extends ScreenState {
 
   /** The engine's connection state, as the viewer passes it on. */
   onPeerState(state: string): void {
-    if (!this.#watching()) return;
+    if (!this.#watching() || this.#replacing) return;
     switch (state) {
       case 'connected':
         this.onConnected();
@@ -157,7 +180,10 @@ export class ConnectionOverlayState extends ScreenState {
       case 'failed':
       case 'closed':
         // The viewer reconnects at once after "failed" or a close, and after a short grace otherwise.
-        if (this.#link === 'live' || this.#link === 'stalled') this.#setLink('attempting');
+        if (this.#link === 'live' || this.#link === 'stalled') {
+          this.#breaks += 1;
+          this.#setLink('attempting');
+        }
         return;
     }
   }
@@ -165,6 +191,7 @@ export class ConnectionOverlayState extends ScreenState {
   /** A connection attempt failed; the next one starts after `delayMs`. */
   onRetryScheduled(delayMs: number, attempt?: number): void {
     if (!this.#watching()) return;
+    this.#replacing = false;
     // The viewer may tell one failure twice, once with its own attempt number: that number wins.
     this.#failures = attempt === undefined ? this.#failures + 1 : Math.max(0, attempt - 1);
     this.#attempt = this.#failures + 1;
@@ -178,13 +205,18 @@ export class ConnectionOverlayState extends ScreenState {
    * replacement beside it: nothing to show.
    */
   onAttemptStarted(attempt?: number): void {
-    if (!this.#watching() || this.#link === 'live') return;
+    if (!this.#watching()) return;
+    if (this.#link === 'live') {
+      this.#replacing = true;
+      return;
+    }
     if (attempt !== undefined) this.#attempt = attempt;
     this.#setLink('attempting');
   }
 
   /** The connection stands again (or stood all along). */
   onConnected(): void {
+    this.#replacing = false;
     this.#failures = 0;
     this.#attempt = undefined;
     this.#setLink('live');
@@ -224,6 +256,8 @@ export class ConnectionOverlayState extends ScreenState {
   }
 
   #reset(): void {
+    this.#replacing = false;
+    this.#moving = null;
     this.#failures = 0;
     this.#attempt = undefined;
     this.#stopTick();

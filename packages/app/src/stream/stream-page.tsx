@@ -133,7 +133,8 @@ function StreamBox({
       <VideoSurface renderer={renderer} hidden={!showsVideo} />
       {box === 'failed' && (
         <div className="stream-box__failure" role="alert">
-          <p>{player.overlay.notice?.text}</p>
+          <p>This stream could not be started.</p>
+          {player.overlay.notice?.detail && <p>{player.overlay.notice.detail}</p>}
           <Button
             text="try again"
             backgroundColor={AppColors.green}

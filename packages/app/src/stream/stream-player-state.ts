@@ -12,6 +12,9 @@ import { StreamMediaSession } from './stream-media-session.js';
 import type { StreamPageState } from './stream-page-state.js';
 import type { VideoRenderer } from './video-renderer.js';
 
+/** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
+const frozenAfterMs = 1000;
+
 export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
   pictureInPicture: PictureInPicture;
@@ -39,6 +42,7 @@ export class StreamPlayerState extends ScreenState {
   #view: View | null = null;
   #stopFollowing: () => void = () => {};
   #video: HTMLVideoElement | null = null;
+  #pictureWatch: ReturnType<typeof setInterval> | undefined;
   #stopPictureInPicture: () => void = () => {};
 
   constructor(page: StreamPageState, renderer: VideoRenderer, deps: StreamPlayerDeps) {
@@ -53,14 +57,13 @@ export class StreamPlayerState extends ScreenState {
     this.overlay.setOnline(deps.network.online);
     this.statsSource = viewStatsSource(() => this.#view);
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
-    let frozen = false;
+    let breaks = 0;
     this.#stops.push(
       page.subscribe(() => this.#follow()),
       this.overlay.subscribe(() => {
-        // The closed connection's element would go black: the last picture is kept over it instead.
-        const nowFrozen = this.overlay.frozenLabel !== null && page.boxState === 'playing';
-        if (nowFrozen && !frozen) renderer.holdFrame();
-        frozen = nowFrozen;
+        // A closed connection's element goes black: its last picture is kept over it instead.
+        if (this.overlay.breaks !== breaks && page.boxState === 'playing') renderer.holdFrame();
+        breaks = this.overlay.breaks;
         this.redraw();
       }),
       deps.network.onNetworkChange((online) => this.overlay.setOnline(online)),
@@ -123,6 +126,7 @@ export class StreamPlayerState extends ScreenState {
     for (const stop of this.#stops.splice(0)) stop();
     this.#stopFollowing();
     this.#stopPictureInPicture();
+    this.#watchPicture(false);
     this.#mediaSession.dispose();
     this.overlay.dispose();
     super.dispose();
@@ -138,6 +142,7 @@ export class StreamPlayerState extends ScreenState {
       this.#view = view;
       this.#stopFollowing = view ? followViewer(view, this.overlay) : () => {};
     }
+    this.#watchPicture(page.boxState === 'playing');
     const video = this.#renderer.element;
     if (video !== this.#video) {
       this.#stopPictureInPicture();
@@ -150,6 +155,36 @@ export class StreamPlayerState extends ScreenState {
         : () => {};
     }
     this.redraw();
+  }
+
+  /**
+   * Tells the overlay whether the picture advances: frames decoded by the element, sampled twice a
+   * second, none for a second means frozen. Runs only while the box plays.
+   */
+  #watchPicture(on: boolean): void {
+    if (!on) {
+      clearInterval(this.#pictureWatch);
+      this.#pictureWatch = undefined;
+      return;
+    }
+    if (this.#pictureWatch !== undefined) return;
+    let last = -1;
+    let lastChange = 0;
+    this.#pictureWatch = setInterval(() => {
+      const video = this.#renderer.element;
+      if (!video) return;
+      const frames =
+        video.getVideoPlaybackQuality?.().totalVideoFrames ?? Math.round(video.currentTime * 1000);
+      const now = performance.now();
+      if (frames !== last) {
+        // The first reading is only a start; a change after it shows the picture moving.
+        if (last >= 0 && frames > 0) this.overlay.setPictureMoving(true);
+        last = frames;
+        lastChange = now;
+      } else if (last > 0 && now - lastChange >= frozenAfterMs) {
+        this.overlay.setPictureMoving(false);
+      }
+    }, 500);
   }
 
   #retryNow(): void {
