@@ -20,6 +20,8 @@ export interface ProbeOptions {
   decoder?: boolean;
   /** Records the steps of each viewing from the touch on "view now" (first-frame-timeline.js). */
   timeline?: boolean;
+  /** The app as built in `APP_DIST_COMPARE` (another build measured in the same run) instead. */
+  compared?: boolean;
 }
 
 const timelineScript = join(here, 'first-frame-timeline.js');
@@ -30,6 +32,8 @@ export interface BrowserWorld {
   browser: Browser;
   appUrl: string;
   bareUrl: string;
+  /** The build in `APP_DIST_COMPARE`, served beside the app, if one is named. */
+  comparedUrl: string | null;
   /** A signed-in app on the livestream list, in a phone-sized context of its own. */
   openApp(options?: ProbeOptions): Promise<Page>;
   /** The bare viewer page, ready for its "view now". */
@@ -37,7 +41,10 @@ export interface BrowserWorld {
   close(): Promise<void>;
 }
 
-/** Starts everything; the app build comes from `APP_DIST` or packages/app/dist. */
+/**
+ * Starts everything; the app build comes from `APP_DIST` or packages/app/dist, and `APP_DIST_COMPARE` may
+ * name a second build (an earlier one, say) to serve beside it.
+ */
 export async function startBrowserWorld(): Promise<BrowserWorld> {
   const repoRoot = resolve(here, '..');
   const appDist = resolve(process.env.APP_DIST ?? join(repoRoot, 'packages/app/dist'));
@@ -47,11 +54,17 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
   // A copy named in APP_DIST is measured as it is, on purpose; the working tree's build must be current.
   const stale = process.env.APP_DIST ? null : staleBuildReason(appBuildLayout(repoRoot), repoRoot);
   if (stale) throw new Error(`the app build cannot be measured (${stale}): run "npm run build" first`);
+  const comparedDist = process.env.APP_DIST_COMPARE ? resolve(process.env.APP_DIST_COMPARE) : null;
+  if (comparedDist && !existsSync(join(comparedDist, 'index.html'))) {
+    throw new Error(`no app build in ${comparedDist} (APP_DIST_COMPARE)`);
+  }
   const servers: StaticServer[] = [await startStaticServer(appDist), await startStaticServer(here)];
   const [appServer, bareServer] = servers as [StaticServer, StaticServer];
+  const comparedServer = comparedDist ? await startStaticServer(comparedDist) : null;
+  if (comparedServer) servers.push(comparedServer);
   const sandbox = await startSandboxProcess({
     SANDBOX_QUIET: '1',
-    SANDBOX_APP_ORIGINS: `${appServer.origin},${bareServer.origin}`,
+    SANDBOX_APP_ORIGINS: servers.map((server) => server.origin).join(','),
     SANDBOX_LOGIN_LIMIT_PER_EMAIL: '100000',
     SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '100000',
   });
@@ -61,12 +74,12 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
     iceServerLocation: sandbox.url,
     remoteLog: { url: `${sandbox.url}/logs` },
   });
-  appServer.setConfig('/', config);
-  bareServer.setConfig('/', config);
+  for (const server of servers) server.setConfig('/', config);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const appUrl = `${appServer.origin}/`;
   const bareUrl = `${bareServer.origin}/bare-viewer.html`;
+  const comparedUrl = comparedServer ? `${comparedServer.origin}/` : null;
 
   async function context({ decoder = false, timeline = false }: ProbeOptions) {
     const created = await newDeviceContext(browser, 'phone');
@@ -82,9 +95,11 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
     browser,
     appUrl,
     bareUrl,
+    comparedUrl,
     async openApp(options = {}) {
+      if (options.compared && !comparedUrl) throw new Error('no APP_DIST_COMPARE build to open');
       const page = await (await context(options)).newPage();
-      await signIn(page, appUrl);
+      await signIn(page, options.compared ? (comparedUrl as string) : appUrl);
       return page;
     },
     async openBare(options = {}) {

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { backToMenu, liveStream, tapViewNow, viewNowButton } from '../test/app-driver.js';
 import { waitForFirstFrame } from '../test/stream-probe.js';
-import { type BrowserWorld, sleep, waitForSandboxIdle } from './browser-world.js';
+import { type BrowserWorld, round1, sleep, waitForSandboxIdle } from './browser-world.js';
 
 /** One app run: tap on the list, first frame, back to the list with nothing left open. */
 export async function appFirstFrame(world: BrowserWorld, page: Page): Promise<number> {
@@ -56,6 +56,8 @@ export type TimelineStep = (typeof timelineSteps)[number];
 
 export interface TimedRun {
   timeline: Timeline;
+  /** Main-thread tasks of 50 ms or more: [start from the touch, duration], in ms. */
+  longTasks: [number, number][];
   /** The stream screen's code was in the page before the touch. */
   chunkAtTouch: boolean | null;
 }
@@ -94,18 +96,26 @@ async function waitForTimeline(page: Page, timeoutMs = 20_000): Promise<TimedRun
   );
   // The steps that may land after the first presented frame (none should; stragglers are still read).
   await sleep(100);
-  return page.evaluate(() => {
+  const raw = await page.evaluate(() => {
     const t = (
       window as unknown as {
-        __timeline: { marks(): Record<string, number>; chunkAtTouch: boolean | null };
+        __timeline: {
+          marks(): Record<string, number>;
+          longTasks(): [number, number][];
+          chunkAtTouch: boolean | null;
+        };
       }
     ).__timeline;
-    const marks = t.marks();
-    const touch = marks.touch ?? 0;
-    const timeline: Record<string, number> = {};
-    for (const [name, at] of Object.entries(marks)) timeline[name] = Math.round((at - touch) * 10) / 10;
-    return { timeline, chunkAtTouch: t.chunkAtTouch };
+    return { marks: t.marks(), longTasks: t.longTasks(), chunkAtTouch: t.chunkAtTouch };
   });
+  // Rounded here: functions declared inside the page's callback would not survive the transpiler.
+  const touch = raw.marks.touch ?? 0;
+  const timeline: Timeline = {};
+  for (const [name, at] of Object.entries(raw.marks)) timeline[name as TimelineStep] = round1(at - touch);
+  const longTasks = raw.longTasks.map(
+    ([at, duration]) => [round1(at - touch), round1(duration)] as [number, number],
+  );
+  return { timeline, longTasks, chunkAtTouch: raw.chunkAtTouch };
 }
 
 /** One app run from the touch on the list's "view now"; back on the list with nothing left open. */

@@ -10,8 +10,11 @@
     if (marks.touch === undefined || marks[name] !== undefined) return;
     marks[name] = at;
   };
+  let longTasks = [];
   window.__timeline = {
     marks: () => ({ ...marks }),
+    /** Main-thread tasks of 50 ms or more since the touch: [start, duration]. */
+    longTasks: () => longTasks.slice(),
     /** The stream screen's code was already in the page at the touch. */
     chunkAtTouch: null,
   };
@@ -27,6 +30,7 @@
     (event) => {
       if (!isViewNow(event)) return;
       marks = { touch: now() };
+      longTasks = [];
       window.__timeline.chunkAtTouch = performance
         .getEntriesByType('resource')
         .some((entry) => streamChunk.test(entry.name));
@@ -53,6 +57,13 @@
       }
     }
   }).observe({ type: 'resource' });
+
+  new PerformanceObserver((list) => {
+    if (marks.touch === undefined) return;
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= marks.touch) longTasks.push([entry.startTime, entry.duration]);
+    }
+  }).observe({ type: 'longtask' });
 
   const PageWebSocket = window.WebSocket;
   class TimedWebSocket extends PageWebSocket {

@@ -1,7 +1,9 @@
 /**
- * Recovery of the app's stream screen in Chromium: from the sandbox dropping the signaling sockets to the
- * first frame of the new connection, and from a 5 s media blackhole to the next presented frame; both
- * also as a ratio to the app's time to first frame measured in the same run.
+ * Recovery of the app's stream screen in Chromium under each fault the sandbox can inflict: sockets and
+ * peers dropped, the peers killed silently (time to the first frame of the new connection); signaling
+ * dropped alone (the longest gap between presented frames, and whether a quality choice made 2 s later
+ * takes effect); a 5 s media blackhole (time from its end to the next presented frame). Each as a ratio to
+ * the app's time to first frame measured in the same run.
  * Run: npm run build && npx tsx bench/recovery.bench.ts [--repeats 5] [--first-frame-runs 7]
  */
 import type { Page } from 'playwright-core';
@@ -13,6 +15,7 @@ import {
   numberOption,
   round1,
   round3,
+  type Spread,
   sleep,
   spread,
   startBrowserWorld,
@@ -34,17 +37,51 @@ async function waitFor<T>(what: string, timeoutMs: number, check: () => Promise<
   }
 }
 
-/** Drop → first frame of a new media stream. */
-async function socketDrop(world: BrowserWorld, page: Page): Promise<number> {
+const quality = (page: Page) => page.getByRole('combobox', { name: 'quality' });
+const videoWidth = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
+
+/** The longest gap between presented frames (of any source) after `wall`, from the probe's frame log. */
+async function longestGapAfter(page: Page, wall: number): Promise<number> {
+  const frames = await page.evaluate(
+    (after) =>
+      (window as unknown as { __probe: { recentFrames: number[] } }).__probe.recentFrames.filter(
+        (at) => at >= after,
+      ),
+    wall,
+  );
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
+  return longest;
+}
+
+/** Fault → first frame of a new media stream. */
+async function toNewConnection(page: Page, inflict: () => Promise<number>): Promise<number> {
   const before = (await readProbe(page)).sourceChanges.length;
-  const droppedAt = Date.now();
-  const dropped = await world.admin.dropSockets(liveStream.streamName);
-  if (dropped < 1) throw new Error('the sandbox had no socket to drop');
+  const faultAt = Date.now();
+  if ((await inflict()) < 1) throw new Error('the sandbox had nothing to break');
   const change = await waitFor('the new connection to show a frame', 60_000, async () => {
     const changes = (await readProbe(page)).sourceChanges.slice(before);
-    return changes.find((c) => c.id !== null && c.wall > droppedAt) ?? null;
+    return changes.find((c) => c.id !== null && c.wall > faultAt) ?? null;
   });
-  return change.wall - droppedAt;
+  return change.wall - faultAt;
+}
+
+/** Signaling dropped alone: the longest gap in the picture, and a quality choice made 2 s later. */
+async function signalingDrop(world: BrowserWorld, page: Page) {
+  const full = await videoWidth(page);
+  const droppedAt = Date.now();
+  if ((await world.admin.dropSignaling(liveStream.streamName)) < 1) throw new Error('no socket to drop');
+  await sleep(2000);
+  const chosenAt = Date.now();
+  await quality(page).selectOption('low');
+  const selectMs = await waitFor('the low layer after the drop', 10_000, async () =>
+    (await videoWidth(page)) < full ? Date.now() - chosenAt : null,
+  ).catch(() => null);
+  await quality(page).selectOption('auto');
+  await waitFor('the full layer again', 15_000, async () =>
+    (await videoWidth(page)) === full ? true : null,
+  );
+  return { longestGapMs: await longestGapAfter(page, droppedAt - 500), selectMs };
 }
 
 /** Blackhole → the next presented frame, from its start and from its end; and whether it reconnected. */
@@ -61,6 +98,20 @@ async function blackhole(world: BrowserWorld, page: Page) {
   return { fromStartMs: next - startedAt, fromEndMs: next - endsAt, reconnected };
 }
 
+async function settle(page: Page) {
+  await waitForMoreFrames(page, 30);
+  await sleep(2000);
+}
+
+async function repeat<T>(page: Page, run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < repeats; i++) {
+    results.push(await run());
+    await settle(page);
+  }
+  return results;
+}
+
 async function main() {
   const world = await startBrowserWorld();
   try {
@@ -69,52 +120,59 @@ async function main() {
     const firstFrame: number[] = [];
     for (let i = 0; i < firstFrameRuns; i++) firstFrame.push(await appFirstFrame(world, app));
     const firstFrameSpread = spread(firstFrame);
+    const ratio = (s: Spread) => round3(s.median / firstFrameSpread.median);
 
     await tapViewNow(app);
     await waitForFirstFrame(app);
     await sleep(2000);
 
-    const drops: number[] = [];
-    for (let i = 0; i < repeats; i++) {
-      drops.push(await socketDrop(world, app));
-      await waitForMoreFrames(app, 30);
-      await sleep(2000);
-    }
-    const holes: Awaited<ReturnType<typeof blackhole>>[] = [];
-    for (let i = 0; i < repeats; i++) {
-      holes.push(await blackhole(world, app));
-      await waitForMoreFrames(app, 30);
-      await sleep(3000);
-    }
+    const stream = liveStream.streamName;
+    const drops = spread(
+      await repeat(app, () => toNewConnection(app, () => world.admin.dropSockets(stream))),
+    );
+    const kills = spread(await repeat(app, () => toNewConnection(app, () => world.admin.killPeers(stream))));
+    const signaling = await repeat(app, () => signalingDrop(world, app));
+    const holes = await repeat(app, () => blackhole(world, app));
     const probe = await readProbe(app);
 
-    const dropSpread = spread(drops);
+    const gaps = spread(signaling.map((s) => s.longestGapMs));
+    const selects = signaling.map((s) => s.selectMs);
     const holeStart = spread(holes.map((h) => h.fromStartMs));
     const holeEnd = spread(holes.map((h) => h.fromEndMs));
-    const ratioDrop = round3(dropSpread.median / firstFrameSpread.median);
-    const ratioHole = round3(holeEnd.median / firstFrameSpread.median);
+    const budget = 1000 + firstFrameSpread.median;
     console.log(formatSpread('app tap → first frame (this run)', firstFrameSpread));
-    console.log(formatSpread('sockets dropped → first frame of the new connection', dropSpread));
-    console.log(`  ratio to time to first frame: ${ratioDrop}`);
+    console.log(formatSpread('sockets and peers dropped → first frame of the new connection', drops));
+    console.log(`  ratio ${ratio(drops)}; target ≤ 1 s + time to first frame = ${round1(budget)} ms`);
+    console.log(formatSpread('peers killed silently → first frame of the new connection', kills));
+    console.log(`  ratio ${ratio(kills)}; target ≤ ${round1(budget)} ms`);
+    console.log(formatSpread('signaling dropped alone → longest gap between presented frames', gaps));
+    console.log(
+      `  quality chosen 2 s after the drop took effect in ${selects.filter((m) => m !== null).length} of ${selects.length} (${selects.map((m) => (m === null ? 'never' : `${round1(m)} ms`)).join(', ')}); target: gap ≤ 150 ms`,
+    );
     console.log(formatSpread(`${blackholeSeconds} s blackhole start → next frame`, holeStart));
     console.log(formatSpread(`${blackholeSeconds} s blackhole end → next frame`, holeEnd));
     console.log(
-      `  ratio (from the end) to time to first frame: ${ratioHole}; reconnected ${holes.filter((h) => h.reconnected).length} of ${holes.length}`,
+      `  ratio (from the end) ${ratio(holeEnd)}; target ≤ 1.5; reconnected ${holes.filter((h) => h.reconnected).length} of ${holes.length}`,
     );
     console.log(
-      `page: ${probe.rejections.length} unhandled rejections, ${probe.openPeerConnections} open peer connections`,
+      `page: ${probe.rejections.length} unhandled rejections, ${probe.openPeerConnections} open peer connections, ${probe.openSockets} open sockets`,
     );
     const path = writeResult('recovery', {
       benchmark: 'recovery',
       date: new Date().toISOString(),
       repeats,
       firstFrameMs: firstFrameSpread,
-      socketDrop: { toFrameMs: dropSpread, ratioToFirstFrame: ratioDrop, samples: drops },
+      socketsAndPeersDropped: { toFrameMs: drops, ratioToFirstFrame: ratio(drops), targetMs: budget },
+      peersKilled: { toFrameMs: kills, ratioToFirstFrame: ratio(kills), targetMs: budget },
+      signalingDropped: {
+        longestGapMs: gaps,
+        selectAfter2sMs: selects.map((m) => (m === null ? null : round1(m))),
+      },
       blackhole: {
         seconds: blackholeSeconds,
         fromStartMs: holeStart,
         fromEndMs: holeEnd,
-        ratioToFirstFrame: ratioHole,
+        ratioToFirstFrame: ratio(holeEnd),
         reconnected: holes.filter((h) => h.reconnected).length,
         samples: holes.map((h) => ({
           ...h,
@@ -123,6 +181,8 @@ async function main() {
         })),
       },
       unhandledRejections: probe.rejections.length,
+      openPeerConnections: probe.openPeerConnections,
+      openSockets: probe.openSockets,
     });
     console.log(`written ${path}`);
   } finally {

@@ -119,7 +119,12 @@ function sustains(result: StepResult): boolean {
 }
 
 const loadAtStart = readFileSync('/proc/loadavg', 'utf8').trim();
-const sandbox = await startSandboxProcess({ SANDBOX_QUIET: '1' });
+const sandbox = await startSandboxProcess({
+  SANDBOX_QUIET: '1',
+  // Every viewer here comes from this one address.
+  SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(MAX_VIEWERS),
+  SANDBOX_MAX_PEERS_PER_ADDRESS: String(MAX_VIEWERS),
+});
 const serverPid = findPid(sandbox.dataDir);
 const viewers: Watching[] = [];
 const results: StepResult[] = [];

@@ -1,12 +1,13 @@
 // The fault table: each row breaks one thing under a playing stream screen in Chromium, checks what the
 // user sees, and ends with the same checks: video again where it belongs, at most one peer connection and
 // one signaling socket at the sandbox, nothing left open after leaving, no unhandled rejection.
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page, Request, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import {
   backToMenu,
   liveStream,
   signIn,
+  streamBox,
   tapViewNow,
   viewNowButton,
   waitForBoxState,
@@ -82,7 +83,23 @@ async function playing(): Promise<Stage> {
 }
 
 function isLookup(response: Response): boolean {
-  return response.url().endsWith('/api/director/subscribe') && response.request().method() === 'POST';
+  return isLookupRequest(response.request());
+}
+
+function isLookupRequest(request: Request): boolean {
+  return request.url().endsWith('/api/director/subscribe') && request.method() === 'POST';
+}
+
+const quality = (page: Page) => page.getByRole('combobox', { name: 'quality' });
+const videoWidth = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('.stream-box video')?.videoWidth ?? 0);
+
+/** The page hidden or shown again, as when the app goes to the background and returns. */
+async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 const sourceCount = async (page: Page) => (await readProbe(page)).sourceChanges.filter((c) => c.id).length;
@@ -147,13 +164,88 @@ interface FaultRow {
 
 const rows: FaultRow[] = [
   {
-    fault: 'the signaling sockets are dropped',
-    sees: 'the picture stalls for a few seconds and comes back by itself on a new connection',
+    fault: 'the signaling sockets and their peer connections are dropped',
+    sees: 'the picture stalls for a moment and comes back by itself on a new connection',
     end: 'playing',
     async run({ page }) {
       const sources = await sourceCount(page);
       expect(await admin.dropSockets(streamName)).toBe(1);
       await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'only the signaling sockets are dropped, the media goes on',
+    sees: 'the picture plays on; a replacement connection takes over, and the quality choice works again',
+    end: 'playing',
+    async run({ page }) {
+      const sources = await sourceCount(page);
+      expect(await admin.dropSignaling(streamName)).toBe(1);
+      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+      expect(await streamBox(page).getAttribute('data-state')).toBe('playing');
+      const width = await videoWidth(page);
+      await quality(page).selectOption('low');
+      await expect.poll(() => videoWidth(page), { timeout: 15_000 }).toBeLessThan(width);
+      await quality(page).selectOption('auto');
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the peer connections are killed silently',
+    sees: 'the picture freezes for a moment; the viewer sees the media stop and comes back on a new connection',
+    end: 'playing',
+    async run({ page }) {
+      const sources = await sourceCount(page);
+      expect(await admin.killPeers(streamName)).toBe(1);
+      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the device goes offline while a reconnection waits, then online again',
+    sees: 'no attempts while offline; back online the waiting retry runs at once and video returns',
+    end: 'playing',
+    timeoutMs: 90_000,
+    async run(stage) {
+      const { page } = stage;
+      await reconnectionWaiting(stage);
+      await page.context().setOffline(true);
+      // An attempt while offline fails in the browser and never gets an answer: count the requests.
+      let attempts = 0;
+      const onRequest = (request: Request) => {
+        if (isLookupRequest(request)) attempts++;
+      };
+      page.on('request', onRequest);
+      // Past the waiting 2 s retry and the one after it.
+      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      page.off('request', onRequest);
+      expect(attempts).toBe(0);
+      await admin.refuseDirector(0);
+      const back = Date.now();
+      const answered = stage.nextLookup(200);
+      await page.context().setOffline(false);
+      await answered;
+      expect(stage.lookups.at(-1)!.at - back).toBeLessThan(retryDelays[0]!);
+      await expectPlayingAgain(page);
+    },
+  },
+  {
+    fault: 'the app returns to the foreground while a reconnection waits',
+    sees: 'the waiting retry runs at once instead of after its delay, and video returns',
+    end: 'playing',
+    timeoutMs: 90_000,
+    async run(stage) {
+      const { page } = stage;
+      await reconnectionWaiting(stage);
+      // The second refusal: the retry after it waits 4 s.
+      await stage.nextLookup(503);
+      await admin.refuseDirector(0);
+      await setVisibility(page, 'hidden');
+      const back = Date.now();
+      const answered = stage.nextLookup(200);
+      await setVisibility(page, 'visible');
+      await answered;
+      expect(stage.lookups.at(-1)!.at - back).toBeLessThan(retryDelays[1]! - 1000);
       await expectPlayingAgain(page);
     },
   },
@@ -184,14 +276,14 @@ const rows: FaultRow[] = [
     },
   },
   {
-    fault: 'the media is blackholed for 1 s',
+    fault: 'the media is blackholed for 0.3 s, less than the media watch waits',
     sees: 'a short freeze at most; the same connection goes on, no reconnection',
     end: 'playing',
     async run(stage) {
       const { page } = stage;
       const before = await readProbe(page);
       const lookups = stage.lookups.length;
-      await admin.blackhole(streamName, 1);
+      await admin.blackhole(streamName, 0.3);
       // Past the blackhole, a "disconnected" state it may cause, and that state's 1.5 s grace.
       await sleep(6000);
       await expectPlayingAgain(page);

@@ -40,6 +40,9 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
         SANDBOX_ADMIN_TOKEN: adminToken,
         // The recommended password cost takes a third of a second a sign-in; tests sign in hundreds of times.
         SANDBOX_PASSWORD_COST: '12',
+        // As the sandbox's own launcher sets them: the engine's memory is given back after viewers leave.
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '131072',
         ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import { secondUserEmail } from './account/seed.js';
 import { runAdminCommand } from './admin/cli-commands.js';
 import { startSandbox } from './server.js';
-import { SettingsError } from './settings.js';
+import { parseEnv, SettingsError } from './settings.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 
@@ -11,12 +11,17 @@ function shownPassword(setting: string, password: string): string {
 }
 
 if (command === 'serve') {
-  const port = args.includes('--port') ? Number(args[args.indexOf('--port') + 1]) : undefined;
-  const sandbox = await startSandbox(port === undefined ? {} : { port }).catch((error: unknown) => {
+  const portArg = args.includes('--port') ? (args[args.indexOf('--port') + 1] ?? '') : undefined;
+  const refuse = (error: unknown): never => {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
     process.exit(2);
-  });
+  };
+  const sandbox = await (async () =>
+    // "--port" follows the same rule as SANDBOX_PORT, through the same schema.
+    startSandbox(
+      portArg === undefined ? {} : { port: parseEnv({ SANDBOX_PORT: portArg || 'none' }).SANDBOX_PORT },
+    ))().catch(refuse);
   // One machine-readable line first: test harnesses wait for it.
   process.stdout.write(`${JSON.stringify({ listening: sandbox.url })}\n`);
   if (!sandbox.settings.quiet) {

@@ -180,10 +180,12 @@ const envSchema = z.object({
   SANDBOX_SIGNALING_TOKEN_TTL_SECONDS: integer(60, 1),
   SANDBOX_ICE_SERVERS: iceServers,
   SANDBOX_MEDIA_RELAY: flag(true),
-  SANDBOX_MAX_SOCKETS_PER_ADDRESS: integer(64, 1),
+  // A peer costs a software encoder (two or three at full rate fill this kind of machine, see bench/README.md);
+  // a socket without one costs next to nothing.
+  SANDBOX_MAX_SOCKETS_PER_ADDRESS: integer(32, 1),
   SANDBOX_MAX_SOCKETS_PER_STREAM: integer(128, 1),
-  SANDBOX_MAX_PEERS_PER_ADDRESS: integer(64, 1),
-  SANDBOX_MAX_PEERS_PER_STREAM: integer(128, 1),
+  SANDBOX_MAX_PEERS_PER_ADDRESS: integer(16, 1),
+  SANDBOX_MAX_PEERS_PER_STREAM: integer(64, 1),
   SANDBOX_MAX_QUEUED_COMMANDS: integer(100, 1),
   SANDBOX_MAX_QUEUED_BYTES: integer(2 * 1024 * 1024, 1024),
   SANDBOX_QUIET: flag(false),

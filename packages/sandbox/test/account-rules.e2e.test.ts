@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -50,13 +51,50 @@ async function login(base: string, email: string, password: string) {
   };
 }
 
+/** A request from another loopback address: the limits count per client address. */
+function postFrom(base: string, localAddress: string, path: string) {
+  const url = new URL(path, base);
+  return new Promise<{ status: number; retryAfter: string | undefined; body: Json }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: 'POST',
+        localAddress,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'] as string | undefined,
+            body: JSON.parse(text) as Json,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const signInFrom = (base: string, address: string, email: string, password: string) =>
+  postFrom(base, address, `/api/v2/login?${new URLSearchParams({ email, password, device_name: 'test' })}`);
+
+const resetFrom = (base: string, address: string, email: string) =>
+  postFrom(base, address, `/api/v2/forgot-password?${new URLSearchParams({ email })}`);
+
 async function get(base: string, path: string, token: string) {
   const response = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return { status: response.status, body: (await response.json()) as Json };
 }
 
 describe('sign-in limits', () => {
-  test('after the failures allowed for an e-mail, even the right password gets 429 with a wait', async () => {
+  test('after the failures allowed for an e-mail from one address, even the right password from there gets 429', async () => {
     const { url } = await sandbox({ loginLimitPerEmail: 3, loginLimitPerAddress: 100 });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await login(url, demo.email, 'wrong')).status);
@@ -66,6 +104,29 @@ describe('sign-in limits', () => {
     expect(Number(locked.retryAfter)).toBeGreaterThan(0);
     expect(typeof locked.body.error).toBe('string');
     expect((await login(url, 'viewer2@harbrook.test', 'harbrook-second')).status).toBe(200);
+  });
+
+  test('an attacker locks out its own address, never the owner signing in from another', async () => {
+    const { url } = await sandbox({ loginLimitPerEmail: 3, loginLimitPerAddress: 100 });
+    for (let i = 0; i < 3; i++)
+      expect((await signInFrom(url, '127.0.0.71', demo.email, 'x')).status).toBe(401);
+    expect((await signInFrom(url, '127.0.0.71', demo.email, demo.password)).status).toBe(429);
+    expect((await signInFrom(url, '127.0.0.72', demo.email, demo.password)).status).toBe(200);
+  });
+
+  test('guesses from many addresses slow an e-mail down but never refuse its owner', async () => {
+    const { url } = await sandbox({
+      loginLimitPerEmail: 3,
+      loginLimitPerAddress: 100,
+      loginSlowdownAfter: 10,
+    });
+    const addresses = Array.from({ length: 6 }, (_, i) => `127.0.1.${i + 1}`);
+    const guesses = await Promise.all(
+      [...addresses, ...addresses].map((address) => signInFrom(url, address, demo.email, 'guess')),
+    );
+    expect(guesses.map((g) => g.status)).toEqual(Array(12).fill(401));
+    expect((await signInFrom(url, '127.0.1.99', demo.email, demo.password)).status).toBe(200);
+    expect((await signInFrom(url, '127.0.1.1', demo.email, demo.password)).status).toBe(200);
   });
 
   test('failures from one address across e-mails hit the address limit', async () => {
@@ -90,6 +151,72 @@ describe('sign-in limits', () => {
       statuses.push(await attempt(right));
     // Without the clearing the fourth would be refused; the last is refused for the address's third failure.
     expect(statuses).toEqual([401, 200, 401, 200, 200, 200, 401, 429]);
+  });
+});
+
+describe('reset mails', () => {
+  test('are limited per e-mail and per address, each refusal a 429 with a wait', async () => {
+    const { url } = await sandbox({ resetLimitPerEmail: 2, resetLimitPerAddress: 3 });
+    const statuses = [];
+    for (const email of [demo.email, demo.email, demo.email, 'viewer2@harbrook.test', 'nobody@harbrook.test'])
+      statuses.push((await resetFrom(url, '127.0.0.81', email)).status);
+    // The third mail for the demo user is refused by the e-mail's limit; every request counts for the address,
+    // so from the fourth on the address is refused whatever it asks for.
+    expect(statuses).toEqual([200, 200, 429, 429, 429]);
+    const refused = await resetFrom(url, '127.0.0.82', demo.email);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(refused.body.error).toEqual(expect.any(String));
+    expect((await resetFrom(url, '127.0.0.82', 'viewer2@harbrook.test')).status).toBe(200);
+  });
+
+  test('the outbox keeps only the newest mails', async () => {
+    const s = await sandbox({ outboxSize: 2, resetLimitPerEmail: 10 });
+    for (const email of [demo.email, 'viewer2@harbrook.test', demo.email]) {
+      expect((await resetFrom(s.url, '127.0.0.1', email)).status).toBe(200);
+    }
+    const { data } = (await (await fetch(`${s.url}/outbox`)).json()) as { data: { recipient: string }[] };
+    expect(data.map((mail) => mail.recipient)).toEqual([demo.email, 'viewer2@harbrook.test']);
+  });
+});
+
+describe('passwords and data files', () => {
+  test('a hash of a lower cost still signs in, and is replaced by one of the current cost', async () => {
+    const dataDir = tempDir();
+    const first = await startSandbox({ port: 0, dataDir, quiet: true, passwordCost: 11 });
+    await first.close();
+    const second = await sandbox({ dataDir, passwordCost: 12 });
+    const params = () => {
+      const db = new Database(join(dataDir, 'sandbox.sqlite'), { readonly: true });
+      try {
+        return db.prepare('SELECT password_params FROM users WHERE email = ?').pluck().get(demo.email);
+      } finally {
+        db.close();
+      }
+    };
+    expect(params()).toBe('scrypt:N=2048,r=8,p=1');
+    expect((await login(second.url, demo.email, 'wrong')).status).toBe(401);
+    expect(params()).toBe('scrypt:N=2048,r=8,p=1');
+    expect((await login(second.url, demo.email, demo.password)).status).toBe(200);
+    expect(params()).toBe('scrypt:N=4096,r=8,p=1');
+    expect((await login(second.url, demo.email, demo.password)).status).toBe(200);
+  });
+
+  test('the data folder and every file in it are the owner’s alone', async () => {
+    const dataDir = join(tempDir(), 'fresh');
+    const s = await sandbox({ dataDir, adminToken: undefined, jwtSecret: undefined });
+    expect((await login(s.url, demo.email, demo.password)).status).toBe(200);
+    const mode = (file: string) => statSync(join(dataDir, file)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    for (const file of [
+      'sandbox.sqlite',
+      'sandbox.sqlite-wal',
+      'sandbox.sqlite-shm',
+      'admin-token',
+      'jwt-secret',
+    ]) {
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    }
   });
 });
 

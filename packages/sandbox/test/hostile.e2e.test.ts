@@ -92,8 +92,7 @@ function expectCleanAnswer(method: string, answer: Answer): void {
   expect(answer.status, answer.text).toBeGreaterThanOrEqual(200);
   expect(answer.status, answer.text).toBeLessThan(500);
   // The CORS layer answers a malformed preflight with a bare 400 of its own.
-  // The socket route answers a plain GET with an empty 404.
-  if (answer.status >= 400 && method !== 'HEAD' && method !== 'OPTIONS' && answer.text !== '') {
+  if (answer.status >= 400 && method !== 'HEAD' && method !== 'OPTIONS') {
     expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
     const body = JSON.parse(answer.text) as Record<string, unknown>;
     expect(body.error ?? body.message, answer.text).toEqual(expect.any(String));
@@ -311,6 +310,159 @@ test('a forged Host header does not reach the reset mail', async () => {
   const outbox = JSON.parse((await send('GET', '/outbox')).text) as { data: { body: string }[] };
   expect(outbox.data.length).toBeGreaterThan(0);
   expect(outbox.data.filter((mail) => mail.body.includes('evil.example'))).toEqual([]);
+});
+
+describe('hostile requests with a fixed answer', () => {
+  const appOrigin = 'http://localhost:5173';
+  const adminAuth = { authorization: `Bearer ${inject('sandboxAdminToken')}` };
+  const upgrade = (version: string, key = 'dGhlIHNhbXBsZSBub25jZQ==') => ({
+    connection: 'Upgrade',
+    upgrade: 'websocket',
+    'sec-websocket-version': version,
+    'sec-websocket-key': key,
+  });
+  let demoToken: string;
+  beforeAll(async () => {
+    demoToken = await signIn(demo);
+  });
+
+  // `cors`: whether the answer lets a page of the app's origin read it.
+  const cases: {
+    label: string;
+    method: string;
+    path: string;
+    headers?: Record<string, string>;
+    status: number;
+    cors?: boolean;
+    check?: (body: Record<string, unknown>) => void;
+  }[] = [
+    {
+      label: 'the outbox read by a page',
+      method: 'GET',
+      path: '/outbox',
+      headers: { origin: appOrigin },
+      status: 200,
+      cors: false,
+    },
+    {
+      label: 'the log read by a page',
+      method: 'GET',
+      path: '/logs',
+      headers: { origin: appOrigin },
+      status: 200,
+      cors: false,
+    },
+    {
+      label: 'a preflight for the outbox',
+      method: 'OPTIONS',
+      path: '/outbox',
+      headers: { origin: appOrigin, 'access-control-request-method': 'GET' },
+      status: 404,
+      cors: false,
+    },
+    {
+      label: 'the admin counts read by a page',
+      method: 'GET',
+      path: '/admin/counts',
+      headers: { origin: appOrigin, ...adminAuth },
+      status: 200,
+      cors: false,
+    },
+    {
+      label: 'the app writing a log line (still allowed)',
+      method: 'POST',
+      path: '/logs',
+      headers: { origin: appOrigin, 'content-type': 'application/json' },
+      status: 201,
+      cors: true,
+    },
+    {
+      label: 'the outbox under a rebound name',
+      method: 'GET',
+      path: '/outbox',
+      headers: { host: 'evil.example' },
+      status: 403,
+    },
+    {
+      label: 'the log under a rebound name',
+      method: 'GET',
+      path: '/logs',
+      headers: { host: 'evil.example:8080' },
+      status: 403,
+    },
+    {
+      label: 'the admin interface under a rebound name',
+      method: 'GET',
+      path: '/admin/counts',
+      headers: { host: 'rebind.attacker.test', ...adminAuth },
+      status: 403,
+    },
+    {
+      label: 'the outbox under "localhost"',
+      method: 'GET',
+      path: '/outbox',
+      headers: { host: `localhost:${base.port}` },
+      status: 200,
+    },
+    {
+      label: 'view data under a forged Host',
+      method: 'GET',
+      path: '/api/v2/streams/1/view',
+      headers: { host: 'evil.example' },
+      status: 200,
+      check: (body) => expect(body.image).toBe(`${base.origin}/images/placeholder.png`),
+    },
+    {
+      label: 'a director lookup under a forged Host',
+      method: 'POST',
+      path: '/api/director/subscribe',
+      headers: { host: 'evil.example', 'content-type': 'application/json' },
+      status: 200,
+      check: (body) =>
+        expect((body.data as { urls: string[] }).urls).toEqual([`ws://${base.host}/ws/signaling`]),
+    },
+    { label: 'a plain GET on the signaling path', method: 'GET', path: '/ws/signaling', status: 426 },
+    {
+      label: 'an unknown WebSocket version',
+      method: 'GET',
+      path: '/ws/signaling',
+      headers: upgrade('7'),
+      status: 426,
+    },
+    {
+      label: 'a malformed WebSocket key',
+      method: 'GET',
+      path: '/ws/signaling',
+      headers: upgrade('13', 'short'),
+      status: 400,
+    },
+    {
+      label: 'another protocol on the signaling path',
+      method: 'GET',
+      path: '/ws/signaling',
+      headers: { connection: 'Upgrade', upgrade: 'h2c' },
+      status: 400,
+    },
+  ];
+
+  test.each(cases)('$label: $status', async ({ method, path, headers = {}, status, cors, check }) => {
+    const withToken = path.startsWith('/api/v2/') ? { ...bearer(demoToken), ...headers } : headers;
+    const body =
+      method === 'POST'
+        ? path === '/logs'
+          ? '{"method":"hostile","text":"line"}'
+          : '{"streamAccountId":"hbk-demo","streamName":"harbour-cam"}'
+        : undefined;
+    const answer = await send(method, path, withToken, body, hostileAddress);
+    expect(answer.status, answer.text).toBe(status);
+    if (method !== 'OPTIONS') {
+      expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
+      check?.(JSON.parse(answer.text) as Record<string, unknown>);
+    }
+    if (cors !== undefined) {
+      expect(answer.headers['access-control-allow-origin']).toBe(cors ? appOrigin : undefined);
+    }
+  });
 });
 
 describe('security headers', () => {

@@ -61,7 +61,12 @@ export {
 } from './transaction-manager.js';
 export {
   BaseWebRTC,
+  type ConnectionPair,
   type ConnectOptions,
+  defaultMediaSampleMs,
+  defaultMediaStallMs,
+  defaultReplacementFrameMs,
+  type StallReason,
   type TokenGenerator,
   type ViewEvents,
   type ViewerSettings,

@@ -108,14 +108,18 @@ export class MediaWatchdog {
 
   #observe(progress: InboundProgress, now: number): void {
     const { frames, bytes } = progress;
-    if (!this.#armed) {
-      // Before the first frame nothing is overdue: a slow start is the connection's own business.
-      if ((frames ?? 0) <= 0 && !(frames === null && bytes > 0)) return;
-      this.#armed = true;
-      this.#reset(progress, now);
+    if (!this.#options.expectsMedia()) {
+      // Media after a quiet period starts as slowly as a first frame: wait for it again.
+      this.#armed = false;
+      this.#last = progress;
       return;
     }
-    if (!this.#options.expectsMedia()) {
+    if (!this.#armed) {
+      // Before the first frame nothing is overdue: a slow start is the connection's own business.
+      const started = frames === null ? bytes > this.#last.bytes : frames > (this.#last.frames ?? 0);
+      this.#last = progress;
+      if (!started) return;
+      this.#armed = true;
       this.#reset(progress, now);
       return;
     }

@@ -144,15 +144,18 @@ describe('View', () => {
         code: 'ERR_NO_SIGNALING_URL',
         sockets: 0,
       },
-      ...['ws://sig.example/ws', 'http://sig.example/ws', 'ws://127.0.0.1.example/ws', 'not a url'].map(
-        (url) => ({
-          label: `the director gives ${url}`,
-          change: (h: ReturnType<typeof setup>) =>
-            h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url])),
-          code: 'ERR_INSECURE_SIGNALING_URL',
-          sockets: 0,
-        }),
-      ),
+      ...[
+        { url: 'ws://sig.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'http://sig.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'ws://127.0.0.1.example/ws', code: 'ERR_INSECURE_SIGNALING_URL' },
+        { url: 'not a url', code: 'ERR_BAD_SIGNALING_URL' },
+      ].map(({ url, code }) => ({
+        label: `the director gives ${url}`,
+        change: (h: ReturnType<typeof setup>) =>
+          h.tokenGenerator.mockResolvedValueOnce(new DirectorResponse('JWT', [url])),
+        code,
+        sockets: 0,
+      })),
       {
         label: 'the service refuses the view',
         change: () => {
@@ -364,14 +367,21 @@ describe('View', () => {
       expected: Record<string, unknown>;
     }[] = [
       {
-        label: 'quiet while the stream is "inactive"',
+        label: 'quiet while the stream is "inactive", and after "active" until its first frame',
         script: async (h) => {
           h.lastSocket().receiveJson({ type: 'event', name: 'inactive', data: {} });
           h.first.media = 'frozen';
           await vi.advanceTimersByTimeAsync(5000);
-          return undefined;
+          h.lastSocket().receiveJson({ type: 'event', name: 'active', data: {} });
+          await vi.advanceTimersByTimeAsync(5000);
+          const beforeFrames = h.seen.stalls.length;
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(300);
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          return { beforeFrames };
         },
-        expected: { attempts: 1, stalls: [], openPeers: 1 },
+        expected: { beforeFrames: 0, stalls: ['no-media'], attempts: 2 },
       },
       {
         label: 'quiet once the owner paused',

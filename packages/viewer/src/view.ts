@@ -174,7 +174,19 @@ export class View extends BaseWebRTC {
     const first = director.urls[0];
     if (first === undefined)
       throw new ViewerError('ERR_NO_SIGNALING_URL', 'The director gave no signaling URL');
-    const problem = cleartextProblem(String(first));
+    let url: URL;
+    try {
+      url = new URL(String(first));
+    } catch (cause) {
+      throw new ViewerError(
+        'ERR_BAD_SIGNALING_URL',
+        'The director gave a signaling URL that does not parse',
+        {
+          cause,
+        },
+      );
+    }
+    const problem = cleartextProblem(url);
     if (problem !== null) {
       this.logger.error(() => `Refused the signaling URL: ${problem}`);
       throw new ViewerError(

@@ -50,7 +50,9 @@ describe('View under service changes and faults', { timeout: 30_000 }, () => {
   });
 
   const faults: { label: string; inflict: () => Promise<unknown>; settleMs: number }[] = [
+    { label: 'drops the signaling sockets only', inflict: () => admin.dropSignaling(STREAM), settleMs: 0 },
     { label: 'drops the sockets and the peers', inflict: () => admin.dropSockets(STREAM), settleMs: 0 },
+    { label: 'kills the peers silently', inflict: () => admin.killPeers(STREAM), settleMs: 0 },
     { label: 'blackholes the media path for 5 s', inflict: () => admin.blackhole(STREAM, 5), settleMs: 5000 },
   ];
 

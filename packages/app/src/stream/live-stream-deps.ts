@@ -37,6 +37,10 @@ export function liveStreamDeps(
     // The loading look is committed before this runs and every step after it waits for the network, so the
     // first frame shows it all the same; waiting for that frame only held the lookups back.
     afterFirstFrame: (run) => queueMicrotask(run),
+    isOnline: () => platform.lifecycle.online,
+    onNetworkChange: (listener) => platform.lifecycle.onNetworkChange(listener),
+    onForeground: (listener) => platform.lifecycle.onForeground(listener),
+    info: (message, value) => console.info(message, value),
     warn: (message, value) => console.warn(message, value),
   };
 }

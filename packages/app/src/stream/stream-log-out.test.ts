@@ -20,6 +20,7 @@ const renderer: StreamRenderer = {
   resumeSound: () => {},
   holdFrame: () => {},
   onSoundBlockedChange: () => () => {},
+  refreshSource: () => {},
 };
 
 type SignOutAnswer = 'ok' | 'refused' | 'unreachable';
@@ -90,6 +91,10 @@ function setup() {
     setDeviceOrientation: () => {},
     onSystemBarsExit: () => () => {},
     afterFirstFrame: () => {},
+    isOnline: () => true,
+    onNetworkChange: () => () => {},
+    onForeground: () => () => {},
+    info: () => {},
     warn: () => {},
   } satisfies StreamPageDeps;
   const stream = new StreamPageState(1n, 'Harbour', renderer, deps);

@@ -9,14 +9,31 @@ import type { LayerChoice } from './stream-quality.js';
 
 export type { TokenGenerator };
 
+/** The viewer's events about its connection that the screen writes to the log. */
+export const loggedViewerEvents = [
+  'connected',
+  'mediaStalled',
+  'recoverDecoder',
+  'reconnecting',
+  'offline',
+  'online',
+  'replaced',
+] as const;
+
+export type LoggedViewerEvent = (typeof loggedViewerEvents)[number];
+
 /** What the screen needs of the viewer session; the real one comes from '@harbrook/viewer'. */
 export interface StreamView {
   reconnectStopped: boolean;
   readonly peer: StreamPeer;
-  on(name: 'broadcastEvent', callback: (event: { payload: unknown }) => void): unknown;
+  on(name: 'broadcastEvent' | LoggedViewerEvent, callback: (event: { payload: unknown }) => void): unknown;
   connect(options: ConnectOptions): Promise<unknown>;
   select(layer?: LayerChoice): Promise<unknown>;
   stop(): void;
+  /** The device's network went or came back: without it the viewer's retries wait. */
+  setNetworkAvailable(available: boolean): void;
+  /** The app is back in the foreground: a waiting retry runs at once. */
+  resume(): Promise<unknown>;
 }
 
 export interface StreamPeer {
@@ -41,6 +58,11 @@ export interface StreamRenderer extends Renderer {
   holdFrame(): void;
   /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */
   onSoundBlockedChange(listener: () => void): () => void;
+  /**
+   * Shows the source again in a new stream around the same tracks, which makes the engine ask for a
+   * key frame; nothing when `track` is not in the source shown.
+   */
+  refreshSource(track: unknown): void;
 }
 
 export interface ViewDataResponse {
@@ -67,5 +89,12 @@ export interface StreamPageDeps {
   onSystemBarsExit(listener: () => void): () => void;
   /** Starts the start-up once the screen's first (loading) frame is committed. */
   afterFirstFrame(run: () => void): void;
+  /** The browser's last word on the network. */
+  isOnline(): boolean;
+  /** Subscribes to the network going and coming back; returns the unsubscribe. */
+  onNetworkChange(listener: (online: boolean) => void): () => void;
+  /** Subscribes to the app's returns to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+  info(message: string, value?: unknown): void;
   warn(message: string, value?: unknown): void;
 }

@@ -26,7 +26,7 @@ class FakeView implements StreamView {
   connectResult: Deferred<void> | null = null;
   connectError: unknown = null;
   initStatsError: unknown = null;
-  readonly #listeners: ((event: { payload: unknown }) => void)[] = [];
+  readonly #listeners = new Map<string, ((event: { payload: unknown }) => void)[]>();
   readonly peer = {
     initStats: () => {
       this.calls.push('initStats');
@@ -44,14 +44,27 @@ class FakeView implements StreamView {
     readonly log: string[],
   ) {}
 
-  on(name: 'broadcastEvent', callback: (event: { payload: unknown }) => void): unknown {
-    expect(name).toBe('broadcastEvent');
-    this.#listeners.push(callback);
+  on(name: string, callback: (event: { payload: unknown }) => void): unknown {
+    this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), callback]);
     return undefined;
   }
 
+  /** Raises a "broadcastEvent" with that payload. */
   emit(payload: unknown): void {
-    for (const listener of this.#listeners) listener({ payload });
+    this.raise('broadcastEvent', payload);
+  }
+
+  raise(name: string, payload: unknown): void {
+    for (const listener of this.#listeners.get(name) ?? []) listener({ payload });
+  }
+
+  setNetworkAvailable(available: boolean): void {
+    this.calls.push(`network:${available}`);
+  }
+
+  async resume(): Promise<unknown> {
+    this.calls.push('resume');
+    return undefined;
   }
 
   async connect(options: { events: string[] }): Promise<unknown> {
@@ -110,6 +123,10 @@ class FakeRenderer implements StreamRenderer {
     };
   }
 
+  refreshSource(track: unknown): void {
+    this.log.push(`refreshSource:${String((track as { id?: string } | undefined)?.id)}`);
+  }
+
   blockSound(): void {
     this.soundBlocked = true;
     this.#listener?.();
@@ -132,6 +149,10 @@ function setup(options: { response?: ResponseOption } = {}) {
   const warnings: string[] = [];
   let nextView: ((view: FakeView) => void) | null = null;
   const barsExitListeners = new Set<() => void>();
+  const networkListeners = new Set<(online: boolean) => void>();
+  const foregroundListeners = new Set<() => void>();
+  let online = true;
+  const infos: { message: string; value: unknown }[] = [];
   const response = 'response' in options ? options.response : { statusCode: 200, data: viewData };
   const deps = {
     getViewNowContent: vi.fn(async (_id: bigint) =>
@@ -165,6 +186,16 @@ function setup(options: { response?: ResponseOption } = {}) {
       return () => barsExitListeners.delete(listener);
     }),
     afterFirstFrame: (run: () => void) => queueMicrotask(run),
+    isOnline: () => online,
+    onNetworkChange: (listener: (online: boolean) => void) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    onForeground: (listener: () => void) => {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
+    info: (message: string, value?: unknown) => infos.push({ message, value }),
     warn: vi.fn((message: string) => {
       warnings.push(message);
     }),
@@ -185,6 +216,20 @@ function setup(options: { response?: ResponseOption } = {}) {
       for (const listener of barsExitListeners) listener();
     },
     barsExitListeners,
+    infos,
+    /** Every subscription the screen holds on the platform. */
+    listenerCount: () => barsExitListeners.size + networkListeners.size + foregroundListeners.size,
+    setOnline: (value: boolean) => {
+      online = value;
+      for (const listener of networkListeners) listener(value);
+    },
+    /** Offline from before the screen builds its viewer. */
+    startOffline: () => {
+      online = false;
+    },
+    foreground: () => {
+      for (const listener of foregroundListeners) listener();
+    },
     /** Lets the test change the next view before the screen connects it. */
     onNextView: (change: (view: FakeView) => void) => {
       nextView = change;
@@ -816,13 +861,13 @@ describe('gestures and full screen', () => {
     expect(t.redraws()).toBe(redraws);
   });
 
-  test('the screen listens for the system leaving full screen from start-up until dispose', async () => {
+  test('the screen listens to the system bars, the network and the foreground from start-up until dispose', async () => {
     const t = setup();
-    expect(t.barsExitListeners.size).toBe(0);
+    expect(t.listenerCount()).toBe(0);
     t.state.initState();
-    expect(t.barsExitListeners.size).toBe(1);
+    expect(t.listenerCount()).toBe(3);
     t.state.dispose();
-    expect(t.barsExitListeners.size).toBe(0);
+    expect(t.listenerCount()).toBe(0);
   });
 
   test('the full-screen control only sets the flag', async () => {
@@ -874,5 +919,75 @@ describe('navigation', () => {
     await Promise.all([t.state.logOut(), t.state.logOut()]);
     expect(t.deps.logOut).toHaveBeenCalledTimes(1);
     expect(t.log).toEqual(['clearStreams', 'forgetUser', 'toLogin']);
+  });
+});
+
+describe('network, foreground and the connection reports', () => {
+  const networkCalls = (view: FakeView) => view.calls.filter((call) => /^(network|resume)/.test(call));
+
+  test('the network going and coming back is told to the current viewer only', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    await t.state._handlePlay();
+    t.setOnline(false);
+    t.setOnline(true);
+    expect(networkCalls(t.views[0]!)).toEqual([]);
+    expect(networkCalls(t.views[1]!)).toEqual(['network:false', 'network:true']);
+  });
+
+  test('a viewer built while offline starts without network', async () => {
+    const t = setup();
+    t.startOffline();
+    t.state.initState();
+    await settle();
+    expect(t.views[0]!.calls.slice(0, 2)).toEqual(['network:false', 'connect']);
+  });
+
+  test('the return to the foreground asks the viewer to retry, not once the screen is left', async () => {
+    const t = await playing();
+    t.foreground();
+    t.state.deactivate();
+    t.foreground();
+    expect(networkCalls(t.views[0]!)).toEqual(['resume']);
+  });
+
+  test('a failing retry on return is logged, not thrown', async () => {
+    const t = await playing();
+    t.views[0]!.resume = async () => {
+      throw new Error('refused');
+    };
+    t.foreground();
+    await settle();
+    expect(t.warnings).toEqual(['the retry on return failed']);
+  });
+
+  test.each([
+    { name: 'connected', payload: { replacement: true } },
+    { name: 'mediaStalled', payload: { reason: 'no-media', quietMs: 700 } },
+    { name: 'reconnecting', payload: { attempt: 2, delayMs: 4000 } },
+    { name: 'offline', payload: undefined },
+    { name: 'online', payload: undefined },
+    { name: 'replaced', payload: undefined },
+  ])('"$name" of the current viewer is logged with its payload', async ({ name, payload }) => {
+    const t = await playing();
+    t.views[0]!.raise(name, payload);
+    expect(t.infos).toEqual([{ message: `viewer: ${name}`, value: payload }]);
+  });
+
+  test('"recoverDecoder" restarts the picture of the track it names', async () => {
+    const t = await playing();
+    t.views[0]!.raise('recoverDecoder', { track: { id: 'video-1' }, stream: {} });
+    expect(t.log.at(-1)).toBe('refreshSource:video-1');
+    expect(t.infos.map((i) => i.message)).toEqual(['viewer: recoverDecoder']);
+  });
+
+  test('reports of a viewer the screen no longer uses are ignored', async () => {
+    const t = await playing();
+    await t.state._handlePause();
+    await t.state._handlePlay();
+    t.views[0]!.raise('recoverDecoder', { track: { id: 'old' }, stream: {} });
+    t.views[0]!.raise('reconnecting', { attempt: 1, delayMs: 0 });
+    expect(t.infos).toEqual([]);
+    expect(t.log).not.toContain('refreshSource:old');
   });
 });

@@ -1,6 +1,12 @@
 import { ScreenState } from '../utils/screen-state.js';
 import { type BroadcastEvent, broadcastEventNames, decodeBroadcastEvent } from './broadcast-event.js';
-import type { StreamPageDeps, StreamRenderer, StreamView, SubscriberOptions } from './stream-page-deps.js';
+import {
+  loggedViewerEvents,
+  type StreamPageDeps,
+  type StreamRenderer,
+  type StreamView,
+  type SubscriberOptions,
+} from './stream-page-deps.js';
 import { layerFor, type StreamQuality } from './stream-quality.js';
 
 /** What the video box shows, in order of precedence. */
@@ -49,7 +55,7 @@ export class StreamPageState extends ScreenState {
   #visit = new AbortController();
   #disposed = false;
   #loggingOut = false;
-  #stopExitListener: () => void = () => {};
+  #stopListening: (() => void)[] = [];
 
   constructor(
     readonly streamId: bigint,
@@ -86,7 +92,12 @@ export class StreamPageState extends ScreenState {
   }
 
   initState(): void {
-    this.#stopExitListener = this.#deps.onSystemBarsExit(this.#onFullScreenLeftOutside);
+    const deps = this.#deps;
+    this.#stopListening = [
+      deps.onSystemBarsExit(this.#onFullScreenLeftOutside),
+      deps.onNetworkChange((online) => this.view?.setNetworkAvailable(online)),
+      deps.onForeground(this.#onForeground),
+    ];
     this.isLoading = true;
     // The view may have drawn once before this runs.
     this.redraw();
@@ -163,6 +174,8 @@ export class StreamPageState extends ScreenState {
     const view = this.#deps.createView(renderer, streamName, tokenGenerator);
     this.view = view;
     view.on('broadcastEvent', (event) => this.#onBroadcast(view, event.payload));
+    this.#followConnection(view);
+    if (!this.#deps.isOnline()) view.setNetworkAvailable(false);
     this.isLoading = true;
     try {
       await step(signal, view.connect({ events: [...broadcastEventNames] }));
@@ -213,6 +226,24 @@ export class StreamPageState extends ScreenState {
         break;
     }
   }
+
+  /** Logs what the viewer reports of its connection, and restarts the decoder it asks to. */
+  #followConnection(view: StreamView): void {
+    for (const name of loggedViewerEvents) {
+      view.on(name, ({ payload }) => {
+        if (view !== this.view || this.#disposed) return;
+        this.#deps.info(`viewer: ${name}`, payload);
+        if (name === 'recoverDecoder' && isRecord(payload)) this.renderer.refreshSource(payload.track);
+      });
+    }
+  }
+
+  /** Back in the foreground, a retry that waits runs at once; a stopped viewer ignores it. */
+  #onForeground = (): void => {
+    const view = this.view;
+    if (!view || this.left) return;
+    view.resume().catch((error) => this.#deps.warn('the retry on return failed', error));
+  };
 
   _onQualityChange = (quality: StreamQuality): void => {
     this.quality = quality;
@@ -356,7 +387,7 @@ export class StreamPageState extends ScreenState {
     this.#visit.abort();
     this.#disposed = true;
     super.dispose();
-    this.#stopExitListener();
+    for (const stop of this.#stopListening.splice(0)) stop();
     this.#stopRendererListener();
     this.renderer.dispose();
   }

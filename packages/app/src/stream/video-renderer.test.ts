@@ -38,9 +38,9 @@ function fakeVideo(allowSound: boolean) {
   return element;
 }
 
-function stream(audio = 1) {
+function stream(audio = 1, video: object[] = []) {
   const tracks = Array.from({ length: audio }, () => ({ enabled: true }));
-  return { getAudioTracks: () => tracks } as unknown as MediaStream;
+  return { getAudioTracks: () => tracks, getTracks: () => [...tracks, ...video] } as unknown as MediaStream;
 }
 
 function renderer(allowSound: boolean) {
@@ -48,6 +48,8 @@ function renderer(allowSound: boolean) {
   const warnings: string[] = [];
   const r = new VideoRenderer({
     createVideo: () => video as unknown as HTMLVideoElement,
+    createStream: (tracks) =>
+      ({ getTracks: () => tracks, getAudioTracks: () => [] }) as unknown as MediaStream,
     warn: (message) => warnings.push(message),
   });
   return { r, video, warnings };
@@ -113,5 +115,20 @@ describe('VideoRenderer', () => {
       paused: true,
     });
     await expect(r.initialize()).rejects.toThrow('disposed');
+  });
+
+  test('a decoder restart shows the same tracks in a new stream, only for the source shown', async () => {
+    const { r, video } = renderer(true);
+    await r.initialize();
+    const picture = { kind: 'video' };
+    const source = stream(1, [picture]);
+    r.srcObject = source;
+    r.refreshSource({ kind: 'video' });
+    expect(video.srcObject).toBe(source);
+    r.refreshSource(picture);
+    const refreshed = video.srcObject as MediaStream;
+    expect(refreshed).not.toBe(source);
+    expect(refreshed.getTracks()).toEqual(source.getTracks());
+    expect(video.plays).toBe(2);
   });
 });

@@ -2,6 +2,7 @@ import type { StreamRenderer } from './stream-page-deps.js';
 
 export interface VideoRendererOptions {
   createVideo?: () => HTMLVideoElement;
+  createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
   warn?: (message: string, value?: unknown) => void;
 }
 
@@ -11,6 +12,7 @@ export interface VideoRendererOptions {
  */
 export class VideoRenderer implements StreamRenderer {
   readonly #createVideo: () => HTMLVideoElement;
+  readonly #createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   readonly #warn: (message: string, value?: unknown) => void;
   readonly #listeners = new Set<() => void>();
   #video: HTMLVideoElement | null = null;
@@ -22,6 +24,7 @@ export class VideoRenderer implements StreamRenderer {
 
   constructor(options: VideoRendererOptions = {}) {
     this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
+    this.#createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
   }
 
@@ -70,6 +73,12 @@ export class VideoRenderer implements StreamRenderer {
 
   get audioTracks(): MediaStreamTrack[] {
     return this.#source?.getAudioTracks() ?? [];
+  }
+
+  refreshSource(track: unknown): void {
+    const tracks = this.#source?.getTracks() ?? [];
+    if (!tracks.some((shown) => shown === track)) return;
+    this.srcObject = this.#createStream(tracks);
   }
 
   /** Puts the element into the page; a media element taken out of a document pauses, so play again. */

@@ -26,19 +26,22 @@ export class AdminRequestError extends Error {
 export const DEMO_ACCOUNT_ID = 'hbk-demo';
 
 export class AdminClient {
-  constructor(
-    private readonly baseUrl: string,
-    private readonly adminToken: string,
-  ) {}
+  readonly #baseUrl: string;
+  readonly #adminToken: string;
+
+  constructor(baseUrl: string, adminToken: string) {
+    this.#baseUrl = baseUrl;
+    this.#adminToken = adminToken;
+  }
 
   /** Sets the stream live or offline; its viewers get "active" or "inactive". */
   async setLive(streamName: string, live: boolean, accountId = DEMO_ACCOUNT_ID): Promise<void> {
-    await this.post(`${this.streamPath(accountId, streamName)}/live`, { live });
+    await this.#post(`${this.#streamPath(accountId, streamName)}/live`, { live });
   }
 
   /** 1, 2 or 3 active layers, the top ones going first; viewers get a "layers" event. */
   async setLayers(streamName: string, count: number, accountId = DEMO_ACCOUNT_ID): Promise<void> {
-    await this.post(`${this.streamPath(accountId, streamName)}/layers`, { count });
+    await this.#post(`${this.#streamPath(accountId, streamName)}/layers`, { count });
   }
 
   /**
@@ -46,7 +49,7 @@ export class AdminClient {
    * sockets there were.
    */
   async dropSockets(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
-    const body = await this.post(`${this.streamPath(accountId, streamName)}/drop-sockets`, {});
+    const body = await this.#post(`${this.#streamPath(accountId, streamName)}/drop-sockets`, {});
     return (body as { dropped: number }).dropped;
   }
 
@@ -60,7 +63,7 @@ export class AdminClient {
    * time-out would; the media goes on. Resolves with how many sockets there were.
    */
   async dropSignaling(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
-    const body = await this.post(`${this.streamPath(accountId, streamName)}/drop-signaling`, {});
+    const body = await this.#post(`${this.#streamPath(accountId, streamName)}/drop-signaling`, {});
     return (body as { dropped: number }).dropped;
   }
 
@@ -69,29 +72,29 @@ export class AdminClient {
    * their media just stops. Needs the media relay. Resolves with how many connections there were.
    */
   async killPeers(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
-    const body = await this.post(`${this.streamPath(accountId, streamName)}/kill-peers`, {});
+    const body = await this.#post(`${this.#streamPath(accountId, streamName)}/kill-peers`, {});
     return (body as { killed: number }).killed;
   }
 
   /** Director lookups answer 503 for that many seconds; 0 ends it. */
   async refuseDirector(seconds: number): Promise<void> {
-    await this.post('/admin/director/refuse', { seconds });
+    await this.#post('/admin/director/refuse', { seconds });
   }
 
   /** Drops the media of the stream's viewers for that many seconds; 0 ends it. */
   async blackhole(streamName: string, seconds: number, accountId = DEMO_ACCOUNT_ID): Promise<void> {
-    await this.post(`${this.streamPath(accountId, streamName)}/blackhole`, { seconds });
+    await this.#post(`${this.#streamPath(accountId, streamName)}/blackhole`, { seconds });
   }
 
   /** Open signaling sockets and peer connections, per stream keyed "account/name". */
   async counts(): Promise<Record<string, StreamCounts>> {
-    const body = await this.request('GET', '/admin/counts');
+    const body = await this.#request('GET', '/admin/counts');
     return (body as { streams: Record<string, StreamCounts> }).streams;
   }
 
   /** The memory of the sandbox process. */
   async memory(): Promise<SandboxMemory> {
-    const { rss, heapUsed, external, arrayBuffers } = (await this.request(
+    const { rss, heapUsed, external, arrayBuffers } = (await this.#request(
       'GET',
       '/admin/memory',
     )) as SandboxMemory;
@@ -103,18 +106,18 @@ export class AdminClient {
     return (await this.counts())[`${accountId}/${streamName}`] ?? { sockets: 0, peerConnections: 0 };
   }
 
-  private streamPath(accountId: string, streamName: string): string {
+  #streamPath(accountId: string, streamName: string): string {
     return `/admin/streams/${encodeURIComponent(accountId)}/${encodeURIComponent(streamName)}`;
   }
 
-  private post(path: string, body: unknown): Promise<unknown> {
-    return this.request('POST', path, body);
+  #post(path: string, body: unknown): Promise<unknown> {
+    return this.#request('POST', path, body);
   }
 
-  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.adminToken}` };
+  async #request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.#adminToken}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${this.baseUrl}${path}`, {
+    const response = await fetch(`${this.#baseUrl}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

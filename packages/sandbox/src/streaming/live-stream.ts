@@ -26,11 +26,11 @@ export interface LayersEventData {
 
 /** The service's state of one stream: live or not, its active layers, its viewers and their connections. */
 export class LiveStream {
-  private readonly listeners = new Set<StreamListener>();
-  private readonly connections = new Set<ViewerConnection>();
-  private mediaSource: StreamMedia | null = null;
-  private layers = LAYERS.length;
-  private blackholeUntil = 0;
+  readonly #listeners = new Set<StreamListener>();
+  readonly #connections = new Set<ViewerConnection>();
+  #mediaSource: StreamMedia | null = null;
+  #layers = LAYERS.length;
+  #blackholeUntil = 0;
 
   constructor(
     readonly accountId: string,
@@ -44,65 +44,65 @@ export class LiveStream {
   }
 
   get layerCount(): number {
-    return this.layers;
+    return this.#layers;
   }
 
   /** The layer a viewer gets: its choice while that layer is active, otherwise the highest active one. */
   effectiveLayer(selected: number | null): number {
-    return selected !== null && selected < this.layers ? selected : this.layers - 1;
+    return selected !== null && selected < this.#layers ? selected : this.#layers - 1;
   }
 
   layersEventData(): LayersEventData {
-    const active = LAYERS.slice(0, this.layers)
+    const active = LAYERS.slice(0, this.#layers)
       .reverse()
       .map(({ id, bitrate, width, height }) => ({ id, bitrate, width, height }));
     return { medias: { '0': { active, inactive: [] } } };
   }
 
   addListener(listener: StreamListener): void {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
   }
 
   removeListener(listener: StreamListener): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   /** `onClosed` runs once when the connection ends, whoever ends it. */
   openConnection(layer: number, onClosed: () => void = () => {}): ViewerConnection {
     const connection = new ViewerConnection({
-      media: this.media,
+      media: this.#media,
       layer,
-      relay: this.useRelay ? { isBlackholed: () => Date.now() < this.blackholeUntil } : null,
+      relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
       onClosed: (closed) => {
-        this.connections.delete(closed);
-        this.updateMedia();
+        this.#connections.delete(closed);
+        this.#updateMedia();
         onClosed();
       },
     });
-    this.connections.add(connection);
-    this.updateMedia();
+    this.#connections.add(connection);
+    this.#updateMedia();
     return connection;
   }
 
   setLive(live: boolean): void {
     if (live === this.isLive) return;
     this.isLive = live;
-    this.updateMedia();
-    for (const listener of [...this.listeners]) listener.streamLiveChanged(live);
+    this.#updateMedia();
+    for (const listener of [...this.#listeners]) listener.streamLiveChanged(live);
   }
 
   setLayerCount(count: number): void {
     if (!Number.isInteger(count) || count < 1 || count > LAYERS.length) {
       throw new RangeError(`layer count must be 1 to ${LAYERS.length}`);
     }
-    if (count === this.layers) return;
-    this.layers = count;
-    for (const listener of [...this.listeners]) listener.streamLayersChanged();
+    if (count === this.#layers) return;
+    this.#layers = count;
+    for (const listener of [...this.#listeners]) listener.streamLayersChanged();
   }
 
   /** Drops the media of every viewer, present and new, until `seconds` from now; 0 ends it. */
   blackhole(seconds: number): void {
-    this.blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+    this.#blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
   }
 
   get relayed(): boolean {
@@ -110,46 +110,46 @@ export class LiveStream {
   }
 
   dropSockets(why: 'dropped' | 'shutdown' = 'dropped'): number {
-    const dropped = [...this.listeners];
+    const dropped = [...this.#listeners];
     for (const listener of dropped) listener.drop(why);
     return dropped.length;
   }
 
   /** Cuts every signaling socket; the media of their viewers goes on. */
   cutSignaling(): number {
-    const cut = [...this.listeners];
+    const cut = [...this.#listeners];
     for (const listener of cut) listener.cutSignaling();
     return cut.length;
   }
 
   /** Ends every peer connection silently: the viewers' sockets stay open and hear nothing. */
   killPeers(): number {
-    const killed = [...this.connections];
+    const killed = [...this.#connections];
     for (const connection of killed) connection.kill();
     return killed.length;
   }
 
   counts(): StreamCounts {
-    return { sockets: this.listeners.size, peerConnections: this.connections.size };
+    return { sockets: this.#listeners.size, peerConnections: this.#connections.size };
   }
 
   close(): void {
-    for (const connection of [...this.connections]) connection.close();
-    this.mediaSource?.close();
-    this.mediaSource = null;
+    for (const connection of [...this.#connections]) connection.close();
+    this.#mediaSource?.close();
+    this.#mediaSource = null;
   }
 
-  private get media(): StreamMedia {
-    this.mediaSource ??= new StreamMedia(this.streamName, () => {
+  get #media(): StreamMedia {
+    this.#mediaSource ??= new StreamMedia(this.streamName, () => {
       const used = new Set<number>();
-      for (const connection of this.connections) used.add(connection.layer);
+      for (const connection of this.#connections) used.add(connection.layer);
       return used;
     });
-    return this.mediaSource;
+    return this.#mediaSource;
   }
 
-  private updateMedia(): void {
-    if (this.isLive && this.connections.size > 0) this.media.start();
-    else this.mediaSource?.stop();
+  #updateMedia(): void {
+    if (this.isLive && this.#connections.size > 0) this.#media.start();
+    else this.#mediaSource?.stop();
   }
 }

@@ -60,21 +60,21 @@ function rawText(raw: RawData): string {
  * changes. Commands are handled one after the other, in the order they arrived.
  */
 export class SignalingSession implements StreamListener {
-  private queue: Promise<void>;
-  private authority: SessionAuthority | null = null;
-  private connection: ViewerConnection | null = null;
-  private events = new Set<string>();
+  #queue: Promise<void>;
+  #authority: SessionAuthority | null = null;
+  #connection: ViewerConnection | null = null;
+  #events = new Set<string>();
   /** The viewer's layer choice, null for automatic. */
-  private selected: number | null = null;
+  #selected: number | null = null;
   /** True once the current "view" has been answered: events wait for the answer. */
-  private viewing = false;
-  private closed = false;
-  private floodAllowance = FLOOD_BURST;
-  private floodCheckedAt = performance.now();
+  #viewing = false;
+  #closed = false;
+  #floodAllowance = FLOOD_BURST;
+  #floodCheckedAt = performance.now();
   /** Commands received and not yet handled, and their size: both bounded, so a socket holds little memory. */
-  private queuedCommands = 0;
-  private queuedBytes = 0;
-  private readonly releaseSocket: () => void;
+  #queuedCommands = 0;
+  #queuedBytes = 0;
+  readonly #releaseSocket: () => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -82,21 +82,21 @@ export class SignalingSession implements StreamListener {
     private readonly log: Logger,
     private readonly client: SessionClient,
   ) {
-    socket.on('message', (raw, isBinary) => this.onFrame(raw, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    socket.on('message', (raw, isBinary) => this.#onFrame(raw, isBinary));
+    socket.on('close', () => this.#dispose());
+    socket.on('error', () => this.#dispose());
     const { address, load, limits } = client;
     const full = load.count(address, 'sockets') >= limits.maxSocketsPerAddress;
-    this.releaseSocket = load.add(address, 'sockets');
+    this.#releaseSocket = load.add(address, 'sockets');
     if (full) {
       this.log.warn(`refusing a signaling socket: ${address} is at its limit of sockets`);
-      this.queue = Promise.resolve();
+      this.#queue = Promise.resolve();
       this.close(SignalingClose.addressSockets);
       return;
     }
-    this.queue = authenticate().then(
+    this.#queue = authenticate().then(
       (result) => {
-        if (this.closed) return;
+        if (this.#closed) return;
         if (!('stream' in result)) this.close(result);
         else if (result.stream.counts().sockets >= limits.maxSocketsPerStream) {
           this.log.warn(
@@ -104,7 +104,7 @@ export class SignalingSession implements StreamListener {
           );
           this.close(SignalingClose.streamSockets);
         } else {
-          this.authority = result;
+          this.#authority = result;
           result.stream.addListener(this);
         }
       },
@@ -116,15 +116,15 @@ export class SignalingSession implements StreamListener {
   }
 
   streamLiveChanged(live: boolean): void {
-    if (!this.viewing) return;
-    if (live) this.sendActive();
-    else this.sendEvent('inactive', { streamId: this.authority?.claims.streamName });
+    if (!this.#viewing) return;
+    if (live) this.#sendActive();
+    else this.#sendEvent('inactive', { streamId: this.#authority?.claims.streamName });
   }
 
   streamLayersChanged(): void {
-    this.applyLayer();
-    if (this.viewing && this.authority?.stream.live)
-      this.sendEvent('layers', this.authority.stream.layersEventData());
+    this.#applyLayer();
+    if (this.#viewing && this.#authority?.stream.live)
+      this.#sendEvent('layers', this.#authority.stream.layersEventData());
   }
 
   drop(why: 'dropped' | 'shutdown'): void {
@@ -134,66 +134,66 @@ export class SignalingSession implements StreamListener {
   /** Cuts the socket as a lost network would (no close frame) and leaves the media running. */
   cutSignaling(): void {
     this.socket.terminate();
-    this.dispose(true);
+    this.#dispose(true);
   }
 
   close({ code, reason }: SignalingCloseReason): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
     }
-    this.dispose();
+    this.#dispose();
   }
 
-  private dispose(keepMedia = false): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.releaseSocket();
+  #dispose(keepMedia = false): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#releaseSocket();
     if (keepMedia) {
-      this.viewing = false;
-      this.connection?.orphan();
-      this.connection = null;
-    } else this.releaseConnection();
-    this.authority?.stream.removeListener(this);
+      this.#viewing = false;
+      this.#connection?.orphan();
+      this.#connection = null;
+    } else this.#releaseConnection();
+    this.#authority?.stream.removeListener(this);
   }
 
-  private onFrame(raw: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+  #onFrame(raw: RawData, isBinary: boolean): void {
+    if (this.#closed) return;
     const now = performance.now();
-    this.floodAllowance = Math.min(
+    this.#floodAllowance = Math.min(
       FLOOD_BURST,
-      this.floodAllowance + ((now - this.floodCheckedAt) * FLOOD_PER_SECOND) / 1000,
+      this.#floodAllowance + ((now - this.#floodCheckedAt) * FLOOD_PER_SECOND) / 1000,
     );
-    this.floodCheckedAt = now;
-    if (this.floodAllowance < 1) {
-      this.log.warn(`closing the flooding signaling socket of viewer ${this.authority?.claims.viewerId}`);
+    this.#floodCheckedAt = now;
+    if (this.#floodAllowance < 1) {
+      this.log.warn(`closing the flooding signaling socket of viewer ${this.#authority?.claims.viewerId}`);
       this.close(SignalingClose.flood);
       return;
     }
-    this.floodAllowance--;
+    this.#floodAllowance--;
     if (isBinary) return;
     const text = rawText(raw);
     const bytes = Buffer.byteLength(text);
     if (
-      this.queuedCommands + 1 > this.client.limits.maxQueuedCommands ||
-      this.queuedBytes + bytes > this.client.limits.maxQueuedBytes
+      this.#queuedCommands + 1 > this.client.limits.maxQueuedCommands ||
+      this.#queuedBytes + bytes > this.client.limits.maxQueuedBytes
     ) {
       this.log.warn(`closing a signaling socket with too many commands waiting (${this.client.address})`);
       this.close(SignalingClose.queueFull);
       return;
     }
-    this.queuedCommands++;
-    this.queuedBytes += bytes;
-    this.queue = this.queue
-      .then(() => this.handleText(text))
+    this.#queuedCommands++;
+    this.#queuedBytes += bytes;
+    this.#queue = this.#queue
+      .then(() => this.#handleText(text))
       .catch((error) => this.log.error('signaling command failed', error))
       .finally(() => {
-        this.queuedCommands--;
-        this.queuedBytes -= bytes;
+        this.#queuedCommands--;
+        this.#queuedBytes -= bytes;
       });
   }
 
-  private async handleText(text: string): Promise<void> {
-    if (this.closed || !this.authority) return;
+  async #handleText(text: string): Promise<void> {
+    if (this.#closed || !this.#authority) return;
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
@@ -204,59 +204,59 @@ export class SignalingSession implements StreamListener {
     if (!isObject(envelope) || envelope.type !== 'cmd' || !Number.isSafeInteger(envelope.transId)) return;
     const transId = envelope.transId as number;
     const { name, data } = envelope;
-    if (name === 'view') await this.view(transId, data);
-    else if (name === 'select') await this.select(transId, data);
-    else this.sendError(transId, typeof name === 'string' ? `unknown command: ${name}` : 'bad command name');
+    if (name === 'view') await this.#view(transId, data);
+    else if (name === 'select') await this.#select(transId, data);
+    else this.#sendError(transId, typeof name === 'string' ? `unknown command: ${name}` : 'bad command name');
   }
 
-  private async view(transId: number, data: unknown): Promise<void> {
-    const authority = this.authority;
+  async #view(transId: number, data: unknown): Promise<void> {
+    const authority = this.#authority;
     if (!authority) return;
-    const request = this.parseView(data, authority.claims);
+    const request = this.#parseView(data, authority.claims);
     if (typeof request === 'string') {
-      this.sendError(transId, request);
+      this.#sendError(transId, request);
       return;
     }
     // A second "view" replaces the first: its connection goes before the new one is built.
-    this.releaseConnection();
+    this.#releaseConnection();
     const { address, load, limits } = this.client;
     if (load.count(address, 'peers') >= limits.maxPeersPerAddress) {
-      this.sendError(transId, 'too many peer connections from this address');
+      this.#sendError(transId, 'too many peer connections from this address');
       return;
     }
     if (authority.stream.counts().peerConnections >= limits.maxPeersPerStream) {
-      this.sendError(transId, 'too many peer connections for this stream');
+      this.#sendError(transId, 'too many peer connections for this stream');
       return;
     }
-    this.events = new Set(request.events);
-    this.selected = null;
+    this.#events = new Set(request.events);
+    this.#selected = null;
     const connection = authority.stream.openConnection(
       authority.stream.effectiveLayer(null),
       load.add(address, 'peers'),
     );
-    this.connection = connection;
+    this.#connection = connection;
     let answer: string;
     try {
       answer = await connection.answer(request.sdp);
     } catch (error) {
       connection.close();
-      if (this.connection === connection) this.connection = null;
-      if (this.closed) return;
+      if (this.#connection === connection) this.#connection = null;
+      if (this.#closed) return;
       this.log.warn(`view of viewer ${authority.claims.viewerId} failed: ${String(error)}`);
-      this.sendError(transId, error instanceof Error ? error.message : 'view failed');
+      this.#sendError(transId, error instanceof Error ? error.message : 'view failed');
       return;
     }
-    if (this.closed || this.connection !== connection) return;
-    this.send({ type: 'response', transId, data: { sdp: answer } });
-    this.viewing = true;
-    if (authority.stream.live) this.sendActive();
+    if (this.#closed || this.#connection !== connection) return;
+    this.#send({ type: 'response', transId, data: { sdp: answer } });
+    this.#viewing = true;
+    if (authority.stream.live) this.#sendActive();
   }
 
-  private async select(transId: number, data: unknown): Promise<void> {
-    const stream = this.authority?.stream;
+  async #select(transId: number, data: unknown): Promise<void> {
+    const stream = this.#authority?.stream;
     if (!stream) return;
     if (!isObject(data) || !isObject(data.layer)) {
-      this.sendError(transId, 'select needs a "layer" object');
+      this.#sendError(transId, 'select needs a "layer" object');
       return;
     }
     const { encodingId } = data.layer;
@@ -264,24 +264,24 @@ export class SignalingSession implements StreamListener {
     if (encodingId !== undefined) {
       layer = LAYERS.findIndex((spec) => spec.id === encodingId);
       if (layer < 0) {
-        this.sendError(transId, `unknown layer: ${JSON.stringify(encodingId)}`);
+        this.#sendError(transId, `unknown layer: ${JSON.stringify(encodingId)}`);
         return;
       }
       if (layer >= stream.layerCount) {
-        this.sendError(transId, `layer ${encodingId} is not active`);
+        this.#sendError(transId, `layer ${encodingId} is not active`);
         return;
       }
     }
-    if (!this.connection || this.connection.isClosed) {
-      this.sendError(transId, 'no view to select a layer for');
+    if (!this.#connection || this.#connection.isClosed) {
+      this.#sendError(transId, 'no view to select a layer for');
       return;
     }
-    this.selected = layer;
-    this.send({ type: 'response', transId, data: {} });
-    this.applyLayer();
+    this.#selected = layer;
+    this.#send({ type: 'response', transId, data: {} });
+    this.#applyLayer();
   }
 
-  private parseView(data: unknown, claims: SignalingClaims): { sdp: string; events: string[] } | string {
+  #parseView(data: unknown, claims: SignalingClaims): { sdp: string; events: string[] } | string {
     if (!isObject(data) || typeof data.sdp !== 'string' || data.sdp === '')
       return 'view needs an "sdp" offer';
     if (!MEDIA_LINE.test(data.sdp)) return 'the offer has no audio or video section';
@@ -296,38 +296,39 @@ export class SignalingSession implements StreamListener {
     return { sdp: data.sdp, events: events.filter((e) => EVENT_NAMES.has(e)) };
   }
 
-  private applyLayer(): void {
-    const { connection, authority } = this;
+  #applyLayer(): void {
+    const connection = this.#connection;
+    const authority = this.#authority;
     if (!connection || !authority) return;
-    connection.setLayer(authority.stream.effectiveLayer(this.selected)).catch((error) => {
+    connection.setLayer(authority.stream.effectiveLayer(this.#selected)).catch((error) => {
       this.log.error(`layer switch of viewer ${authority.claims.viewerId} failed`, error);
     });
   }
 
-  private releaseConnection(): void {
-    this.viewing = false;
-    const connection = this.connection;
-    this.connection = null;
+  #releaseConnection(): void {
+    this.#viewing = false;
+    const connection = this.#connection;
+    this.#connection = null;
     connection?.close();
   }
 
-  private sendActive(): void {
-    const stream = this.authority?.stream;
+  #sendActive(): void {
+    const stream = this.#authority?.stream;
     if (!stream) return;
-    this.sendEvent('active', { streamId: stream.streamName });
-    this.sendEvent('layers', stream.layersEventData());
+    this.#sendEvent('active', { streamId: stream.streamName });
+    this.#sendEvent('layers', stream.layersEventData());
   }
 
-  private sendEvent(name: string, data: unknown): void {
-    if (this.events.has(name)) this.send({ type: 'event', name, data });
+  #sendEvent(name: string, data: unknown): void {
+    if (this.#events.has(name)) this.#send({ type: 'event', name, data });
   }
 
-  private sendError(transId: number, reason: string): void {
-    this.send({ type: 'error', transId, data: { reason } });
+  #sendError(transId: number, reason: string): void {
+    this.#send({ type: 'error', transId, data: { reason } });
   }
 
-  private send(envelope: Json): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  #send(envelope: Json): void {
+    if (this.#closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(JSON.stringify(envelope));
   }
 }

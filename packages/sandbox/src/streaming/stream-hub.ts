@@ -4,8 +4,8 @@ import type { StreamCatalog, StreamRecord } from './stream-catalog.js';
 
 /** The live streams the service has been asked about, each created from its catalogue row on first use. */
 export class StreamHub {
-  private readonly streams = new Map<string, LiveStream>();
-  private refuseDirectorUntil = 0;
+  readonly #streams = new Map<string, LiveStream>();
+  #refuseDirectorUntil = 0;
   readonly load = new ClientLoad();
 
   constructor(
@@ -25,12 +25,12 @@ export class StreamHub {
   /** The stream, or null when the catalogue has no such stream. */
   find(accountId: string, streamName: string): LiveStream | null {
     const key = `${accountId}/${streamName}`;
-    const known = this.streams.get(key);
+    const known = this.#streams.get(key);
     if (known) return known;
     const record = this.catalog.find(accountId, streamName);
     if (!record) return null;
     const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay);
-    this.streams.set(key, stream);
+    this.#streams.set(key, stream);
     return stream;
   }
 
@@ -42,22 +42,22 @@ export class StreamHub {
   }
 
   refuseDirector(seconds: number): void {
-    this.refuseDirectorUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+    this.#refuseDirectorUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
   }
 
   get directorRefusing(): boolean {
-    return Date.now() < this.refuseDirectorUntil;
+    return Date.now() < this.#refuseDirectorUntil;
   }
 
   /** Per stream, keyed "account/name", for every stream that has had a viewer. */
   counts(): Record<string, StreamCounts> {
     const counts: Record<string, StreamCounts> = {};
-    for (const [key, stream] of this.streams) counts[key] = stream.counts();
+    for (const [key, stream] of this.#streams) counts[key] = stream.counts();
     return counts;
   }
 
   close(): void {
-    for (const stream of this.streams.values()) {
+    for (const stream of this.#streams.values()) {
       stream.dropSockets('shutdown');
       stream.close();
     }

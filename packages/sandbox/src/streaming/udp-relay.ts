@@ -7,16 +7,16 @@ import type { CandidateAddress } from './sdp-candidates.js';
  * (ICE goes to "disconnected", then "failed"), without root rights.
  */
 export class UdpRelay {
-  private client: RemoteInfo | null = null;
-  private closed = false;
-  private heardFromClientAt = performance.now();
+  #client: RemoteInfo | null = null;
+  #closed = false;
+  #heardFromClientAt = performance.now();
 
   private constructor(
     private readonly socket: Socket,
     private readonly target: CandidateAddress,
     private readonly isBlackholed: () => boolean,
   ) {
-    socket.on('message', (packet, from) => this.forward(packet, from));
+    socket.on('message', (packet, from) => this.#forward(packet, from));
     // A send to a vanished peer reports an error on the socket; the relay carries on like a lossy network.
     socket.on('error', () => {});
   }
@@ -40,32 +40,33 @@ export class UdpRelay {
 
   /** Milliseconds since the viewer's side last sent anything (its media feedback flows many times a second). */
   get clientQuietMs(): number {
-    return performance.now() - this.heardFromClientAt;
+    return performance.now() - this.#heardFromClientAt;
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.#closed) return;
+    this.#closed = true;
     this.socket.close();
   }
 
-  private forward(packet: Buffer, from: RemoteInfo): void {
-    if (this.closed) return;
+  #forward(packet: Buffer, from: RemoteInfo): void {
+    if (this.#closed) return;
     const fromTarget = from.address === this.target.address && from.port === this.target.port;
-    if (!fromTarget && from.address === this.client?.address && from.port === this.client.port) {
-      this.heardFromClientAt = performance.now();
+    if (!fromTarget && from.address === this.#client?.address && from.port === this.#client.port) {
+      this.#heardFromClientAt = performance.now();
     }
     if (this.isBlackholed()) return;
     if (fromTarget) {
-      if (this.client) this.socket.send(packet, this.client.port, this.client.address);
+      if (this.#client) this.socket.send(packet, this.#client.port, this.#client.address);
       return;
     }
     // The viewer's address is learnt from its connectivity checks (the latest wins, as after a network change);
     // other packets from strangers are not forwarded.
     if (isStunRequest(packet)) {
-      this.client = from;
-      this.heardFromClientAt = performance.now();
-    } else if (!this.client || from.address !== this.client.address || from.port !== this.client.port) return;
+      this.#client = from;
+      this.#heardFromClientAt = performance.now();
+    } else if (!this.#client || from.address !== this.#client.address || from.port !== this.#client.port)
+      return;
     this.socket.send(packet, this.target.port, this.target.address);
   }
 }

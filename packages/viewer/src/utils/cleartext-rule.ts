@@ -9,13 +9,7 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** Why the URL may not carry a secret, or null when it may: cleartext only to loopback hosts. */
-export function cleartextProblem(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return 'it is not a valid URL';
-  }
+export function cleartextProblem(url: URL): string | null {
   if (CLEARTEXT_SCHEMES.has(url.protocol) && !isLoopbackHost(url.hostname)) {
     return `cleartext ${url.protocol} to ${url.hostname} would carry the token unencrypted; only localhost, 127.0.0.0/8 and [::1] may be reached without TLS`;
   }

@@ -1,0 +1,16 @@
+// Runs the sandbox's CLI in a process of its own with allocator settings that let it give memory back. The
+// engine allocates media buffers on many threads; glibc's defaults give each thread an arena of its own and keep
+// large freed buffers inside them, so after many concurrent viewers the memory stays taken (measured in
+// bench/README.md). These only take effect when set before the process starts, hence the second process.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const cli = join(dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
+const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env };
+const child = spawn(process.execPath, ['--import', 'tsx', cli, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env,
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
