@@ -172,7 +172,9 @@ describe('View', () => {
       for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
       expect(harness.view.signaling).toBeNull();
       // Built alongside the director lookup: closed when the director's side fails, kept otherwise.
-      expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([sockets === 0 ? 1 : 0]);
+      await vi.waitFor(() =>
+        expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([sockets === 0 ? 1 : 0]),
+      );
     });
 
     it.each(['wss://sig.example/ws', 'ws://localhost:8080/ws', 'ws://127.5.6.7/ws', 'ws://[::1]:8080/ws'])(
@@ -244,7 +246,7 @@ describe('View', () => {
         }
         expect(await attempt).toMatchObject({ code: during === 'stop' ? 'ERR_STOPPED' : 'ERR_TOKEN_FAILED' });
         expect(FakeSocket.instances).toHaveLength(0);
-        expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]);
+        await vi.waitFor(() => expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]));
       },
     );
 
@@ -404,13 +406,26 @@ describe('View', () => {
         expected: { attempts: 1, stalls: [], recoveries: 0 },
       },
       {
-        label: 'a stall while active replaces the pair at once, the frozen one closed',
+        label: 'a stall while active replaces the pair, the frozen picture kept until the new one plays',
         script: async (h) => {
           h.first.media = 'frozen';
           await vi.advanceTimersByTimeAsync(900);
-          return undefined;
+          const during = {
+            renderer: h.renderer.srcObject,
+            openPeers: openPeers(),
+            attempts: h.tokenGenerator.mock.calls.length,
+          };
+          FakePeer.instances[1]!.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(100);
+          return { during };
         },
-        expected: { attempts: 2, stalls: ['no-media'], replaced: 1, renderer: 'stream 1', openPeers: 1 },
+        expected: {
+          during: { renderer: 'stream 0', openPeers: 2, attempts: 2 },
+          stalls: ['no-media'],
+          replaced: 1,
+          renderer: 'stream 1',
+          openPeers: 1,
+        },
       },
       {
         label: 'packets without frames: the decoder first, then a new pair when frames stay away',

@@ -91,36 +91,49 @@ export class View extends BaseWebRTC {
     const connection = replacement ? this.newPeer() : this.peer;
     // The ICE lookup, the engine connection and the offer need nothing from the director, so they run
     // alongside its lookup; "view" waits for both.
+    let built: RTCPeerConnection | null = null;
     const offerReady = (async () => {
       await connection.createRTCPeer(options.peerConfig);
+      built = connection.rtcPeer;
       checkNotStopped();
       return connection.getRTCLocalSDP({ ...options, stereo: true });
     })();
+    // Joined below, or dropped with the director's failure; never an unhandled rejection meanwhile.
+    offerReady.catch(() => {});
     let signaling: Signaling;
     try {
-      const [director] = await both(this.#lookUpDirector(), offerReady);
+      const director = await this.#lookUpDirector();
       checkNotStopped();
       signaling = this.#signalingFor(director);
     } catch (error) {
-      // Nothing of the director's side was opened, but the engine connection built alongside was.
-      connection.closeRTCPeer().catch(() => {});
+      // The attempt fails now; the engine connection built alongside closes once it stands.
+      void offerReady
+        .catch(() => {})
+        .then(() => {
+          if (!built) return;
+          if (connection.rtcPeer === built) connection.closeRTCPeer().catch(() => {});
+          else if (built.signalingState !== 'closed') built.close();
+        });
       throw error;
     }
     const tracks: RTCTrackEvent[] = [];
-    // A replacement's tracks wait until it plays, so the renderer never shows an empty stream.
+    // A replacement's tracks and states wait until it plays; until then the renderer shows the old stream.
     let showTracks = !replacement;
-    try {
+    const trackWatch = connection.on('track', (event) => {
+      tracks.push(event.payload);
+      if (showTracks) this.emit('track', event.payload);
+    });
+    const followPeer = () => {
       this.stopPeerReemit?.();
-      this.stopSignalingReemit?.();
       const stopStateReemit = reemit(connection, this, ['connectionStateChange']);
-      const trackWatch = connection.on('track', (event) => {
-        tracks.push(event.payload);
-        if (showTracks) this.emit('track', event.payload);
-      });
       this.stopPeerReemit = () => {
         stopStateReemit();
         connection.off('track', trackWatch.callback);
       };
+    };
+    try {
+      if (!replacement) followPeer();
+      this.stopSignalingReemit?.();
       this.stopSignalingReemit = reemit(signaling, this, ['broadcastEvent']);
 
       const [offer] = await both(offerReady, signaling.connect());
@@ -142,20 +155,27 @@ export class View extends BaseWebRTC {
       if (connection !== this.peer || this.stopCount !== stopsBefore) {
         connection.closeRTCPeer().catch(() => {});
       }
-      if (replacement) this.#reemitCurrent();
+      if (replacement) {
+        connection.off('track', trackWatch.callback);
+        // The pair that still plays speaks for the stream again.
+        this.stopSignalingReemit?.();
+        this.stopSignalingReemit = this.signaling ? reemit(this.signaling, this, ['broadcastEvent']) : null;
+      }
       throw error;
     }
     this.logger.info(`Connected to streamName: ${this.streamName}`);
     const previous = replacement ? this.currentPair : null;
     this.signaling = signaling;
     this.peer = connection;
-    this.emit('wsConnectionSuccess', undefined);
+    if (!replacement) this.emit('wsConnectionSuccess', undefined);
     this.setReconnect(tracks);
     this.emit('connected', { replacement });
     if (replacement) {
       this.retire(previous, () => {
+        followPeer();
         showTracks = true;
         for (const event of tracks) this.emit('track', event);
+        this.emit('wsConnectionSuccess', undefined);
       });
     }
   }
@@ -200,14 +220,6 @@ export class View extends BaseWebRTC {
       ...(this.settings.engine?.WebSocket ? { WebSocket: this.settings.engine.WebSocket } : {}),
       ...(this.settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: this.settings.viewTimeoutMs } : {}),
     });
-  }
-
-  /** A failed replacement hands the events back to the pair that still plays. */
-  #reemitCurrent(): void {
-    this.stopPeerReemit?.();
-    this.stopSignalingReemit?.();
-    this.stopPeerReemit = reemit(this.peer, this, ['track', 'connectionStateChange']);
-    this.stopSignalingReemit = this.signaling ? reemit(this.signaling, this, ['broadcastEvent']) : null;
   }
 
   /** Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). */

@@ -12,6 +12,26 @@ import { StreamMediaSession } from './stream-media-session.js';
 import type { StreamPageState } from './stream-page-state.js';
 import type { VideoRenderer } from './video-renderer.js';
 
+/** What the player reads and calls of the stream screen's state. */
+export type PlayerPage = Pick<
+  StreamPageState,
+  | 'subscribe'
+  | 'boxState'
+  | 'view'
+  | 'left'
+  | 'mounted'
+  | 'isPaused'
+  | 'isFullScreen'
+  | 'streamTitle'
+  | 'image'
+  | '_handlePlay'
+  | '_handlePause'
+  | '_onStreamMute'
+  | 'retry'
+>;
+
+export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame'>;
+
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
 const frozenAfterMs = 1000;
 
@@ -34,8 +54,8 @@ export class StreamPlayerState extends ScreenState {
   statsOpen = false;
   keyHelpOpen = false;
   pictureInPictureActive = false;
-  readonly #page: StreamPageState;
-  readonly #renderer: VideoRenderer;
+  readonly #page: PlayerPage;
+  readonly #renderer: PlayerRenderer;
   readonly #deps: StreamPlayerDeps;
   readonly #mediaSession: StreamMediaSession;
   readonly #stops: (() => void)[] = [];
@@ -45,7 +65,7 @@ export class StreamPlayerState extends ScreenState {
   #pictureWatch: ReturnType<typeof setInterval> | undefined;
   #stopPictureInPicture: () => void = () => {};
 
-  constructor(page: StreamPageState, renderer: VideoRenderer, deps: StreamPlayerDeps) {
+  constructor(page: PlayerPage, renderer: PlayerRenderer, deps: StreamPlayerDeps) {
     super();
     this.#page = page;
     this.#renderer = renderer;

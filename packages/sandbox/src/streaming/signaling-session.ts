@@ -133,8 +133,9 @@ export class SignalingSession implements StreamListener {
 
   /** Cuts the socket as a lost network would (no close frame) and leaves the media running. */
   cutSignaling(): void {
-    this.socket.terminate();
+    // Disposed first: the socket's close event must not take the media down with it.
     this.#dispose(true);
+    this.socket.terminate();
   }
 
   close({ code, reason }: SignalingCloseReason): void {

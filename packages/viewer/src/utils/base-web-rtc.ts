@@ -67,7 +67,8 @@ export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
 /** A replacement of a stream that shows no picture (an inactive one) takes over after this long. */
 export const defaultReplacementFrameMs = 5000;
-const replacementPollMs = 40;
+// Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
+const replacementPollMs = 20;
 
 /** The signaling session and peer connection of one successful attempt, with what is known of them. */
 export interface ConnectionPair {
@@ -326,28 +327,28 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
 
   /**
    * After a replacement became current: the previous pair keeps the renderer until the new one decodes
-   * its first frame (at once when the previous one stalled), then the held tracks are shown and the
-   * previous pair closes.
+   * its first frame (or `replacementFrameMs` passed), then `takeOver` hands the renderer and the peer
+   * events to the new pair and the previous pair closes.
    */
-  protected retire(previous: ConnectionPair | null, showTracks: () => void): void {
+  protected retire(previous: ConnectionPair | null, takeOver: () => void): void {
     const pair = this.#pair;
+    if (!previous) {
+      takeOver();
+      return;
+    }
     const finish = () => {
-      if (this.#retiring?.pair !== previous) return;
-      this.#closeRetiring();
-      showTracks();
+      const retiring = this.#retiring;
+      if (retiring?.pair !== previous) return;
+      this.#retiring = null;
+      clearTimeout(retiring.timer);
+      // The new pair speaks first, so the old one's closing state reaches nobody.
+      takeOver();
+      this.#close(previous);
       this.logger.info('The replacement connection took over');
       this.#raise('replaced', undefined);
     };
-    if (!previous) {
-      showTracks();
-      return;
-    }
     previous.watchdog?.stop();
     this.#retiring = { pair: previous, timer: undefined, finish };
-    if (previous.stalled) {
-      finish();
-      return;
-    }
     const deadline = Date.now() + (this.settings.replacementFrameMs ?? defaultReplacementFrameMs);
     const poll = async () => {
       if (this.#retiring?.pair !== previous || this.#pair !== pair) return;
@@ -359,14 +360,19 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     void poll();
   }
 
+  /** `stop` during a switch: the previous pair closes with the rest. */
   #closeRetiring(): void {
     const retiring = this.#retiring;
     if (!retiring) return;
     this.#retiring = null;
     clearTimeout(retiring.timer);
-    retiring.pair.watchdog?.stop();
-    retiring.pair.signaling.close();
-    retiring.pair.peer.closeRTCPeer().catch((error: unknown) => {
+    this.#close(retiring.pair);
+  }
+
+  #close(pair: ConnectionPair): void {
+    pair.watchdog?.stop();
+    pair.signaling.close();
+    pair.peer.closeRTCPeer().catch((error: unknown) => {
       this.logger.warn('Closing the previous peer connection failed', error);
     });
   }

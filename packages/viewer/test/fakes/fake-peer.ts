@@ -16,6 +16,7 @@ export class FakePeer {
   remoteDescription: RTCSessionDescriptionInit | null = null;
   connectionState: string | undefined = 'new';
   iceConnectionState = 'new';
+  signalingState = 'stable';
   closeCalls = 0;
   offerSdp = FAKE_OFFER;
   failRemote: Error | null = null;
@@ -64,6 +65,7 @@ export class FakePeer {
 
   close(): void {
     this.closeCalls += 1;
+    this.signalingState = 'closed';
     this.connectionState = 'closed';
     this.iceConnectionState = 'closed';
   }

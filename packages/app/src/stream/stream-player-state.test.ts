@@ -1,0 +1,172 @@
+import { View } from '@harbrook/viewer';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MediaSessionControl } from '../platform/media-session.js';
+import type { PictureInPicture } from '../platform/picture-in-picture.js';
+import { ScreenState } from '../utils/screen-state.js';
+import type { OverlayBox } from './connection-overlay-state.js';
+import { type PlayerPage, StreamPlayerState } from './stream-player-state.js';
+
+/** The stream screen's state as the player sees it; a test sets the fields and redraws. */
+class FakePage extends ScreenState implements PlayerPage {
+  boxState: OverlayBox = 'playing';
+  view: PlayerPage['view'] = null;
+  left = false;
+  isPaused = false;
+  isFullScreen = false;
+  readonly streamTitle = 'Harbour Cam';
+  image = 'https://cdn.test/harbour.png';
+  readonly calls: string[] = [];
+  _handlePlay = async () => {
+    this.calls.push('play');
+  };
+  _handlePause = async () => {
+    this.calls.push('pause');
+  };
+  _onStreamMute = () => {
+    this.calls.push('mute');
+  };
+  retry = async () => {
+    this.calls.push('retry');
+  };
+  show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left'>>) {
+    Object.assign(this, changes);
+    this.redraw();
+  }
+}
+
+/** A video element whose decoded-frame count the test moves on. */
+function fakeVideo() {
+  const video = { frames: 0, getVideoPlaybackQuality: () => ({ totalVideoFrames: video.frames }) };
+  return video;
+}
+
+function stage() {
+  const page = new FakePage();
+  const video = fakeVideo();
+  let holds = 0;
+  const renderer = {
+    element: video as unknown as HTMLVideoElement,
+    holdFrame: () => {
+      holds++;
+    },
+  };
+  const noMediaSession: MediaSessionControl = {
+    supported: false,
+    setInfo: () => {},
+    setPlayback: () => {},
+    handle: () => () => {},
+  };
+  const noPictureInPicture: PictureInPicture = {
+    supportedFor: () => false,
+    isActiveFor: () => false,
+    enter: async () => {},
+    leave: async () => {},
+    onChange: () => () => {},
+  };
+  const fullScreen: boolean[] = [];
+  const player = new StreamPlayerState(page, renderer, {
+    mediaSession: noMediaSession,
+    pictureInPicture: noPictureInPicture,
+    network: { online: true, onNetworkChange: () => () => {} },
+    setFullScreen: (on) => fullScreen.push(on),
+    warn: () => {},
+  });
+  const view = new View({ srcObject: null }, 'harbour-cam', async () => ({ jwt: 'j', urls: [] }), {
+    turnServerLocation: 'https://ice.test/webrtc/_turn',
+  });
+  page.show({ view });
+  return { page, player, view, video, holds: () => holds, fullScreen };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the last picture', () => {
+  test('is held once when the playing connection drops, not for a replacement that fails beside it', () => {
+    const { player, view, holds } = stage();
+    view.emit('connectionStateChange', 'closed');
+    view.emit('reconnect', { timeout: 2000, error: new Error('refused') });
+    expect(holds()).toBe(1);
+    view.emit('connected', { replacement: false });
+    // The signaling went, the picture still plays: the viewer builds a replacement beside it.
+    view.emit('reconnecting', { attempt: 1, delayMs: 0 });
+    view.emit('connectionStateChange', 'closed');
+    view.emit('reconnect', { timeout: 2000, error: new Error('refused') });
+    expect(holds()).toBe(1);
+    player.dispose();
+  });
+
+  test('is labelled frozen a second after its frames stop, and no longer once they move', () => {
+    const { player, video } = stage();
+    const advance = (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (moving) video.frames += 3;
+        vi.advanceTimersByTime(100);
+      }
+    };
+    advance(1500, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    advance(900, false);
+    expect(player.overlay.frozenLabel).toBeNull();
+    advance(1100, false);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    advance(600, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    player.dispose();
+  });
+
+  test('no picture yet is no frozen picture', () => {
+    const { player } = stage();
+    vi.advanceTimersByTime(5000);
+    expect(player.overlay.frozenLabel).toBeNull();
+    player.dispose();
+  });
+});
+
+describe('the controls', () => {
+  test('"retry now" asks the viewer for its next attempt at once', () => {
+    const { player, view } = stage();
+    const retryNow = vi.spyOn(view, 'retryNow').mockResolvedValue();
+    view.emit('connectionStateChange', 'closed');
+    view.emit('reconnect', { timeout: 8000, error: new Error('refused') });
+    player.overlay.retryNow();
+    expect(retryNow).toHaveBeenCalledTimes(1);
+    player.dispose();
+  });
+
+  test('keys act on the screen only while it is on the display', () => {
+    const { page, player } = stage();
+    expect(player.keyTarget()?.controlsAvailable).toBe(true);
+    page.show({ boxState: 'loading' });
+    expect(player.keyTarget()?.controlsAvailable).toBe(false);
+    page.show({ left: true });
+    expect(player.keyTarget()).toBeNull();
+    player.dispose();
+  });
+
+  test('the statistics panel opens and closes', () => {
+    const { player } = stage();
+    player.toggleStats();
+    expect(player.statsOpen).toBe(true);
+    player.toggleStats();
+    expect(player.statsOpen).toBe(false);
+    player.dispose();
+  });
+});
+
+test('leaving ends every timer and listener the player holds', () => {
+  const { page, player, view } = stage();
+  view.emit('connectionStateChange', 'closed');
+  view.emit('reconnect', { timeout: 32_000, error: new Error('refused') });
+  expect(vi.getTimerCount()).toBeGreaterThan(0);
+  player.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(view.listenerCount('reconnect')).toBe(0);
+  const before = player.version;
+  page.show({ boxState: 'paused' });
+  expect(player.version).toBe(before);
+});
