@@ -136,6 +136,6 @@ describe('NativePictureInPicture', () => {
     await flush();
     expect(warn).toHaveBeenCalledWith('the floating window was refused', expect.any(Error));
     expect(pip.supportedFor(element)).toBe(false);
-    await expect(pip.enter()).rejects.toThrow();
+    await expect(pip.enter(element)).rejects.toThrow();
   });
 });

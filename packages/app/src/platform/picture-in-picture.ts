@@ -98,7 +98,7 @@ export class NativePictureInPicture implements PictureInPicture {
     this.#warn = warn;
   }
 
-  supportedFor(): boolean {
+  supportedFor(_video: HTMLVideoElement | null): boolean {
     return false;
   }
 
@@ -106,7 +106,7 @@ export class NativePictureInPicture implements PictureInPicture {
     return video !== null && this.#active && video === this.#video;
   }
 
-  async enter(): Promise<void> {
+  async enter(_video: HTMLVideoElement): Promise<void> {
     throw new Error('the floating window opens only when the app is left');
   }
 
