@@ -5,28 +5,28 @@ type Listener = () => void;
 
 /** A new build installed by the service worker, waiting to be taken. */
 export class UpdateStatus {
-  private readyNow = false;
-  private apply: (() => Promise<void>) | undefined;
-  private readonly listeners = new Set<Listener>();
+  #ready = false;
+  #apply: (() => Promise<void>) | undefined;
+  readonly #listeners = new Set<Listener>();
 
   get ready(): boolean {
-    return this.readyNow;
+    return this.#ready;
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   offer(apply: () => Promise<void>): void {
-    this.apply = apply;
-    this.readyNow = true;
-    for (const listener of this.listeners) listener();
+    this.#apply = apply;
+    this.#ready = true;
+    for (const listener of this.#listeners) listener();
   }
 
   /** Activates the waiting build and reloads the page on it. */
   async reload(): Promise<void> {
-    await this.apply?.();
+    await this.#apply?.();
   }
 }
 
