@@ -12,6 +12,8 @@ export interface SandboxProcess {
   url: string;
   adminToken: string;
   dataDir: string;
+  /** The process id, for benchmarks that read its use of the machine from /proc. */
+  pid: number;
   /** Everything the sandbox wrote to stdout and stderr, for tests that scan it for secrets. */
   output: () => string;
   stop: () => Promise<void>;
@@ -68,6 +70,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
     url,
     adminToken,
     dataDir,
+    pid: child.pid ?? 0,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) {
