@@ -5,7 +5,7 @@ import { figureRows } from './stats-figures.js';
 import { type PlotColumns, StatsPanelState, type StatsSource } from './stats-panel-state.js';
 import './stats-panel.css';
 
-interface PlotSpec {
+interface PlotLine {
   key: Exclude<keyof PlotColumns, 'time'>;
   title: string;
   unit: string;
@@ -14,7 +14,7 @@ interface PlotSpec {
   minTop: number;
 }
 
-const plots: PlotSpec[] = [
+const plots: PlotLine[] = [
   { key: 'bitrateKbps', title: 'bitrate', unit: 'kbit/s', colour: '#61d095', minTop: 100 },
   { key: 'framesPerSecond', title: 'frame rate', unit: 'fps', colour: '#6cb4ff', minTop: 30 },
   { key: 'lossPercent', title: 'packet loss', unit: '%', colour: '#ff8a65', minTop: 1 },
@@ -22,7 +22,7 @@ const plots: PlotSpec[] = [
 
 const plotHeight = 44;
 
-function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; width: number }) {
+function Plot({ line, columns, width }: { line: PlotLine; columns: PlotColumns; width: number }) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
   // The chart is made once; later sizes are passed on below.
@@ -41,13 +41,13 @@ function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; 
         scales: {
           // Always the last minute, also while it is still filling.
           x: { time: true, range: (_u, _min, max) => [max - 60, max] },
-          y: { range: (_u, _min, max) => [0, Math.max(spec.minTop, max * 1.15)] },
+          y: { range: (_u, _min, max) => [0, Math.max(line.minTop, max * 1.15)] },
         },
         axes: [
           { show: false },
           { stroke: axisStroke, grid, ticks: { show: false }, size: 36, font: '10px Aileron, sans-serif' },
         ],
-        series: [{}, { stroke: spec.colour, width: 1.5, fill: `${spec.colour}33`, spanGaps: false }],
+        series: [{}, { stroke: line.colour, width: 1.5, fill: `${line.colour}33`, spanGaps: false }],
       },
       [[], []],
       host.current,
@@ -56,25 +56,25 @@ function Plot({ spec, columns, width }: { spec: PlotSpec; columns: PlotColumns; 
       chart.current?.destroy();
       chart.current = null;
     };
-  }, [spec]);
+  }, [line]);
 
   useEffect(() => {
     chart.current?.setSize({ width, height: plotHeight });
   }, [width]);
 
   useEffect(() => {
-    chart.current?.setData([columns.time, columns[spec.key]]);
-  }, [columns, spec]);
+    chart.current?.setData([columns.time, columns[line.key]]);
+  }, [columns, line]);
 
-  const latest = columns[spec.key].at(-1);
+  const latest = columns[line.key].at(-1);
   return (
-    <figure className="stats-plot" data-plot={spec.key}>
+    <figure className="stats-plot" data-plot={line.key}>
       <figcaption>
-        {spec.title}
+        {line.title}
         <span className="stats-plot__latest">
           {latest === null || latest === undefined
             ? '–'
-            : `${latest.toFixed(spec.key === 'bitrateKbps' ? 0 : 1)} ${spec.unit}`}
+            : `${latest.toFixed(line.key === 'bitrateKbps' ? 0 : 1)} ${line.unit}`}
         </span>
       </figcaption>
       <div ref={host} className="stats-plot__chart" />
@@ -124,8 +124,8 @@ export default function StatsPanel({ source, onClose }: StatsPanelProps) {
         ))}
       </dl>
       <div ref={plotArea} className="stats-panel__plots">
-        {plots.map((spec) => (
-          <Plot key={spec.key} spec={spec} columns={columns} width={width} />
+        {plots.map((line) => (
+          <Plot key={line.key} line={line} columns={columns} width={width} />
         ))}
       </div>
     </section>
