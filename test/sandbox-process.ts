@@ -44,7 +44,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
         SANDBOX_PASSWORD_COST: '12',
         // As the sandbox's own launcher sets them: the engine's memory is given back after viewers leave.
         MALLOC_ARENA_MAX: '2',
-        MALLOC_MMAP_THRESHOLD_: '131072',
+        MALLOC_MMAP_THRESHOLD_: '32768',
         ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
