@@ -355,7 +355,7 @@ describe('View', () => {
       return { ...harness, first, seen };
     }
     const failingDirector = (h: Harness) => h.tokenGenerator.mockRejectedValue(new Error('director down'));
-    /** The pair is gone without an ICE event yet (the Part's socket trigger then reconnects at once). */
+    /** The pair is gone without an ICE event yet (the socket trigger then reconnects at once). */
     const lose = async (h: Harness) => {
       quiet(h.view);
       h.lastSocket().end();
