@@ -2,9 +2,10 @@
 // a while and leave; the sandbox's resident memory is sampled at the peak of each round and after everyone left,
 // and the slope of the after-leaving figures tells growth from noise.
 // Run: npm run bench -- sandbox-memory (or npx tsx bench/sandbox-memory.bench.ts [viewers] [rounds] [layers]).
+// MALLOC_* variables in the bench's environment are passed to the sandbox in place of its own allocator settings.
 // By default the stream has one active layer (320x180): fifty 720p encoders would take the whole machine, and the
 // objects a viewer leaves behind are the same at every size.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
@@ -23,6 +24,21 @@ const OPEN_BATCH = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
+
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on every Linux build we run on). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds the process has used so far, user and system, all threads. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+function threadCount(pid: number): number {
+  return Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+}
+
+const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 /** Least-squares slope of ys against their index. */
 function slope(ys: number[]): number {
@@ -45,9 +61,18 @@ interface Round {
   afterRssMb: number;
   afterHeapMb: number;
   afterExternalMb: number;
+  afterArrayBuffersMb: number;
+  afterThreads: number;
+  afterOpenFiles: number;
+  /** The sandbox's CPU time over the round, all threads. */
+  cpuSeconds: number;
 }
 
+const allocatorSettings = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('MALLOC_')),
+);
 const sandbox = await startSandboxProcess({
+  ...allocatorSettings,
   SANDBOX_QUIET: '1',
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(VIEWERS * 2),
   SANDBOX_MAX_PEERS_PER_ADDRESS: String(VIEWERS * 2),
@@ -66,6 +91,7 @@ try {
   console.log(`baseline after one viewer: ${startRssMb} MB`);
 
   for (let round = 1; round <= ROUNDS; round++) {
+    const cpuBefore = cpuSeconds(sandbox.pid);
     const viewers: Watching[] = [];
     while (viewers.length < VIEWERS) {
       const batch = Math.min(OPEN_BATCH, VIEWERS - viewers.length);
@@ -87,11 +113,17 @@ try {
       afterRssMb: mb(after.rss),
       afterHeapMb: mb(after.heapUsed),
       afterExternalMb: mb(after.external),
+      afterArrayBuffersMb: mb(after.arrayBuffers),
+      afterThreads: threadCount(sandbox.pid),
+      afterOpenFiles: openFiles(sandbox.pid),
+      cpuSeconds: Math.round((cpuSeconds(sandbox.pid) - cpuBefore) * 10) / 10,
     };
     rounds.push(result);
     console.log(
       `round ${round}: ${VIEWERS} viewers, peak ${result.peakRssMb} MB, after leaving ${result.afterRssMb} MB ` +
-        `(heap ${result.afterHeapMb} MB, external ${result.afterExternalMb} MB)`,
+        `(heap ${result.afterHeapMb} MB, external ${result.afterExternalMb} MB, array buffers ` +
+        `${result.afterArrayBuffersMb} MB, ${result.afterThreads} threads, ${result.afterOpenFiles} files), ` +
+        `CPU ${result.cpuSeconds} s`,
     );
   }
 } finally {
@@ -108,23 +140,34 @@ async function expectEmpty(): Promise<void> {
 }
 
 const after = rounds.map((r) => r.afterRssMb);
+const round1 = (n: number) => Math.round(n * 10) / 10;
 const summary = {
   viewers: VIEWERS,
   layers: LAYERS,
   rounds: ROUNDS,
+  allocatorSettings,
   startRssMb,
   perRound: rounds,
-  slopeMbPerRound: Math.round(slope(after) * 10) / 10,
+  slopeMbPerRound: round1(slope(after)),
   // The first round settles the allocator's arenas; growth that lasts shows from the second on.
-  slopeMbPerRoundFromSecond: Math.round(slope(after.slice(1)) * 10) / 10,
-  lastAboveStartMb: Math.round(((after.at(-1) ?? startRssMb) - startRssMb) * 10) / 10,
+  slopeMbPerRoundFromSecond: round1(slope(after.slice(1))),
+  // Whether the after-leaving figures level off: the second half's slope is what a longer run would add.
+  slopeMbPerRoundLastHalf: round1(slope(after.slice(Math.floor(after.length / 2)))),
+  lastAboveStartMb: round1((after.at(-1) ?? startRssMb) - startRssMb),
+  maxAfterRssMb: Math.max(...after),
+  maxPeakRssMb: Math.max(...rounds.map((r) => r.peakRssMb)),
+  meanCpuSecondsPerRound: round1(rounds.reduce((sum, r) => sum + r.cpuSeconds, 0) / rounds.length),
 };
 console.log(
   JSON.stringify({
     startRssMb,
     slopeMbPerRound: summary.slopeMbPerRound,
     slopeMbPerRoundFromSecond: summary.slopeMbPerRoundFromSecond,
+    slopeMbPerRoundLastHalf: summary.slopeMbPerRoundLastHalf,
     lastAboveStartMb: summary.lastAboveStartMb,
+    maxAfterRssMb: summary.maxAfterRssMb,
+    maxPeakRssMb: summary.maxPeakRssMb,
+    meanCpuSecondsPerRound: summary.meanCpuSecondsPerRound,
   }),
 );
 const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');

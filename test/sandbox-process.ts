@@ -12,6 +12,8 @@ export interface SandboxProcess {
   url: string;
   adminToken: string;
   dataDir: string;
+  /** The process id, for benchmarks that read its use of the machine from /proc. */
+  pid: number;
   /** Everything the sandbox wrote to stdout and stderr, for tests that scan it for secrets. */
   output: () => string;
   stop: () => Promise<void>;
@@ -42,7 +44,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
         SANDBOX_PASSWORD_COST: '12',
         // As the sandbox's own launcher sets them: the engine's memory is given back after viewers leave.
         MALLOC_ARENA_MAX: '2',
-        MALLOC_MMAP_THRESHOLD_: '131072',
+        MALLOC_MMAP_THRESHOLD_: '32768',
         ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -68,6 +70,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
     url,
     adminToken,
     dataDir,
+    pid: child.pid ?? 0,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) {

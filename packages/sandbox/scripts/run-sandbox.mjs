@@ -1,13 +1,15 @@
 // Runs the sandbox's CLI in a process of its own with allocator settings that let it give memory back. The
 // engine allocates media buffers on many threads; glibc's defaults give each thread an arena of its own and keep
-// large freed buffers inside them, so after many concurrent viewers the memory stays taken (measured in
-// bench/README.md). These only take effect when set before the process starts, hence the second process.
+// freed buffers inside them, so after many concurrent viewers the memory stays taken. Two arenas, and buffers of
+// 32 KiB and up (a 320x180 frame is 84 KiB) mapped and unmapped on their own, give most of it back at no CPU cost
+// we could measure (bench/README.md). These only take effect when set before the process starts, hence the
+// second process.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const cli = join(dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
-const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env };
+const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', ...process.env };
 const child = spawn(process.execPath, ['--import', 'tsx', cli, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env,

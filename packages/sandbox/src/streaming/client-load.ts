@@ -1,11 +1,14 @@
-export interface StreamLimits {
-  maxSocketsPerAddress: number;
-  maxSocketsPerStream: number;
-  maxPeersPerAddress: number;
-  maxPeersPerStream: number;
-  maxQueuedCommands: number;
-  maxQueuedBytes: number;
-}
+import type { SandboxSettings } from '../settings.js';
+
+export type StreamLimits = Pick<
+  SandboxSettings,
+  | 'maxSocketsPerAddress'
+  | 'maxSocketsPerStream'
+  | 'maxPeersPerAddress'
+  | 'maxPeersPerStream'
+  | 'maxQueuedCommands'
+  | 'maxQueuedBytes'
+>;
 
 type Kind = 'sockets' | 'peers';
 

@@ -263,7 +263,7 @@ export class SignalingSession implements StreamListener {
     const { encodingId } = data.layer;
     let layer: number | null = null;
     if (encodingId !== undefined) {
-      layer = LAYERS.findIndex((spec) => spec.id === encodingId);
+      layer = LAYERS.findIndex((format) => format.id === encodingId);
       if (layer < 0) {
         this.#sendError(transId, `unknown layer: ${JSON.stringify(encodingId)}`);
         return;

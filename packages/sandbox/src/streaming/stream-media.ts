@@ -2,7 +2,7 @@ import { TestPicture } from './test-picture.js';
 import { CHANNELS, CHUNK_FRAMES, CHUNK_MS, SAMPLE_RATE, toneChunk } from './test-tone.js';
 import { type AudioSource, type EngineTrack, engine, type VideoSource } from './wrtc.js';
 
-export interface LayerSpec {
+export interface LayerFormat {
   /** The "encodingId" a viewer selects it by. */
   id: string;
   width: number;
@@ -12,7 +12,7 @@ export interface LayerSpec {
 }
 
 /** Lowest first: with fewer active layers, the top ones go first, as with a publisher short of bandwidth. */
-export const LAYERS: readonly LayerSpec[] = [
+export const LAYERS: readonly LayerFormat[] = [
   { id: '0', width: 320, height: 180, bitrate: 150_000 },
   { id: '1', width: 640, height: 360, bitrate: 500_000 },
   { id: '2', width: 1280, height: 720, bitrate: 1_500_000 },
@@ -104,11 +104,11 @@ export class StreamMedia {
   private renderFrame(): void {
     const captureMs = Date.now();
     for (const layer of this.layersInUse()) {
-      const spec = LAYERS[layer];
-      if (!spec) continue;
+      const format = LAYERS[layer];
+      if (!format) continue;
       let picture = this.pictures[layer];
       if (!picture) {
-        picture = new TestPicture(spec.width, spec.height, this.title);
+        picture = new TestPicture(format.width, format.height, this.title);
         this.pictures[layer] = picture;
       }
       this.videoSources[layer]?.onFrame(picture.render(this.frameNumber, captureMs));
