@@ -257,30 +257,30 @@ describe('View', () => {
         code: 'ERR_VIEW_FAILED',
         during: () => FakeSocket.instances[0]!.end(1006),
       },
-    ])('$label while the socket opens and the offer is still made leaves nothing open', async ({
-      code,
-      during,
-    }) => {
-      const { view } = setup();
-      let offer: (value: RTCSessionDescriptionInit) => void = () => {};
-      vi.spyOn(FakePeer.prototype, 'createOffer').mockImplementationOnce(
-        () => new Promise((resolve) => (offer = resolve)),
-      );
-      const attempt = view.connect().catch((e: unknown) => e);
-      // The socket opens as soon as the director answers, before the offer is ready.
-      await vi.waitFor(() => expect(FakeSocket.instances[0]?.readyState).toBe(1));
-      expect(FakeSocket.instances[0]!.sent).toEqual([]);
-      view.reconnectStopped = true;
-      during(view);
-      offer({ type: 'offer', sdp: FakePeer.instances[0]!.offerSdp });
-      expect(await attempt).toMatchObject({ code });
-      // A failed attempt leaves its engine connection to the viewer, whose stop closes it.
-      view.stop();
-      expect(FakeSocket.instances.map((s) => s.readyState)).toEqual([3]);
-      expect(FakeSocket.instances[0]!.sent).toEqual([]);
-      await vi.waitFor(() => expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]));
-      expect(view.signaling).toBeNull();
-    });
+    ])(
+      '$label while the socket opens and the offer is still made leaves nothing open',
+      async ({ code, during }) => {
+        const { view } = setup();
+        let offer: (value: RTCSessionDescriptionInit) => void = () => {};
+        vi.spyOn(FakePeer.prototype, 'createOffer').mockImplementationOnce(
+          () => new Promise((resolve) => (offer = resolve)),
+        );
+        const attempt = view.connect().catch((e: unknown) => e);
+        // The socket opens as soon as the director answers, before the offer is ready.
+        await vi.waitFor(() => expect(FakeSocket.instances[0]?.readyState).toBe(1));
+        expect(FakeSocket.instances[0]!.sent).toEqual([]);
+        view.reconnectStopped = true;
+        during(view);
+        offer({ type: 'offer', sdp: FakePeer.instances[0]!.offerSdp });
+        expect(await attempt).toMatchObject({ code });
+        // A failed attempt leaves its engine connection to the viewer, whose stop closes it.
+        view.stop();
+        expect(FakeSocket.instances.map((s) => s.readyState)).toEqual([3]);
+        expect(FakeSocket.instances[0]!.sent).toEqual([]);
+        await vi.waitFor(() => expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]));
+        expect(view.signaling).toBeNull();
+      },
+    );
 
     it('asks for ICE servers and builds the offer while the director answers, then sends the same view', async () => {
       const { view, tokenGenerator, lastSocket } = setup();
