@@ -15,22 +15,25 @@ interface Entry<R> {
  */
 export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
   readonly #entries = new Map<bigint, Entry<R>>();
+  readonly #load: Load<R>;
+  readonly #clock: () => number;
+  readonly #maxAgeMs: number;
 
-  constructor(
-    private readonly load: Load<R>,
-    private readonly clock: () => number = () => performance.now(),
-    /** A touch that did not become a click may be followed by one much later; its token may be stale. */
-    private readonly maxAgeMs = 5000,
-  ) {}
+  /** `maxAgeMs`: a touch that did not become a click may be followed by one much later; its token may be stale. */
+  constructor(load: Load<R>, clock: () => number = () => performance.now(), maxAgeMs = 5000) {
+    this.#load = load;
+    this.#clock = clock;
+    this.#maxAgeMs = maxAgeMs;
+  }
 
   /** Starts the lookup unless one for this stream is already on its way or fresh. */
   prefetch(streamId: bigint): void {
     this.#prune();
     if (this.#entries.has(streamId)) return;
-    const promise = this.load(streamId);
+    const promise = this.#load(streamId);
     // Nobody may come to read it; its failure is the reader's to see, not an unhandled rejection.
     promise.catch(() => {});
-    this.#entries.set(streamId, { promise, startedAt: this.clock() });
+    this.#entries.set(streamId, { promise, startedAt: this.#clock() });
   }
 
   /** The stream screen's view data: the early answer when it came back with 200, else a new request. */
@@ -46,7 +49,7 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
         // Asked again below.
       }
     }
-    return this.load(streamId);
+    return this.#load(streamId);
   }
 
   /** Forgets every early answer: they belong to the session that asked for them. */
@@ -55,9 +58,9 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
   }
 
   #prune(): void {
-    const now = this.clock();
+    const now = this.#clock();
     for (const [id, entry] of this.#entries) {
-      if (now - entry.startedAt > this.maxAgeMs) this.#entries.delete(id);
+      if (now - entry.startedAt > this.#maxAgeMs) this.#entries.delete(id);
     }
   }
 }

@@ -54,8 +54,11 @@ export class LivestreamListState extends ScreenState {
   readonly userService: ListStreams;
   isLoading = false;
 
-  constructor(private readonly deps: LivestreamListDeps) {
+  readonly #deps: LivestreamListDeps;
+
+  constructor(deps: LivestreamListDeps) {
     super();
+    this.#deps = deps;
     this.authService = deps.authService;
     this.userService = deps.userService;
   }
@@ -76,7 +79,7 @@ export class LivestreamListState extends ScreenState {
 
   /** Fetches the stream screen's code ahead of any touch, so that even the first finds it. */
   prefetchStreamScreen(): void {
-    this.deps.early.loadStreamScreen().catch(() => {
+    this.#deps.early.loadStreamScreen().catch(() => {
       // The navigation fetches it again and reports a failure itself.
     });
   }
@@ -88,7 +91,7 @@ export class LivestreamListState extends ScreenState {
   onViewNowTouch(dataProvider: DataProvider, index: number): void {
     const stream = dataProvider.streams?.[index];
     if (!stream) return;
-    this.deps.early.prefetchViewData(stream.id);
+    this.#deps.early.prefetchViewData(stream.id);
     this.prefetchStreamScreen();
   }
 
@@ -96,12 +99,12 @@ export class LivestreamListState extends ScreenState {
   onViewNow(dataProvider: DataProvider, index: number): void {
     const stream = dataProvider.streams?.[index];
     if (!stream) return;
-    void this.deps.navigator.push({ page: 'stream', streamId: stream.id, streamTitle: stream.name });
+    void this.#deps.navigator.push({ page: 'stream', streamId: stream.id, streamTitle: stream.name });
   }
 
   /** Forgets the user on this device whatever the backend answers, then opens the login screen. */
   async onLogOut(dataProvider: DataProvider): Promise<void> {
-    const { preferences, secureStorage, navigator, early } = this.deps;
+    const { preferences, secureStorage, navigator, early } = this.#deps;
     dataProvider.streams = null;
     early.forgetViewData();
     // Not awaited: the device forgets the user even when the backend cannot be reached. The store
