@@ -1,28 +1,17 @@
 // The livestream list in Chromium against the sandbox: each row's live mark, pull-to-refresh, and rows
 // that repeat an id.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { signIn } from '../test/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../test/browser.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 
 const appUrl = inject('appUrl');
 const waitMs = 20_000;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => {})));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = useBrowserSuite();
 
 async function newPage(): Promise<Page> {
-  const context = await newDeviceContext(browser, 'phone');
-  contexts.push(context);
+  const context = await suite.newContext('phone');
   return context.newPage();
 }
 

@@ -1,12 +1,7 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  type DeviceName,
-  launchBrowser,
-  newDeviceContext,
-  type Orientation,
-  screenshot,
-} from '../test/browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 
 const appUrl = inject('appUrl');
 const sandboxUrl = inject('sandboxUrl');
@@ -15,17 +10,7 @@ const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 // Generous: the screens wait on real sign-ins (scrypt) and on a machine that may be busy.
 const waitMs = 20_000;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => {})));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = useBrowserSuite();
 
 const shows = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: waitMs });
 const hides = (locator: Locator) => locator.waitFor({ state: 'hidden', timeout: waitMs });
@@ -41,8 +26,7 @@ async function openApp(
   orientation: Orientation = 'portrait',
   url = appUrl,
 ): Promise<Opened> {
-  const context = await newDeviceContext(browser, device, orientation);
-  contexts.push(context);
+  const context = await suite.newContext(device, orientation);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -99,8 +83,7 @@ async function panelBox(page: Page) {
 
 describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   test('the splash opens the login screen after 2 s by itself', async () => {
-    const context = await newDeviceContext(browser, device);
-    contexts.push(context);
+    const context = await suite.newContext(device);
     const page = await context.newPage();
     // Times taken in the page itself, so a busy test machine does not blur them.
     await page.addInitScript(() => {
@@ -326,8 +309,7 @@ test('a config.json that is not valid shows what is wrong instead of a blank pag
 
 describe('on a phone', () => {
   test('a stream screen whose code cannot be fetched shows a message and a reload, not a blank page', async () => {
-    const context = await newDeviceContext(browser, 'phone');
-    contexts.push(context);
+    const context = await suite.newContext('phone');
     // Offline since start-up, or a redeploy that removed the old files; no service worker to serve them.
     const streamCode = '**/assets/stream-page-*';
     await context.route(streamCode, (route) => route.abort('internetdisconnected'));

@@ -1,11 +1,6 @@
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+import { isLoopbackHost } from '@harbrook/viewer';
 
-/** Hosts that never leave the machine, so cleartext to them is not exposed on a network. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  // The URL parser has already normalised IPv4 forms such as "127.1" to dotted quads.
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /**
  * Parses a configured endpoint. A bare host name means https on the default port; http: is
