@@ -28,7 +28,9 @@ function setup() {
         ? null
         : {
             confirm: () => calls.push(`confirm ${index}`),
-            adopt: () => calls.push(`adopt ${index}`),
+            adopt: async () => {
+              calls.push(`adopt ${index}`);
+            },
             abandon: () => calls.push(`abandon ${index}`),
           },
   });
@@ -52,7 +54,7 @@ function setup() {
           gesture.touchElsewhere(step[1]);
           break;
         case 'click':
-          clicks.push(gesture.click(step[1]));
+          clicks.push(gesture.click(step[1]) !== null);
           break;
         case 'scroll':
           gesture.scrolled();
@@ -79,24 +81,45 @@ describe('ViewNowGesture', () => {
   const cases: { label: string; steps: Step[]; calls: string[]; clicks?: boolean[] }[] = [
     {
       label: 'a quick tap: confirmed by the click, adopted',
-      steps: [['down', 0], ['wait', 30], ['up', true], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['wait', 30],
+        ['up', true],
+        ['click', 0],
+      ],
       calls: ['confirm 0', 'adopt 0'],
       clicks: [true],
     },
     {
       label: 'a finger that stays still is confirmed before the click',
-      steps: [['down', 1], ['wait', 60], ['up', true], ['click', 1]],
+      steps: [
+        ['down', 1],
+        ['wait', 60],
+        ['up', true],
+        ['click', 1],
+      ],
       calls: ['confirm 1', 'confirm 1', 'adopt 1'],
       clicks: [true],
     },
     {
       label: 'movement within the slop is still a tap',
-      steps: [['down', 0], ['move', { x: 106, y: 206 }], ['up', true], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['move', { x: 106, y: 206 }],
+        ['up', true],
+        ['click', 0],
+      ],
       calls: ['confirm 0', 'adopt 0'],
     },
     {
       label: 'movement past the slop abandons before "view"',
-      steps: [['down', 0], ['wait', 20], ['move', { y: 230 }], ['up', true], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['wait', 20],
+        ['move', { y: 230 }],
+        ['up', true],
+        ['click', 0],
+      ],
       calls: ['abandon 0'],
       clicks: [false],
     },
@@ -107,40 +130,67 @@ describe('ViewNowGesture', () => {
     },
     {
       label: 'lifted outside the control abandons',
-      steps: [['down', 0], ['up', false]],
+      steps: [
+        ['down', 0],
+        ['up', false],
+      ],
       calls: ['abandon 0'],
     },
     {
       label: 'no click within a second abandons, after "view" was allowed',
-      steps: [['down', 0], ['wait', 999]],
+      steps: [
+        ['down', 0],
+        ['wait', 999],
+      ],
       calls: ['confirm 0', 'abandon 0'],
     },
     {
       label: 'a click after that second starts nothing of the old attempt',
-      steps: [['down', 0], ['wait', 1200], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['wait', 1200],
+        ['click', 0],
+      ],
       calls: ['confirm 0', 'abandon 0'],
       clicks: [false],
     },
     {
       label: 'a second touch on another row abandons the first and starts its own',
-      steps: [['down', 0], ['down', 1, { pointerId: 2 }], ['click', 1]],
+      steps: [
+        ['down', 0],
+        ['down', 1, { pointerId: 2 }],
+        ['click', 1],
+      ],
       calls: ['abandon 0', 'confirm 1', 'adopt 1'],
     },
     {
       label: 'a second finger elsewhere abandons',
-      steps: [['down', 0], ['elsewhere', 2], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['elsewhere', 2],
+        ['click', 0],
+      ],
       calls: ['abandon 0'],
       clicks: [false],
     },
     {
       label: 'a click on another row abandons and adopts nothing',
-      steps: [['down', 0], ['click', 1]],
+      steps: [
+        ['down', 0],
+        ['click', 1],
+      ],
       calls: ['abandon 0'],
       clicks: [false],
     },
     {
       label: 'events of another pointer are not this touch',
-      steps: [['down', 0], ['move', { pointerId: 2, y: 400 }], ['cancel', 2], ['up', false, 2], ['click', 0]],
+      steps: [
+        ['down', 0],
+        ['move', { pointerId: 2, y: 400 }],
+        ['cancel', 2],
+        ['up', false, 2],
+        ['click', 0],
+      ],
       calls: ['confirm 0', 'adopt 0'],
     },
     {
@@ -166,7 +216,10 @@ describe('ViewNowGesture', () => {
     },
     {
       label: 'a row without a stream starts nothing',
-      steps: [['down', 5], ['click', 5]],
+      steps: [
+        ['down', 5],
+        ['click', 5],
+      ],
       calls: [],
       clicks: [false],
     },

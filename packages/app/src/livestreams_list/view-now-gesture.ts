@@ -2,8 +2,8 @@
 export interface SpeculativeAttempt {
   /** The finger stayed still, or the click came: "view" may go. */
   confirm(): void;
-  /** The click came: the stream screen takes the connection. */
-  adopt(): void;
+  /** The click came: the stream screen takes the connection. Settles once "view" went out (or never will). */
+  adopt(): Promise<void>;
   /** Not a tap after all: closes everything the attempt built. */
   abandon(): void;
 }
@@ -112,17 +112,19 @@ export class ViewNowGesture {
     if (this.#touch && this.#touch.start.pointerId !== pointerId) this.abandon();
   }
 
-  /** The click on row `index`: true when it adopted the running attempt, false when there is none to adopt. */
-  click(index: number): boolean {
+  /**
+   * The click on row `index`: adopts the running attempt and answers when its "view" went out; null
+   * when there is none to adopt.
+   */
+  click(index: number): Promise<void> | null {
     const touch = this.#touch;
     if (!touch || touch.index !== index) {
       this.abandon();
-      return false;
+      return null;
     }
     this.#end(touch);
     touch.attempt.confirm();
-    touch.attempt.adopt();
-    return true;
+    return touch.attempt.adopt();
   }
 
   /** The list scrolled: a touch now is no tap, and the one running, if any, was not one either. */
