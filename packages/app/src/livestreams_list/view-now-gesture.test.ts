@@ -94,7 +94,7 @@ describe('ViewNowGesture', () => {
       label: 'a finger that stays still is confirmed before the click',
       steps: [
         ['down', 1],
-        ['wait', 60],
+        ['wait', 90],
         ['up', true],
         ['click', 1],
       ],
@@ -110,6 +110,27 @@ describe('ViewNowGesture', () => {
         ['click', 0],
       ],
       calls: ['confirm 0', 'adopt 0'],
+    },
+    {
+      label: 'a finger that jitters within a few pixels is still',
+      steps: [
+        ['down', 0],
+        ['wait', 40],
+        ['move', { x: 103 }],
+        ['wait', 45],
+      ],
+      calls: ['confirm 0', 'abandon 0'],
+    },
+    {
+      label: 'the first pixels of a scroll postpone "view"; past the slop it is abandoned unsent',
+      steps: [
+        ['down', 0],
+        ['wait', 70],
+        ['move', { y: 192 }],
+        ['wait', 70],
+        ['move', { y: 185 }],
+      ],
+      calls: ['abandon 0'],
     },
     {
       label: 'movement past the slop abandons before "view"',
@@ -211,7 +232,7 @@ describe('ViewNowGesture', () => {
     },
     {
       label: 'log-out abandons',
-      steps: [['down', 0], ['wait', 60], ['logOut']],
+      steps: [['down', 0], ['wait', 90], ['logOut']],
       calls: ['confirm 0', 'abandon 0'],
     },
     {

@@ -27,11 +27,13 @@ export interface ViewNowGestureOptions {
   /** A touch not followed by its click within this is no tap (a long press, a finger resting). */
   clickWithinMs: number;
   /**
-   * "view" waits until the finger has stayed this long: most scrolls have moved past the slop by then.
-   * Chromium holds timers and network answers for up to ~100 ms after a touch starts on a page with touch
-   * listeners, so in practice "view" goes at the lift or at ~100 ms, whichever comes first.
+   * "view" waits until the finger has stayed still (within `stillPx`) this long: a scroll has moved on by
+   * then. Chromium holds timers and network answers for up to ~100 ms after a touch starts on this page,
+   * so in practice "view" goes at the lift or at ~100 ms, whichever comes first.
    */
   stillMs: number;
+  /** Movement beyond this starts the still moment again: the first few pixels of a scroll. */
+  stillPx: number;
   /** A touch this soon after the list scrolled stops the scroll rather than choosing a row. */
   scrollQuietMs: number;
 }
@@ -39,15 +41,19 @@ export interface ViewNowGestureOptions {
 export const viewNowGestureDefaults: ViewNowGestureOptions = {
   slopPx: 10,
   clickWithinMs: 1000,
-  stillMs: 50,
+  stillMs: 80,
+  stillPx: 4,
   scrollQuietMs: 150,
 };
 
 interface Touch {
   index: number;
   start: PointerPoint;
+  /** Where the finger was when the current still moment began. */
+  still: PointerPoint;
   attempt: SpeculativeAttempt;
-  cancelTimers: (() => void)[];
+  cancelStill: () => void;
+  cancelDeadline: () => void;
 }
 
 /**
@@ -77,23 +83,39 @@ export class ViewNowGesture {
     if (this.#deps.now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
     const attempt = this.#deps.begin(index);
     if (!attempt) return;
-    const touch: Touch = { index, start: point, attempt, cancelTimers: [] };
-    this.#touch = touch;
-    touch.cancelTimers.push(
-      this.#deps.setTimer(() => {
-        if (this.#touch === touch) attempt.confirm();
-      }, this.#options.stillMs),
-      this.#deps.setTimer(() => {
+    const touch: Touch = {
+      index,
+      start: point,
+      still: point,
+      attempt,
+      cancelStill: () => {},
+      cancelDeadline: this.#deps.setTimer(() => {
         if (this.#touch === touch) this.abandon();
       }, this.#options.clickWithinMs),
-    );
+    };
+    this.#touch = touch;
+    this.#waitForStill(touch);
+  }
+
+  #waitForStill(touch: Touch): void {
+    touch.cancelStill();
+    touch.cancelStill = this.#deps.setTimer(() => {
+      if (this.#touch === touch) touch.attempt.confirm();
+    }, this.#options.stillMs);
   }
 
   pointerMove(point: PointerPoint): void {
     const touch = this.#touch;
     if (!touch || point.pointerId !== touch.start.pointerId) return;
-    const moved = Math.hypot(point.x - touch.start.x, point.y - touch.start.y);
-    if (moved > this.#options.slopPx) this.abandon();
+    const distance = (from: PointerPoint) => Math.hypot(point.x - from.x, point.y - from.y);
+    if (distance(touch.start) > this.#options.slopPx) {
+      this.abandon();
+      return;
+    }
+    if (distance(touch.still) > this.#options.stillPx) {
+      touch.still = point;
+      this.#waitForStill(touch);
+    }
   }
 
   /** `inside`: the finger lifted over the control that it touched. */
@@ -142,6 +164,7 @@ export class ViewNowGesture {
 
   #end(touch: Touch): void {
     this.#touch = null;
-    for (const cancel of touch.cancelTimers.splice(0)) cancel();
+    touch.cancelStill();
+    touch.cancelDeadline();
   }
 }
