@@ -19,6 +19,10 @@ export interface ViewerConnectionOptions {
   layer: number;
   /** Route the media through a relay of our own (null: direct). */
   relay: { isBlackholed: () => boolean } | null;
+  /** Close when ICE has not connected this long after the connection was made (nothing ever came). */
+  connectTimeoutMs: number;
+  /** Close when ICE has stayed disconnected this long (a handover left it behind). */
+  disconnectedTimeoutMs: number;
   onClosed: (connection: ViewerConnection) => void;
 }
 
@@ -38,16 +42,30 @@ export class ViewerConnection {
   /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
   #orphaned = false;
   #orphanCheck: NodeJS.Timeout | undefined;
+  #connectTimer: NodeJS.Timeout | undefined;
+  #disconnectedTimer: NodeJS.Timeout | undefined;
   #currentLayer: number;
 
   constructor(private readonly options: ViewerConnectionOptions) {
     this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
     this.#currentLayer = options.layer;
-    // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
+    // A peer whose ICE never runs holds an encoder and a slot of the stream's for nobody.
+    this.#connectTimer = setTimeout(() => this.close(), options.connectTimeoutMs);
+    this.#connectTimer.unref();
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
+      if (state === 'connected' || state === 'completed') {
+        clearTimeout(this.#connectTimer);
+        clearTimeout(this.#disconnectedTimer);
+        this.#disconnectedTimer = undefined;
+      }
+      // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
       if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
         setImmediate(() => this.close());
+      else if (state === 'disconnected' && this.#disconnectedTimer === undefined) {
+        this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
+        this.#disconnectedTimer.unref();
+      }
     };
   }
 
@@ -141,6 +159,8 @@ export class ViewerConnection {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#orphanCheck);
+    clearTimeout(this.#connectTimer);
+    clearTimeout(this.#disconnectedTimer);
     this.#relay?.close();
     try {
       this.#pc.close();
