@@ -14,8 +14,8 @@ import {
 import { SignalingTokenError, type SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
 
-/** Frames above this close the socket with 1009. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Frames above this close the socket with 1009: twice the largest offer taken, and a "view" is the largest frame. */
+export const MAX_FRAME_BYTES = 128 * 1024;
 /** How long a socket closed for a protocol fault gets to finish the closing handshake before it is cut. */
 export const CLOSE_GRACE_MS = 2000;
 

@@ -15,6 +15,7 @@ export const SignalingClose = {
   expiredToken: { code: 4401, reason: 'token expired' },
   unknownStream: { code: 4404, reason: 'unknown stream' },
   flood: { code: 1008, reason: 'too many messages' },
+  byteFlood: { code: 1008, reason: 'too many bytes' },
   queueFull: { code: 1008, reason: 'too many commands waiting' },
   // 1013 "try again later": the service is at a limit, not the client at fault.
   addressSockets: { code: 1013, reason: 'too many sockets from this address' },
@@ -46,6 +47,12 @@ const EVENT_NAMES = new Set(['active', 'inactive', 'layers']);
 // A viewer sends one "view" and the odd "select"; a burst of 100 frames, then 50 a second, is far above that.
 const FLOOD_BURST = 100;
 const FLOOD_PER_SECOND = 50;
+// In bytes: a few offers at once, then one large offer a second. Parsing is what a flood of big frames costs.
+const BYTES_BURST = 256 * 1024;
+const BYTES_PER_SECOND = 64 * 1024;
+// A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
+// link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
+const EVICTION_GRACE_MS = 5000;
 // The engine aborts the process when it cannot get a descriptor: new peers stop well before the limit.
 const DESCRIPTOR_LIMIT = descriptorLimit();
 const PEER_DESCRIPTOR_CEILING =
@@ -83,12 +90,14 @@ export class SignalingSession implements StreamListener {
   #closed = false;
   #floodAllowance = FLOOD_BURST;
   #floodCheckedAt = performance.now();
+  #byteAllowance = BYTES_BURST;
   /** Commands received and not yet handled, and their size: both bounded, so a socket holds little memory. */
   #queuedCommands = 0;
   #queuedBytes = 0;
   readonly #releaseSocket: () => void;
   /** Runs while the socket has no peer connection: one that never gets one only holds a slot. */
   #viewTimer: NodeJS.Timeout | undefined;
+  #idleSince: number | null = performance.now();
   #pingTimer: NodeJS.Timeout | undefined;
   #lastPongAt = performance.now();
 
@@ -116,7 +125,10 @@ export class SignalingSession implements StreamListener {
       (result) => {
         if (this.#closed) return;
         if (!('stream' in result)) this.close(result);
-        else if (result.stream.counts().sockets >= limits.maxSocketsPerStream) {
+        else if (
+          result.stream.counts().sockets >= limits.maxSocketsPerStream &&
+          !result.stream.evictIdleListener(EVICTION_GRACE_MS)
+        ) {
           this.log.warn(
             `refusing a signaling socket: ${result.stream.streamName} is at its limit of sockets`,
           );
@@ -143,6 +155,17 @@ export class SignalingSession implements StreamListener {
     this.#applyLayer();
     if (this.#viewing && this.#authority?.stream.live)
       this.#sendEvent('layers', this.#authority.stream.layersEventData());
+  }
+
+  get idleSince(): number | null {
+    return this.#idleSince;
+  }
+
+  evict(): void {
+    this.log.warn(
+      `closing a signaling socket without a peer connection for a newcomer (${this.client.address})`,
+    );
+    this.close(SignalingClose.streamSockets);
   }
 
   drop(why: 'dropped' | 'shutdown'): void {
@@ -184,7 +207,20 @@ export class SignalingSession implements StreamListener {
       FLOOD_BURST,
       this.#floodAllowance + ((now - this.#floodCheckedAt) * FLOOD_PER_SECOND) / 1000,
     );
+    const frameBytes = Array.isArray(raw)
+      ? raw.reduce((sum, part) => sum + part.length, 0)
+      : (raw as Buffer | ArrayBuffer).byteLength;
+    this.#byteAllowance = Math.min(
+      BYTES_BURST,
+      this.#byteAllowance + ((now - this.#floodCheckedAt) * BYTES_PER_SECOND) / 1000,
+    );
     this.#floodCheckedAt = now;
+    if (this.#byteAllowance < frameBytes) {
+      this.log.warn(`closing a signaling socket that sends too many bytes (${this.client.address})`);
+      this.close(SignalingClose.byteFlood);
+      return;
+    }
+    this.#byteAllowance -= frameBytes;
     if (this.#floodAllowance < 1) {
       this.log.warn(`closing the flooding signaling socket of viewer ${this.#authority?.claims.viewerId}`);
       this.close(SignalingClose.flood);
@@ -245,7 +281,10 @@ export class SignalingSession implements StreamListener {
       this.#sendError(transId, 'too many peer connections from this address');
       return;
     }
-    if (authority.stream.counts().peerConnections >= limits.maxPeersPerStream) {
+    if (
+      authority.stream.counts().peerConnections >= limits.maxPeersPerStream &&
+      !authority.stream.evictStalledConnection(EVICTION_GRACE_MS)
+    ) {
       this.#sendError(transId, 'too many peer connections for this stream');
       return;
     }
@@ -276,6 +315,7 @@ export class SignalingSession implements StreamListener {
     if (this.#closed || this.#connection !== connection) return;
     clearTimeout(this.#viewTimer);
     this.#viewTimer = undefined;
+    this.#idleSince = null;
     this.#send({ type: 'response', transId, data: { sdp: answer } });
     this.#viewing = true;
     if (authority.stream.live) this.#sendActive();
@@ -329,6 +369,7 @@ export class SignalingSession implements StreamListener {
 
   /** Keeps a running timer: failed "view"s one after another do not buy a socket more time. */
   #armViewTimer(): void {
+    this.#idleSince ??= performance.now();
     if (this.#viewTimer !== undefined || this.#closed) return;
     this.#viewTimer = setTimeout(() => {
       this.log.warn(`closing a signaling socket without a peer connection (${this.client.address})`);

@@ -45,6 +45,8 @@ export class ViewerConnection {
   #connectTimer: NodeJS.Timeout | undefined;
   #disconnectedTimer: NodeJS.Timeout | undefined;
   #currentLayer: number;
+  readonly createdAt = performance.now();
+  #everConnected = false;
 
   constructor(private readonly options: ViewerConnectionOptions) {
     this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
@@ -55,6 +57,7 @@ export class ViewerConnection {
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
       if (state === 'connected' || state === 'completed') {
+        this.#everConnected = true;
         clearTimeout(this.#connectTimer);
         clearTimeout(this.#disconnectedTimer);
         this.#disconnectedTimer = undefined;
@@ -67,6 +70,11 @@ export class ViewerConnection {
         this.#disconnectedTimer.unref();
       }
     };
+  }
+
+  /** ICE has connected at least once: a viewer is or was really there. */
+  get everConnected(): boolean {
+    return this.#everConnected;
   }
 
   get isClosed(): boolean {
