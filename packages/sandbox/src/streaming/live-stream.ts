@@ -35,6 +35,7 @@ export class LiveStream {
   #mediaSource: StreamMedia | null = null;
   #layers = LAYERS.length;
   #blackholeUntil = 0;
+  #viewsHeldUntil = 0;
 
   constructor(
     readonly accountId: string,
@@ -42,6 +43,7 @@ export class LiveStream {
     private isLive: boolean,
     private readonly useRelay: boolean,
     private readonly timeouts: { connectTimeoutMs: number; disconnectedTimeoutMs: number },
+    private readonly mediaAddress: string | null = null,
   ) {}
 
   get live(): boolean {
@@ -107,6 +109,7 @@ export class LiveStream {
       layer,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
       ...this.timeouts,
+      mediaAddress: this.mediaAddress,
       onClosed: (closed) => {
         this.#connections.delete(closed);
         this.#updateMedia();
@@ -137,6 +140,15 @@ export class LiveStream {
   /** Drops the media of every viewer, present and new, until `seconds` from now; 0 ends it. */
   blackhole(seconds: number): void {
     this.#blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  /** Leaves every "view" of the stream unanswered until `seconds` from now; 0 ends it. */
+  holdViews(seconds: number): void {
+    this.#viewsHeldUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  get viewsHeld(): boolean {
+    return Date.now() < this.#viewsHeldUntil;
   }
 
   get relayed(): boolean {

@@ -25,6 +25,8 @@ export interface StreamingService {
   refuseDirector(seconds: number): void;
   /** Drops the media of the stream's viewers for that long; 0 ends it. Needs the media relay. */
   blackhole(accountId: string, streamName: string, seconds: number): void;
+  /** "view" commands of the stream get no answer for that long; 0 ends it. */
+  holdViews(accountId: string, streamName: string, seconds: number): void;
   counts(): Record<string, StreamCounts>;
   close(): Promise<void>;
 }
@@ -36,7 +38,12 @@ export async function registerStreaming(
   upgrades: EventEmitter,
 ): Promise<StreamingService> {
   const { settings } = ctx;
-  const hub = new StreamHub(new StreamCatalog(ctx.db), settings.mediaRelay, settings);
+  const hub = new StreamHub(
+    new StreamCatalog(ctx.db),
+    settings.mediaRelay,
+    settings,
+    settings.mediaAddress ?? null,
+  );
   const tokens = new SignalingTokens(settings.jwtSecret, settings.signalingTokenTtlSeconds);
   const log = createLogger('signaling', { quiet: settings.quiet });
 
@@ -79,6 +86,7 @@ export async function registerStreaming(
       if (!target.relayed) throw new StreamControlError('ERR_NO_RELAY', 'the media relay is off');
       target.blackhole(seconds(value));
     },
+    holdViews: (accountId, streamName, value) => stream(accountId, streamName).holdViews(seconds(value)),
     counts: () => hub.counts(),
     async close() {
       hub.close();

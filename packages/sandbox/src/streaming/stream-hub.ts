@@ -12,6 +12,7 @@ export class StreamHub {
     private readonly catalog: StreamCatalog,
     private readonly useRelay: boolean,
     readonly limits: StreamLimits,
+    private readonly mediaAddress: string | null = null,
   ) {}
 
   get relayed(): boolean {
@@ -29,10 +30,17 @@ export class StreamHub {
     if (known) return known;
     const record = this.catalog.find(accountId, streamName);
     if (!record) return null;
-    const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay, {
-      connectTimeoutMs: this.limits.peerConnectTimeoutMs,
-      disconnectedTimeoutMs: this.limits.peerDisconnectedTimeoutMs,
-    });
+    const stream = new LiveStream(
+      accountId,
+      streamName,
+      record.isLive,
+      this.useRelay,
+      {
+        connectTimeoutMs: this.limits.peerConnectTimeoutMs,
+        disconnectedTimeoutMs: this.limits.peerDisconnectedTimeoutMs,
+      },
+      this.mediaAddress,
+    );
     this.#streams.set(key, stream);
     return stream;
   }
