@@ -68,11 +68,20 @@ export const touchToClickMs = 80;
 /** The gaps the first-frame bench measures; the targets are read at `touchToClickMs`. */
 export const touchToClickGaps = [50, touchToClickMs, 150] as const;
 
+/** The control's centre, once a touch there reaches it (not a page still fading in over it). */
 async function centreOf(control: Locator) {
   await control.scrollIntoViewIfNeeded();
   const box = await control.boundingBox();
   if (!box) throw new Error('the control is not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await control
+    .page()
+    .waitForFunction(
+      ([element, x, y]) => (element as Element).contains(document.elementFromPoint(x as number, y as number)),
+      [await control.elementHandle(), point.x, point.y] as const,
+      { polling: 16, timeout: 15_000 },
+    );
+  return point;
 }
 
 async function holdFor(ms: number) {

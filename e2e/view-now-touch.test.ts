@@ -44,6 +44,12 @@ async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
   if (!box) throw new Error('"view now" is not on screen');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
+  await expect
+    .poll(() =>
+      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
+    )
+    .toBe(true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (const dy of moves) {

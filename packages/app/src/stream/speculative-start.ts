@@ -1,8 +1,9 @@
-import { Director, type EngineWebSocketConstructor, View, type ViewerSettings } from '@harbrook/viewer';
+import { Director, type EngineWebSocketConstructor, type ViewerSettings } from '@harbrook/viewer';
 import type { AppConfig } from '../config/load-config.js';
 import { iceServerAnswer } from '../livestreams_list/shared-ice-server-answer.js';
 import { earlyViewData } from '../livestreams_list/shared-view-data.js';
 import type { SpeculativeAttempt } from '../livestreams_list/view-now-gesture.js';
+import { AdoptableView } from './adoptable-view.js';
 import { SpeculativeViewing, ViewingHandover } from './speculative-viewing.js';
 
 /** The viewing the last click adopted, until its stream screen takes it. */
@@ -25,7 +26,7 @@ export function startSpeculativeViewing(streamId: bigint, config: AppConfig): Sp
     getViewNowContent: (id) => earlyViewData.get(id),
     getSubscriber: directorLookup(config),
     createView: (renderer, streamName, tokenGenerator, WebSocket) =>
-      new View(renderer, streamName, tokenGenerator, {
+      new AdoptableView(renderer, streamName, tokenGenerator, {
         ...settings,
         engine: { ...settings.engine, WebSocket },
       }),

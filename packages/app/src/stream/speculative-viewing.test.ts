@@ -1,8 +1,12 @@
 import type { EngineWebSocket, EngineWebSocketConstructor, Renderer, TokenGenerator } from '@harbrook/viewer';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { deferred } from '../../test/fakes/screen-fakes.js';
-import { SpeculativeViewing, type SpeculativeViewingDeps, ViewingHandover } from './speculative-viewing.js';
-import type { StreamView } from './stream-page-deps.js';
+import {
+  type EarlyView,
+  SpeculativeViewing,
+  type SpeculativeViewingDeps,
+  ViewingHandover,
+} from './speculative-viewing.js';
 
 const viewData = {
   statusCode: 200,
@@ -39,7 +43,7 @@ class FakeSocket implements EngineWebSocket {
 }
 
 /** A viewer that, like the real one, opens its socket after the director and sends "view" once it is open. */
-class FakeView implements StreamView {
+class FakeView implements EarlyView {
   reconnectStopped = false;
   stops = 0;
   readonly peer = { initStats: () => {}, closeRTCPeer: async () => {} };
@@ -63,7 +67,9 @@ class FakeView implements StreamView {
     for (const callback of this.#listeners.get(name) ?? []) callback({ payload });
   }
 
-  async connect(): Promise<unknown> {
+  connect = vi.fn(async () => {});
+
+  async startEarly(): Promise<unknown> {
     const director = await this.tokenGenerator();
     const socket = new this.WebSocket(`${director.urls[0]}?token=${director.jwt}`);
     this.socket = socket;
@@ -153,31 +159,24 @@ describe('SpeculativeViewing', () => {
     expect(deps.getSubscriber).not.toHaveBeenCalled();
   });
 
-  test('the adopting screen takes the running connection, its stream and the events it missed', async () => {
+  test("the adopting screen takes the running viewer, its stream shown on the screen's renderer", async () => {
     const { viewing, views, socketOpened } = setup();
     viewing.adopt();
     await socketOpened();
     const view = views[0]!;
     const stream = { id: 'remote' } as unknown as MediaStream;
     view.renderer.srcObject = stream;
-    view.emit('broadcastEvent', { name: 'active' });
     const renderer: Renderer = { srcObject: null };
     expect(viewing.take(renderer, 'other-cam')).toBeNull();
-    const taken = viewing.take(renderer, 'harbour-cam')!;
+    expect(viewing.take(renderer, 'harbour-cam')).toBe(view);
     expect(renderer.srcObject).toBe(stream);
-    const heard: unknown[] = [];
-    taken.on('broadcastEvent', ({ payload }) => heard.push(payload));
-    view.emit('broadcastEvent', { name: 'layers' });
-    expect(heard).toEqual([{ name: 'active' }, { name: 'layers' }]);
-    // The first connect is the one already running; it settles with it.
-    const first = taken.connect({ events: [] });
-    view.answered.resolve();
-    await first;
+    const next = { id: 'after a reconnection' } as unknown as MediaStream;
+    view.renderer.srcObject = next;
+    expect(renderer.srcObject).toBe(next);
     // Taken, it is the screen's: a late abandon does not stop it.
     viewing.abandon();
     expect(view.stops).toBe(0);
-    taken.stop();
-    expect(view.stops).toBe(1);
+    expect(view.connect).not.toHaveBeenCalled();
   });
 
   test('a viewing that was not adopted cannot be taken', async () => {

@@ -6,10 +6,12 @@ import type {
   TokenGenerator,
 } from '@harbrook/viewer';
 import { broadcastEventNames } from './broadcast-event.js';
-import type { StreamPeer, StreamView, SubscriberOptions, ViewDataResponse } from './stream-page-deps.js';
-import type { LayerChoice } from './stream-quality.js';
+import type { StreamView, SubscriberOptions, ViewDataResponse } from './stream-page-deps.js';
 
-type ViewerEvent = { payload: unknown };
+/** A viewer whose connection may start before its screen asks: the screen's first `connect` joins it. */
+export interface EarlyView extends StreamView {
+  startEarly(options: Parameters<StreamView['connect']>[0]): Promise<unknown>;
+}
 
 /** What a speculative viewing needs; the real one reads the account backend and builds the viewer's `View`. */
 export interface SpeculativeViewingDeps {
@@ -21,7 +23,7 @@ export interface SpeculativeViewingDeps {
     streamName: string,
     tokenGenerator: TokenGenerator,
     WebSocket: EngineWebSocketConstructor,
-  ): StreamView;
+  ): EarlyView;
   /** The socket the held one wraps: the browser's own. */
   openSocket(url: string): EngineWebSocket;
   warn(message: string, value?: unknown): void;
@@ -144,62 +146,6 @@ class RendererRelay implements Renderer {
   }
 }
 
-/** The stream screen's view of an adopted viewing: the running connection, with what it heard meanwhile. */
-class AdoptedView implements StreamView {
-  readonly #view: StreamView;
-  readonly #connected: Promise<unknown>;
-  readonly #early: ViewerEvent[];
-  #connectCalled = false;
-
-  constructor(view: StreamView, connected: Promise<unknown>, early: ViewerEvent[]) {
-    this.#view = view;
-    this.#connected = connected;
-    this.#early = early;
-  }
-
-  get reconnectStopped(): boolean {
-    return this.#view.reconnectStopped;
-  }
-
-  set reconnectStopped(stopped: boolean) {
-    this.#view.reconnectStopped = stopped;
-  }
-
-  get peer(): StreamPeer {
-    return this.#view.peer;
-  }
-
-  on(name: Parameters<StreamView['on']>[0], callback: (event: ViewerEvent) => void): unknown {
-    const entry = this.#view.on(name, callback);
-    // Service events that came before the screen listened ("active" may beat it).
-    if (name === 'broadcastEvent') for (const event of this.#early.splice(0)) callback(event);
-    return entry;
-  }
-
-  /** The first connect is the one that started at the touch; a later one (after a pause) is new. */
-  connect(options: Parameters<StreamView['connect']>[0]): Promise<unknown> {
-    if (this.#connectCalled) return this.#view.connect(options);
-    this.#connectCalled = true;
-    return this.#connected;
-  }
-
-  select(layer?: LayerChoice): Promise<unknown> {
-    return layer ? this.#view.select(layer) : this.#view.select();
-  }
-
-  stop(): void {
-    this.#view.stop();
-  }
-
-  setNetworkAvailable(available: boolean): void {
-    this.#view.setNetworkAvailable(available);
-  }
-
-  resume(): Promise<unknown> {
-    return this.#view.resume();
-  }
-}
-
 export type SpeculativeState = 'running' | 'adopted' | 'taken' | 'abandoned';
 
 /**
@@ -213,11 +159,10 @@ export class SpeculativeViewing {
   /** Settles when the connection stands or the attempt failed; never rejects unobserved. */
   readonly connected: Promise<void>;
   #state: SpeculativeState = 'running';
-  #view: StreamView | null = null;
+  #view: EarlyView | null = null;
   #streamName: string | null = null;
   readonly #gate = new SendGate();
   readonly #relay = new RendererRelay();
-  readonly #early: ViewerEvent[] = [];
   readonly #deps: SpeculativeViewingDeps;
 
   constructor(streamId: bigint, deps: SpeculativeViewingDeps) {
@@ -261,10 +206,7 @@ export class SpeculativeViewing {
     const view = this.#deps.createView(this.#relay, streamName, tokenGenerator, Held);
     this.#view = view;
     this.#streamName = streamName;
-    view.on('broadcastEvent', (event) => {
-      if (this.#state !== 'taken') this.#early.push(event);
-    });
-    await view.connect({ events: [...broadcastEventNames] });
+    await view.startEarly({ events: [...broadcastEventNames] });
   }
 
   /** The finger stayed still, or the click came: "view" goes now (or as soon as the socket is open). */
@@ -291,7 +233,8 @@ export class SpeculativeViewing {
   }
 
   /**
-   * The stream screen's viewer for `streamName`, shown on `renderer`: the running connection, or null when
+   * The stream screen's viewer for `streamName`, shown on `renderer`, its connection running (the screen's
+   * first `connect` joins it); or null when
    * this viewing cannot serve (not adopted, abandoned, or its view data named another stream).
    */
   take(renderer: Renderer, streamName: string): StreamView | null {
@@ -299,7 +242,7 @@ export class SpeculativeViewing {
     if (this.#state !== 'adopted' || !view || this.#streamName !== streamName) return null;
     this.#state = 'taken';
     this.#relay.attach(renderer);
-    return new AdoptedView(view, this.connected, this.#early);
+    return view;
   }
 }
 
