@@ -27,7 +27,12 @@ export function ConnectionNotice({ overlay }: { overlay: ConnectionOverlayState 
             {notice.text}
           </p>
           {notice.action === 'retry now' && (
-            <button type="button" className="connection-notice__action" onClick={overlay.retryNow}>
+            <button
+              type="button"
+              className="connection-notice__action"
+              data-focus-key="retry-now"
+              onClick={overlay.retryNow}
+            >
               retry now
             </button>
           )}

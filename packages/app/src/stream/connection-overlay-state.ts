@@ -1,3 +1,4 @@
+import { noNetworkText } from '../pwa/network-status.js';
 import { ScreenState } from '../utils/screen-state.js';
 
 /** What the video box shows underneath the notice, as the stream screen reports it. */
@@ -40,7 +41,7 @@ export const overlayTexts = {
   connecting: 'Connecting…',
   picture: 'Waiting for the picture…',
   reconnecting: 'Reconnecting…',
-  offline: 'No network connection',
+  offline: noNetworkText,
   waiting: 'Waiting for the stream to start',
   failed: 'This stream could not be started.',
   frozen: 'Picture frozen',

@@ -128,11 +128,15 @@ export class StreamPlayerState extends ScreenState {
       isPaused: page.isPaused,
       isFullScreen: page.isFullScreen,
       keyHelpOpen: this.keyHelpOpen,
+      statsOpen: this.statsOpen,
       play: () => void page._handlePlay(),
       pause: () => void page._handlePause(),
       setFullScreen: (on) => this.setFullScreen(on),
       mute: () => page._onStreamMute(),
       setKeyHelp: this.setKeyHelp,
+      closeStats: () => {
+        if (this.statsOpen) this.toggleStats();
+      },
     };
   };
 
