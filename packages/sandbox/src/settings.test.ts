@@ -16,6 +16,13 @@ describe('the settings schema', () => {
     { label: 'an empty value is the default', env: { SANDBOX_PORT: '' }, key: 'SANDBOX_PORT', value: 8080 },
     { label: 'port 0 picks a free one', env: { SANDBOX_PORT: '0' }, key: 'SANDBOX_PORT', value: 0 },
     { label: 'a flag off', env: { SANDBOX_MEDIA_RELAY: '0' }, key: 'SANDBOX_MEDIA_RELAY', value: false },
+    { label: 'no media address', env: {}, key: 'SANDBOX_MEDIA_ADDRESS', value: undefined },
+    {
+      label: 'a media address',
+      env: { SANDBOX_MEDIA_ADDRESS: '10.0.0.2' },
+      key: 'SANDBOX_MEDIA_ADDRESS',
+      value: '10.0.0.2',
+    },
     {
       label: 'origins split on commas',
       env: { SANDBOX_APP_ORIGINS: ' http://a.test:1 ,https://b.test' },
@@ -52,6 +59,16 @@ describe('the settings schema', () => {
     },
     { variable: 'SANDBOX_PASSWORD_COST', value: '30', message: /SANDBOX_PASSWORD_COST must be at most 20/ },
     { variable: 'SANDBOX_MEDIA_RELAY', value: 'yes', message: /SANDBOX_MEDIA_RELAY must be 0 or 1/ },
+    {
+      variable: 'SANDBOX_MEDIA_ADDRESS',
+      value: 'phone.test',
+      message: /SANDBOX_MEDIA_ADDRESS must be an IPv4/,
+    },
+    {
+      variable: 'SANDBOX_MEDIA_ADDRESS',
+      value: '10.0.0.256',
+      message: /SANDBOX_MEDIA_ADDRESS must be an IPv4/,
+    },
     { variable: 'SANDBOX_ICE_SERVERS', value: 'stun:s.test', message: /SANDBOX_ICE_SERVERS must be JSON/ },
     {
       variable: 'SANDBOX_ICE_SERVERS',

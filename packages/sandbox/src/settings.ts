@@ -56,6 +56,11 @@ export interface SandboxSettings {
   iceServers: IceServer[];
   /** Route media through the sandbox's own UDP relay so that faults can be injected without root. */
   mediaRelay: boolean;
+  /**
+   * The IPv4 address viewers send media to (the relay binds there; without the relay, only the engine's
+   * candidates on it are offered). Undefined: the engine's own choice, loopback when it has one.
+   */
+  mediaAddress: string | undefined;
   /** Open signaling sockets allowed per client address, and per stream. */
   maxSocketsPerAddress: number;
   maxSocketsPerStream: number;
@@ -109,6 +114,12 @@ const origin = z.string().refine((value) => {
     return false;
   }
 }, 'must be an origin such as http://host:port, with no path');
+
+const ipv4 = z
+  .string()
+  .regex(/^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/, {
+    error: 'must be an IPv4 address such as 192.0.2.10',
+  });
 
 const iceUrl = z.string().regex(/^(?:stuns?|turns?):\S+$/, 'must be a stun:, stuns:, turn: or turns: URL');
 
@@ -180,6 +191,7 @@ const envSchema = z.object({
   SANDBOX_SIGNALING_TOKEN_TTL_SECONDS: integer(60, 1),
   SANDBOX_ICE_SERVERS: iceServers,
   SANDBOX_MEDIA_RELAY: flag(true),
+  SANDBOX_MEDIA_ADDRESS: z.preprocess(unsetIfEmpty, ipv4.optional()),
   // A peer costs a software encoder (two or three at full rate fill this kind of machine, see bench/README.md);
   // a socket without one costs next to nothing.
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: integer(32, 1),
@@ -253,6 +265,7 @@ export function loadSettings(
     signalingTokenTtlSeconds: env.SANDBOX_SIGNALING_TOKEN_TTL_SECONDS,
     iceServers: env.SANDBOX_ICE_SERVERS,
     mediaRelay: env.SANDBOX_MEDIA_RELAY,
+    mediaAddress: env.SANDBOX_MEDIA_ADDRESS,
     maxSocketsPerAddress: env.SANDBOX_MAX_SOCKETS_PER_ADDRESS,
     maxSocketsPerStream: env.SANDBOX_MAX_SOCKETS_PER_STREAM,
     maxPeersPerAddress: env.SANDBOX_MAX_PEERS_PER_ADDRESS,

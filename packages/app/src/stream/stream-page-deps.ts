@@ -74,7 +74,8 @@ export interface ViewDataResponse {
 export interface StreamPageDeps {
   getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
-  getSubscriber(options: SubscriberOptions): Promise<DirectorResponse>;
+  /** `signal` ends the lookup when the viewer gives up on it. */
+  getSubscriber(options: SubscriberOptions, signal?: AbortSignal): Promise<DirectorResponse>;
   logOut(): Promise<unknown>;
   /** Forgets the signed-in user on this device, whatever the backend says. */
   forgetUser(): Promise<void>;

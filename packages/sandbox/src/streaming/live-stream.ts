@@ -37,6 +37,7 @@ export class LiveStream {
     readonly streamName: string,
     private isLive: boolean,
     private readonly useRelay: boolean,
+    private readonly mediaAddress: string | null = null,
   ) {}
 
   get live(): boolean {
@@ -73,6 +74,7 @@ export class LiveStream {
       media: this.#media,
       layer,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
+      mediaAddress: this.mediaAddress,
       onClosed: (closed) => {
         this.#connections.delete(closed);
         this.#updateMedia();

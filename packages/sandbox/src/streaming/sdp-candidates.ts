@@ -53,3 +53,16 @@ export function rewriteCandidates(sdp: string, relay: CandidateAddress): string 
   closeMedia();
   return `${out.join('\r\n')}\r\n`;
 }
+
+/**
+ * Keeps only the candidates at `address`: the engine gathers one per interface, and a viewer on another
+ * network must not be sent to loopback. Null when none is at that address.
+ */
+export function keepCandidatesAt(sdp: string, address: string): string | null {
+  // a=candidate:<foundation> <component> <transport> <priority> <address> ...
+  const atAddress = (line: string) => line.split(' ')[4] === address;
+  const all = lines(sdp);
+  if (!all.some((line) => CANDIDATE_LINE.test(line) && atAddress(line))) return null;
+  const kept = all.filter((line) => !CANDIDATE_LINE.test(line) || atAddress(line));
+  return `${kept.join('\r\n')}\r\n`;
+}

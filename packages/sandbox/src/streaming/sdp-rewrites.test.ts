@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { findRelayTarget, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import { findRelayTarget, keepCandidatesAt, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
 import { preferVideoCodec } from './sdp-codecs.js';
 
 const answer = [
@@ -26,6 +26,15 @@ const answer = [
 ].join('\r\n');
 
 describe('relay candidates', () => {
+  test('a media address keeps only the candidates on it', () => {
+    const kept = keepCandidatesAt(answer, '192.0.2.2');
+    expect(kept?.split('\r\n').filter((l) => l.startsWith('a=candidate:'))).toEqual([
+      'a=candidate:2 1 udp 2122194687 192.0.2.2 40045 typ host generation 0',
+    ]);
+    expect(kept).toContain('a=end-of-candidates\r\nm=audio');
+    expect(keepCandidatesAt(answer, '192.0.2.3')).toBeNull();
+  });
+
   test('the relay target is the UDP loopback host candidate, else the first IPv4 UDP one', () => {
     expect(findRelayTarget(answer)).toEqual({ address: '127.0.0.1', port: 35325 });
     expect(findRelayTarget(answer.replace(/a=candidate:4 .*\r\n/, ''))).toEqual({

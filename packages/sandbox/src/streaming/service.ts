@@ -33,7 +33,12 @@ export async function registerStreaming(
   ctx: SandboxContext,
 ): Promise<StreamingService> {
   const { settings } = ctx;
-  const hub = new StreamHub(new StreamCatalog(ctx.db), settings.mediaRelay, settings);
+  const hub = new StreamHub(
+    new StreamCatalog(ctx.db),
+    settings.mediaRelay,
+    settings,
+    settings.mediaAddress ?? null,
+  );
   const tokens = new SignalingTokens(settings.jwtSecret, settings.signalingTokenTtlSeconds);
   const log = createLogger('signaling', { quiet: settings.quiet });
 

@@ -250,6 +250,7 @@ export class SignalingSession implements StreamListener {
     if (this.#closed || this.#connection !== connection) return;
     this.#send({ type: 'response', transId, data: { sdp: answer } });
     this.#viewing = true;
+    this.#applyLayer();
     if (authority.stream.live) this.#sendActive();
   }
 
@@ -301,8 +302,18 @@ export class SignalingSession implements StreamListener {
     const connection = this.#connection;
     const authority = this.#authority;
     if (!connection || !authority) return;
-    connection.setLayer(authority.stream.effectiveLayer(this.#selected)).catch((error) => {
-      this.log.error(`layer switch of viewer ${authority.claims.viewerId} failed`, error);
+    const { stream, claims } = authority;
+    const switched =
+      this.#selected === null
+        ? connection.followLink(stream.layerCount - 1, (from, to, { estimateBps, lossFraction }) => {
+            const estimate = estimateBps === null ? 'none' : `${Math.round(estimateBps / 1000)} kbit/s`;
+            this.log.info(
+              `automatic layer of viewer ${claims.viewerId}: ${LAYERS[from]?.id} to ${LAYERS[to]?.id} (estimate ${estimate}, loss ${Math.round(lossFraction * 100)} %)`,
+            );
+          })
+        : connection.setLayer(stream.effectiveLayer(this.#selected));
+    switched.catch((error) => {
+      this.log.error(`layer switch of viewer ${claims.viewerId} failed`, error);
     });
   }
 

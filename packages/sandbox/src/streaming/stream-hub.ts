@@ -12,6 +12,7 @@ export class StreamHub {
     private readonly catalog: StreamCatalog,
     private readonly useRelay: boolean,
     readonly limits: StreamLimits,
+    private readonly mediaAddress: string | null = null,
   ) {}
 
   get relayed(): boolean {
@@ -29,7 +30,7 @@ export class StreamHub {
     if (known) return known;
     const record = this.catalog.find(accountId, streamName);
     if (!record) return null;
-    const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay);
+    const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay, this.mediaAddress);
     this.#streams.set(key, stream);
     return stream;
   }

@@ -21,12 +21,19 @@ export class UdpRelay {
     socket.on('error', () => {});
   }
 
-  /** Binds on the target's own address so the engine sees the relay as an ordinary peer on that interface. */
-  static open(target: CandidateAddress, isBlackholed: () => boolean): Promise<UdpRelay> {
+  /**
+   * Binds on the address viewers are to reach; by default the target's own, so the engine sees the relay as an
+   * ordinary peer on that interface.
+   */
+  static open(
+    target: CandidateAddress,
+    isBlackholed: () => boolean,
+    bindAddress = target.address,
+  ): Promise<UdpRelay> {
     return new Promise((resolve, reject) => {
       const socket = createSocket('udp4');
       socket.once('error', reject);
-      socket.bind(0, target.address, () => {
+      socket.bind(0, bindAddress, () => {
         socket.off('error', reject);
         resolve(new UdpRelay(socket, target, isBlackholed));
       });

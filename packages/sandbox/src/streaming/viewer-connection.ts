@@ -1,6 +1,8 @@
-import { findRelayTarget, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import { AutoLayerPolicy } from './auto-layer-policy.js';
+import { type LinkSample, readLinkSample } from './link-sample.js';
+import { findRelayTarget, keepCandidatesAt, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
 import { preferVideoCodec } from './sdp-codecs.js';
-import type { StreamMedia } from './stream-media.js';
+import { LAYERS, type StreamMedia } from './stream-media.js';
 import { UdpRelay } from './udp-relay.js';
 import { type EnginePeerConnection, type EngineSender, engine } from './wrtc.js';
 
@@ -13,14 +15,22 @@ const ORPHAN_QUIET_MS = 3000;
 /** The viewer sends no candidates, so the answer waits for all of ours; a host-only gathering takes well under this. */
 const GATHERING_TIMEOUT_MS = 5000;
 
+/** How often the automatic layer choice looks at the link: a quarter of its quickest decision. */
+const AUTO_LAYER_POLL_MS = 500;
+
 export interface ViewerConnectionOptions {
   media: StreamMedia;
   /** The layer to send first. */
   layer: number;
   /** Route the media through a relay of our own (null: direct). */
   relay: { isBlackholed: () => boolean } | null;
+  /** The address viewers send media to (the relay binds there); null: the engine's own. */
+  mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
 }
+
+/** Told when the automatic choice moves from one layer to another, with the look at the link behind it. */
+export type AutoLayerListener = (from: number, to: number, sample: LinkSample) => void;
 
 export class NegotiationError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -39,6 +49,10 @@ export class ViewerConnection {
   #orphaned = false;
   #orphanCheck: NodeJS.Timeout | undefined;
   #currentLayer: number;
+  /** Set while the layer follows the link rather than the viewer's choice. */
+  #auto: { policy: AutoLayerPolicy; top: number; onChange: AutoLayerListener } | null = null;
+  #autoTimer: NodeJS.Timeout | undefined;
+  #sampling = false;
 
   constructor(private readonly options: ViewerConnectionOptions) {
     this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
@@ -118,18 +132,69 @@ export class ViewerConnection {
     this.#assertOpen();
     const sdp = this.#pc.localDescription?.sdp;
     if (!sdp) throw new NegotiationError('the engine produced no answer');
-    if (!relay) return sdp;
+    const { mediaAddress } = this.options;
+    if (!relay) {
+      if (!mediaAddress) return sdp;
+      const kept = keepCandidatesAt(sdp, mediaAddress);
+      if (!kept) throw new NegotiationError(`the engine has no candidate on ${mediaAddress}`);
+      return kept;
+    }
 
     const target = findRelayTarget(sdp);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    this.#relay = await UdpRelay.open(target, relay.isBlackholed);
+    this.#relay = await UdpRelay.open(target, relay.isBlackholed, mediaAddress ?? target.address);
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
     return rewriteCandidates(sdp, this.#relay.address);
   }
 
+  /** Serves the layer the viewer chose; the link is no longer followed. */
+  setLayer(layer: number): Promise<void> {
+    this.#stopFollowing();
+    return this.#switchTo(layer);
+  }
+
+  /**
+   * Serves the highest layer the link carries, starting from the top active one and following the engine's
+   * bandwidth estimate from then on.
+   */
+  followLink(top: number, onChange: AutoLayerListener): Promise<void> {
+    this.#auto = { policy: new AutoLayerPolicy(LAYERS.map((format) => format.bitrate)), top, onChange };
+    if (!this.#autoTimer && !this.#closed) {
+      this.#autoTimer = setInterval(() => void this.#sampleLink(), AUTO_LAYER_POLL_MS);
+      this.#autoTimer.unref();
+    }
+    return this.#switchTo(top);
+  }
+
+  async #sampleLink(): Promise<void> {
+    if (this.#sampling || !this.#auto || this.#closed) return;
+    this.#sampling = true;
+    try {
+      const report = await this.#pc.getStats();
+      const auto = this.#auto;
+      if (!auto || this.#closed) return;
+      const sample = readLinkSample(report.values(), performance.now());
+      const from = this.#currentLayer;
+      const next = auto.policy.next(sample, from, auto.top);
+      if (next === from) return;
+      auto.onChange(from, next, sample);
+      await this.#switchTo(next);
+    } catch {
+      // Statistics of a connection that is closing; the next look, if any, tries again.
+    } finally {
+      this.#sampling = false;
+    }
+  }
+
+  #stopFollowing(): void {
+    this.#auto = null;
+    clearInterval(this.#autoTimer);
+    this.#autoTimer = undefined;
+  }
+
   /** Switches the video to another layer's track; a no-op when it is already there. */
-  async setLayer(layer: number): Promise<void> {
+  async #switchTo(layer: number): Promise<void> {
     if (layer === this.#currentLayer) return;
     this.#currentLayer = layer;
     const track = this.options.media.videoTracks[layer];
@@ -141,6 +206,7 @@ export class ViewerConnection {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#orphanCheck);
+    this.#stopFollowing();
     this.#relay?.close();
     try {
       this.#pc.close();

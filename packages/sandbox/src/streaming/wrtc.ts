@@ -39,6 +39,7 @@ export interface EnginePeerConnection {
   createAnswer(): Promise<EngineSessionDescription>;
   getTransceivers(): EngineTransceiver[];
   addTrack(track: EngineTrack, ...streams: EngineMediaStream[]): EngineSender;
+  getStats(): Promise<{ values(): IterableIterator<Record<string, unknown>> }>;
   close(): void;
 }
 
