@@ -112,3 +112,42 @@ describe.each(sizes)('$device in $orientation', ({ device, orientation }) => {
     expect(findings).toEqual(expected);
   }, 180_000);
 });
+
+test('the keyboard: focus stays on the used control, and the key help takes the focus and gives it back', async () => {
+  const context = await suite.newContext('phone');
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const loginForm = page.getByRole('form', { name: 'Log-in' });
+  await loginForm.getByRole('textbox', { name: 'e-mail' }).fill(demoUser.email);
+  await loginForm.getByLabel('password', { exact: true }).fill(demoUser.password);
+  await page.getByRole('button', { name: 'log-in', exact: true }).click();
+  await tapViewNow(page);
+  await waitForBoxState(page, 'playing');
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'the page';
+      return el.closest('dialog') ? 'the key help' : (el.getAttribute('aria-label') ?? el.tagName);
+    });
+
+  await page.getByRole('button', { name: 'pause', exact: true }).focus();
+  await page.keyboard.press('k');
+  await waitForBoxState(page, 'paused');
+  expect(await focused()).toBe('play');
+  // Playing again rebuilds the controls; the focus comes back to the same control.
+  await page.keyboard.press('k');
+  await waitForBoxState(page, 'playing');
+  await expect.poll(focused, { timeout: waitMs }).toBe('pause');
+
+  await page.keyboard.press('?');
+  const help = page.getByRole('dialog', { name: 'keys' });
+  await help.waitFor({ timeout: 5000 });
+  expect(await focused()).toBe('the key help');
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('the key help');
+  }
+  await page.keyboard.press('Escape');
+  await help.waitFor({ state: 'hidden', timeout: 5000 });
+  expect(await focused()).toBe('pause');
+});
