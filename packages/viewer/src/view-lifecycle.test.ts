@@ -423,6 +423,26 @@ describe('stop, then connect on the same session', () => {
     expect(view.signaling?.ws).toBe(h.lastSocket());
     await stopAndExpectNothingLeft(h);
   });
+
+  it('a chain grown before the stop does not carry over: the next failure waits 2 s again', async () => {
+    const h = await playing();
+    const { view } = h;
+    h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(2000);
+    view.stop();
+    h.tokenGenerator.mockResolvedValue(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+    await view.connect();
+    FakePeer.instances.at(-1)!.setIceState('connected');
+    const from = h.events.length;
+    h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    FakePeer.instances.at(-1)!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events.slice(from).filter((e) => e.name === 'reconnect')).toMatchObject([
+      { payload: { timeout: 2000 } },
+    ]);
+    await stopAndExpectNothingLeft(h);
+  });
 });
 
 describe('a throwing listener changes nothing', () => {

@@ -56,6 +56,8 @@ export interface StreamRenderer extends Renderer {
   resumeSound(): void;
   /** Keeps the picture of the moment on screen while the connection behind it is closed. */
   holdFrame(): void;
+  /** Takes the held picture down: frames flow again. */
+  releaseFrame(): void;
   /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */
   onSoundBlockedChange(listener: () => void): () => void;
   /**

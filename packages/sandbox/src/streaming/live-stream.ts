@@ -9,6 +9,10 @@ export interface StreamListener {
   drop(why: 'dropped' | 'shutdown'): void;
   /** Cut the socket without a close frame and keep the peer connection sending. */
   cutSignaling(): void;
+  /** Since when (performance.now()) the socket has had no peer connection; null while it has one. */
+  readonly idleSince: number | null;
+  /** Close the socket to make room for a newcomer: it held a place without using it. */
+  evict(): void;
 }
 
 export interface StreamCounts {
@@ -31,12 +35,14 @@ export class LiveStream {
   #mediaSource: StreamMedia | null = null;
   #layers = LAYERS.length;
   #blackholeUntil = 0;
+  #viewsHeldUntil = 0;
 
   constructor(
     readonly accountId: string,
     readonly streamName: string,
     private isLive: boolean,
     private readonly useRelay: boolean,
+    private readonly timeouts: { connectTimeoutMs: number; disconnectedTimeoutMs: number },
     private readonly mediaAddress: string | null = null,
   ) {}
 
@@ -68,12 +74,41 @@ export class LiveStream {
     this.#listeners.delete(listener);
   }
 
+  /**
+   * At the stream's limit, a newcomer takes the place of the socket that has gone longest without a peer
+   * connection, if that is longer than `graceMs`: sockets that never "view" cannot keep viewers out.
+   */
+  evictIdleListener(graceMs: number): boolean {
+    const now = performance.now();
+    let oldest: StreamListener | undefined;
+    for (const listener of this.#listeners) {
+      const since = listener.idleSince;
+      if (since !== null && now - since > graceMs && (!oldest || since < oldest.idleSince!))
+        oldest = listener;
+    }
+    oldest?.evict();
+    return oldest !== undefined;
+  }
+
+  /** The same for peer connections: the one longest not connected, past `graceMs`, makes room. */
+  evictStalledConnection(graceMs: number): boolean {
+    const now = performance.now();
+    let oldest: ViewerConnection | undefined;
+    for (const connection of this.#connections) {
+      if (connection.everConnected || now - connection.createdAt <= graceMs) continue;
+      if (!oldest || connection.createdAt < oldest.createdAt) oldest = connection;
+    }
+    oldest?.close();
+    return oldest !== undefined;
+  }
+
   /** `onClosed` runs once when the connection ends, whoever ends it. */
   openConnection(layer: number, onClosed: () => void = () => {}): ViewerConnection {
     const connection = new ViewerConnection({
       media: this.#media,
       layer,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
+      ...this.timeouts,
       mediaAddress: this.mediaAddress,
       onClosed: (closed) => {
         this.#connections.delete(closed);
@@ -105,6 +140,15 @@ export class LiveStream {
   /** Drops the media of every viewer, present and new, until `seconds` from now; 0 ends it. */
   blackhole(seconds: number): void {
     this.#blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  /** Leaves every "view" of the stream unanswered until `seconds` from now; 0 ends it. */
+  holdViews(seconds: number): void {
+    this.#viewsHeldUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  get viewsHeld(): boolean {
+    return Date.now() < this.#viewsHeldUntil;
   }
 
   get relayed(): boolean {

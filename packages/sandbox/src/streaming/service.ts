@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
@@ -24,13 +25,17 @@ export interface StreamingService {
   refuseDirector(seconds: number): void;
   /** Drops the media of the stream's viewers for that long; 0 ends it. Needs the media relay. */
   blackhole(accountId: string, streamName: string, seconds: number): void;
+  /** "view" commands of the stream get no answer for that long; 0 ends it. */
+  holdViews(accountId: string, streamName: string, seconds: number): void;
   counts(): Record<string, StreamCounts>;
   close(): Promise<void>;
 }
 
+/** `upgrades`: the WebSocket upgrades let through to the signaling path, as "upgrade" events. */
 export async function registerStreaming(
   app: FastifyInstance,
   ctx: SandboxContext,
+  upgrades: EventEmitter,
 ): Promise<StreamingService> {
   const { settings } = ctx;
   const hub = new StreamHub(
@@ -81,6 +86,7 @@ export async function registerStreaming(
       if (!target.relayed) throw new StreamControlError('ERR_NO_RELAY', 'the media relay is off');
       target.blackhole(seconds(value));
     },
+    holdViews: (accountId, streamName, value) => stream(accountId, streamName).holdViews(seconds(value)),
     counts: () => hub.counts(),
     async close() {
       hub.close();
@@ -89,6 +95,6 @@ export async function registerStreaming(
 
   registerDirectorRoute(app, hub, tokens, () => ctx.origin);
   registerIceServersRoute(app, settings.iceServers);
-  await registerSignalingRoute(app, hub, tokens, log);
+  await registerSignalingRoute(app, hub, tokens, log, upgrades);
   return service;
 }

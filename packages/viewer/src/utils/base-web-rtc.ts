@@ -161,7 +161,9 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   protected startAttempt(replacement: boolean): ConnectionAttempt {
     this.#inFlight?.close(new ViewerError('ERR_ABANDONED', 'A newer connection attempt took its place'));
     this.#inFlight = null;
-    if (!replacement && this.#pair) this.#closeConnections(stopped());
+    if (!replacement && this.#pair) {
+      this.#closeConnections(new ViewerError('ERR_ABANDONED', 'A new connection took its place'));
+    }
     if (!replacement && this.#given.has(this.peer)) this.peer = this.newPeer();
     const peer = replacement ? this.newPeer() : this.peer;
     this.#given.add(peer);
@@ -531,7 +533,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     this.#retryWanted = false;
+    // The next chain, after a later `connect`, starts afresh.
     this.#attempt = 0;
+    this.retryDelay = firstRetryDelayMs;
+    this.disconnectPending = false;
+    this.reconnectArmed = true;
     this.#closeConnections(stopped());
   }
 
