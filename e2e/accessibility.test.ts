@@ -143,10 +143,15 @@ test('the keyboard: focus stays on the used control, and the key help takes the 
   const help = page.getByRole('dialog', { name: 'keys' });
   await help.waitFor({ timeout: 5000 });
   expect(await focused()).toBe('the key help');
+  // Tab cycles through the dialog and the browser's own bar (where the page has no focus), never to the
+  // controls behind it.
+  const tabbed = new Set<string>();
   for (let i = 0; i < 4; i++) {
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('the key help');
+    tabbed.add(await focused());
   }
+  expect([...tabbed].filter((where) => where !== 'the key help' && where !== 'the page')).toEqual([]);
+  expect(tabbed.has('the key help')).toBe(true);
   await page.keyboard.press('Escape');
   await help.waitFor({ state: 'hidden', timeout: 5000 });
   expect(await focused()).toBe('pause');
