@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { AccountError } from '../api_services/account-error.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
@@ -263,16 +264,71 @@ describe('LoginState sign-in branches', () => {
   });
 
   test.each([
-    { label: 'a 500', login: new ApiResponse<unknown>(500, { error: 'boom' }) },
-    { label: 'a 429', login: new ApiResponse<unknown>(429, null) },
-    { label: 'an unreachable backend', login: new Error('fetch failed') },
-  ])('$label ends the busy state with no message', async ({ login }) => {
-    const { state, navigator } = setup({ login });
-    state.onEmailChanged(validEmail);
-    state.onPasswordChanged('pw');
-    await state._onLoginButtonPressed();
-    expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+    {
+      label: 'a 429',
+      login: new ApiResponse<unknown>(429, null),
+      text: 'Too many attempts. Try again in a few minutes.',
+    },
+    {
+      label: 'a 429 asking for 240 s',
+      login: new ApiResponse<unknown>(429, null, 240),
+      text: 'Too many attempts. Try again in 4 minutes.',
+    },
+    {
+      label: 'a 429 asking for 61 s',
+      login: new ApiResponse<unknown>(429, null, 61),
+      text: 'Too many attempts. Try again in 2 minutes.',
+    },
+    {
+      label: 'a 429 asking for 1 s',
+      login: new ApiResponse<unknown>(429, null, 1),
+      text: 'Too many attempts. Try again in 1 second.',
+    },
+    {
+      label: 'a 503 asking for 5 s',
+      login: new ApiResponse<unknown>(503, null, 5),
+      text: 'The service is busy. Try again in 5 seconds.',
+    },
+    {
+      label: 'a 503',
+      login: new ApiResponse<unknown>(503, null),
+      text: 'The service is busy. Try again in a moment.',
+    },
+    {
+      label: 'a 500 with an error text',
+      login: new ApiResponse<unknown>(500, { error: 'boom' }),
+      text: 'The service is not available right now. Try again later.',
+    },
+    {
+      label: 'a 502',
+      login: new ApiResponse<unknown>(502, null),
+      text: 'The service is not available right now. Try again later.',
+    },
+    {
+      label: 'no answer in time',
+      login: new AccountError('ERR_TIMEOUT', 'no answer'),
+      text: 'No answer from the service. Try again.',
+    },
+    {
+      label: 'an unreachable backend',
+      login: new AccountError('ERR_UNREACHABLE', 'fetch failed'),
+      text: 'The service cannot be reached. Check the network connection and try again.',
+    },
+    { label: 'a 418', login: new ApiResponse<unknown>(418, null), text: null },
+  ])('$label ends the busy state with its message; the remembered sign-in stays', async ({ login, text }) => {
+    const stored = { email: validEmail, password: 'pw', token: 't' };
+    const { state, navigator, secureStorage, preferences } = setup({
+      login,
+      stored,
+      rememberMePreference: true,
+    });
+    await state._loadUserIfRemembered();
+    expect(flags(state)).toEqual({ ...noFlags, credentialsInvalid: text !== null, isLoading: false });
+    if (text !== null) expect(state.credentialsMessage).toBe(text);
     expect(navigator.pushed).toEqual([]);
+    expect(state.rememberMe).toBe(true);
+    expect(secureStorage.snapshot()).toEqual(stored);
+    expect(preferences.values.get(rememberMeKey)).toBe(true);
   });
 
   test('a storage failure after a 200 still ends the busy state', async () => {
