@@ -43,6 +43,23 @@ function PullToRefresh({
   const content = useRef<HTMLElement>(null);
   const latest = useRef({ onRefresh, onScroll });
   latest.current = { onRefresh, onScroll };
+  // The toolkit makes its scroll area a main landmark of its own, inside the page's one main.
+  useEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    let live = true;
+    void customElements
+      .whenDefined('ion-content')
+      .then(() =>
+        (element as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+      )
+      .then(() => {
+        if (live) element.removeAttribute('role');
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     const element = refresher.current;
     if (!element) return;
