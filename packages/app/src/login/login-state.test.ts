@@ -18,6 +18,8 @@ interface Setup {
   streams?: Answer<ApiResponse<VideoStream[]> | null>;
   stored?: Record<string, string | undefined>;
   rememberMePreference?: boolean;
+  /** false: a browser build, whose storage cannot keep a password. */
+  keepsPassword?: boolean;
 }
 
 function setup({
@@ -25,6 +27,7 @@ function setup({
   streams = new ApiResponse(200, twoStreams),
   stored = {},
   rememberMePreference,
+  keepsPassword = true,
 }: Setup = {}) {
   const secureStorage = new FakeSecureStore(stored);
   const preferences = new MemoryPreferenceStore();
@@ -52,6 +55,7 @@ function setup({
     navigator,
     closeKeyboard,
     isTablet: () => false,
+    keepsPassword,
   };
   const state = new LoginState(deps);
   return {
@@ -411,4 +415,93 @@ describe('LoginState automatic sign-in', () => {
     expect(state.rememberMe).toBe(ticked);
     expect([state.email, state.password]).toEqual(['', '']);
   });
+});
+
+describe('LoginState on a build whose storage cannot keep a password', () => {
+  test.each([
+    {
+      label: 'with the box ticked keeps the e-mail only',
+      rememberMe: true,
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'with the box unticked keeps what it had',
+      rememberMe: false,
+      expectStored: { email: 'old@h.test' },
+    },
+  ])(
+    'a sign-in $label and drops a password an earlier version kept',
+    async ({ rememberMe, expectStored }) => {
+      const { state, secureStorage, navigator } = setup({
+        keepsPassword: false,
+        stored: { email: 'old@h.test', password: 'old' },
+      });
+      state.onEmailChanged(validEmail);
+      state.onPasswordChanged('pw');
+      state.onRememberMeChanged(rememberMe);
+      await state._onLoginButtonPressed();
+      expect(secureStorage.snapshot()).toEqual(expectStored);
+      expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    },
+  );
+
+  test('the next start signs in with the stored session when the stream list takes it', async () => {
+    const { state, logIn, getUserStreams, navigator, dataProvider, secureStorage } = setup({
+      keepsPassword: false,
+      rememberMePreference: true,
+      stored: { email: validEmail, token: 'tok', password: 'old' },
+    });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.isLoading));
+    await state._loadUserIfRemembered();
+    expect(logIn).not.toHaveBeenCalled();
+    expect(getUserStreams).toHaveBeenCalledTimes(1);
+    expect(seen).toContain(true);
+    expect(dataProvider.streams).toEqual(twoStreams);
+    expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    expect([state.email, state.password, state.rememberMe, state.isLoading]).toEqual([
+      validEmail,
+      '',
+      true,
+      false,
+    ]);
+    expect(secureStorage.snapshot()).toEqual({ email: validEmail, token: 'tok' });
+  });
+
+  test.each([
+    {
+      label: 'a refused token',
+      streams: new ApiResponse<VideoStream[]>(401, null),
+      stored: { email: validEmail, token: 'tok' },
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'no token',
+      streams: null,
+      stored: { email: validEmail },
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'an unreachable backend',
+      streams: new Error('offline'),
+      stored: { email: validEmail, token: 'tok' },
+      expectStored: { email: validEmail, token: 'tok' },
+    },
+  ])(
+    'with $label the login screen waits with the e-mail filled in',
+    async ({ streams, stored, expectStored }) => {
+      const { state, logIn, navigator, secureStorage } = setup({
+        keepsPassword: false,
+        rememberMePreference: true,
+        streams,
+        stored,
+      });
+      await state._loadUserIfRemembered();
+      expect(logIn).not.toHaveBeenCalled();
+      expect(navigator.pushed).toEqual([]);
+      expect([state.email, state.password, state.rememberMe]).toEqual([validEmail, '', true]);
+      expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+      expect(secureStorage.snapshot()).toEqual(expectStored);
+    },
+  );
 });

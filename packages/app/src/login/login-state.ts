@@ -30,6 +30,12 @@ export interface LoginDeps {
   /** Takes the focus away from the fields, which closes the on-screen keyboard. */
   closeKeyboard: () => void;
   isTablet: () => boolean;
+  /**
+   * Whether the secure storage keeps a secret from being read back out of the device's files: the OS keystore
+   * does; a browser's storage holds its key beside the ciphertext. Without it no password is remembered, and
+   * the remembered session's token signs in instead.
+   */
+  keepsPassword: boolean;
 }
 
 export const defaultCredentialsError = 'Invalid email or password';
@@ -127,12 +133,41 @@ export class LoginState extends ScreenState {
     this.rememberMe = true;
     this.redraw();
     const email = await secureStorage.get(secureKeys.email);
+    if (!this.#deps.keepsPassword) {
+      await this.#resumeSession(email);
+      return;
+    }
     const password = await secureStorage.get(secureKeys.password);
     if (email === null || password === null) return;
     this.email = email;
     this.password = password;
     this.redraw();
     await this._onLoginButtonPressed();
+  }
+
+  /** Signs in with the stored token, if the stream list still takes it; otherwise the e-mail waits in its field. */
+  async #resumeSession(email: string | null): Promise<void> {
+    const { secureStorage, navigator } = this.#deps;
+    // One kept by an earlier version goes now.
+    await secureStorage.remove(secureKeys.password);
+    if (email === null || this.isLoading) return;
+    this.email = email;
+    this.isLoading = true;
+    this.redraw();
+    let streams: ApiResponse<VideoStream[]> | null = null;
+    try {
+      streams = await this.userService.getUserStreams();
+    } catch {
+      streams = null;
+    } finally {
+      this.#endLoading();
+    }
+    if (streams?.statusCode === 200 && streams.data) {
+      this.#deps.dataProvider().streams = streams.data;
+      if (this.mounted) await navigator.push({ page: 'livestreams_list' });
+      return;
+    }
+    if (streams?.statusCode === 401) await secureStorage.remove(secureKeys.token);
   }
 
   async _onLoginButtonPressed(): Promise<void> {
@@ -184,10 +219,12 @@ export class LoginState extends ScreenState {
     switch (response.statusCode) {
       case 200: {
         await preferences.setBoolean(rememberMeKey, this.rememberMe);
+        const { keepsPassword } = this.#deps;
+        if (!keepsPassword) await secureStorage.remove(secureKeys.password);
         if (this.rememberMe) {
           await sendLogLine(remoteLog, '_onLoginButtonPressed', 'Remember me checked');
           await secureStorage.set(secureKeys.email, email);
-          await secureStorage.set(secureKeys.password, password);
+          if (keepsPassword) await secureStorage.set(secureKeys.password, password);
         }
         let streams: ApiResponse<VideoStream[]> | null = null;
         try {
