@@ -10,14 +10,23 @@ const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 
-// Counts the "view" commands the page sends. A string, so that the test's transpiler leaves it alone.
+// Counts the "view" commands the page sends, on its own sockets and on those its network worker holds for
+// it. A string, so that the test's transpiler leaves it alone.
 const countViews = `(() => {
   window.__views = 0;
+  const isView = (data) => typeof data === 'string' && data.includes('"view"');
   const PageSocket = window.WebSocket;
   window.WebSocket = class extends PageSocket {
     send(data) {
-      if (typeof data === 'string' && data.includes('"view"')) window.__views++;
+      if (isView(data)) window.__views++;
       return super.send(data);
+    }
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    postMessage(message, ...rest) {
+      if (message?.op === 'send' && isView(message.data)) window.__views++;
+      return super.postMessage(message, ...rest);
     }
   };
 })();`;

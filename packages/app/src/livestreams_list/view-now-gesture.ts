@@ -9,8 +9,8 @@ export interface SpeculativeAttempt {
 }
 
 export interface ViewNowGestureDeps {
-  /** Starts the attempt for row `index`; null when the row has no stream. */
-  begin(index: number): SpeculativeAttempt | null;
+  /** Starts the attempt for row `index`, touched at `point`; null when the row has no stream. */
+  begin(index: number, point: PointerPoint): SpeculativeAttempt | null;
   now?(): number;
   setTimer?(run: () => void, ms: number): () => void;
 }
@@ -23,6 +23,8 @@ export interface PointerPoint {
   isPrimary?: boolean;
   /** Not 0 for a mouse's other buttons. */
   button?: number;
+  /** "touch", "mouse" or "pen". */
+  pointerType?: string;
 }
 
 export interface ViewNowGestureOptions {
@@ -78,7 +80,7 @@ export class ViewNowGesture {
   readonly #cleanups: (() => void)[] = [];
 
   constructor(deps: ViewNowGestureDeps, options: Partial<ViewNowGestureOptions> = {}) {
-    this.#begin = (index) => deps.begin(index);
+    this.#begin = (index, point) => deps.begin(index, point);
     this.#now = deps.now ?? (() => performance.now());
     this.#setTimer =
       deps.setTimer ??
@@ -99,7 +101,7 @@ export class ViewNowGesture {
     this.abandon();
     if (point.isPrimary === false || (point.button ?? 0) !== 0) return;
     if (this.#now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
-    const attempt = this.#begin(index);
+    const attempt = this.#begin(index, point);
     if (!attempt) return;
     const touch: Touch = {
       index,
@@ -136,11 +138,19 @@ export class ViewNowGesture {
     }
   }
 
-  /** `inside`: the finger lifted over the control that it touched. */
+  /**
+   * `inside`: the finger lifted over the control that it touched, within the slop: the browser makes that a
+   * click, so "view" goes now rather than at the click, which follows some 15–30 ms later.
+   */
   pointerUp(point: PointerPoint, inside: boolean): void {
     const touch = this.#touch;
     if (!touch || point.pointerId !== touch.start.pointerId) return;
-    if (!inside) this.abandon();
+    if (!inside) {
+      this.abandon();
+      return;
+    }
+    touch.cancelStill();
+    touch.attempt.confirm();
   }
 
   pointerCancel(pointerId: number): void {
