@@ -105,6 +105,8 @@ export async function touchAndClick(page: Page, control: Locator, holdMs = touch
   }
 }
 
+const frameMs = 16;
+
 /** How a scroll that starts on "view now" moves: `distancePx` up in `frames` steps a frame (16 ms) apart. */
 export interface ScrollShape {
   label: string;
@@ -130,13 +132,17 @@ export async function touchAndScroll(
   const start = await centreOf(control);
   const cdp = await page.context().newCDPSession(page);
   try {
+    const touchedAt = Date.now();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    // Each step at its frame from the touch: a dispatch returns only once the page took the event (moves
+    // wait for the page's next frame), so waiting a frame after each would move at half the pace.
+    const atFrame = (frame: number) => holdFor(touchedAt + frame * frameMs - Date.now());
     for (let part = 1; part <= shape.frames; part++) {
-      await holdFor(16);
+      await atFrame(part);
       const point = { x: start.x, y: start.y - (shape.distancePx * part) / shape.frames };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     }
-    await holdFor(16);
+    await atFrame(shape.frames + 1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach().catch(() => undefined);

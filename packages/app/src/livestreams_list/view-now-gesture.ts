@@ -33,9 +33,10 @@ export interface ViewNowGestureOptions {
   /** A touch not followed by its click within this is no tap (a long press, a finger resting). */
   clickWithinMs: number;
   /**
-   * "view" waits until the finger has stayed still (within `stillPx`) this long: a scroll has moved on by
-   * then. Chromium holds timers and network answers for up to ~100 ms after a touch starts on this page,
-   * so in practice "view" goes at the lift or at ~100 ms, whichever comes first.
+   * "view" waits until the finger has stayed still (within `stillPx`) this long, or lifted over the control:
+   * a scroll has moved on by then. Three frames of touch movement: a slow drag of 2 px a frame passes
+   * `stillPx` every third frame (48 ms) and reaches the slop unsent; shorter would send its "view" and gain
+   * little, as the socket opens some 35–45 ms after the touch (the first-frame bench measures both).
    */
   stillMs: number;
   /** Movement beyond this starts the still moment again: the first few pixels of a scroll. */
@@ -49,7 +50,7 @@ export interface ViewNowGestureOptions {
 export const viewNowGestureDefaults: ViewNowGestureOptions = {
   slopPx: 10,
   clickWithinMs: 1000,
-  stillMs: 80,
+  stillMs: 50,
   stillPx: 4,
   scrollQuietMs: 150,
   screenHoldMs: 50,
