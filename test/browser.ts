@@ -33,11 +33,13 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `executablePath` and `args` are for benchmarks that run the browser elsewhere (another network, say). */
+export function launchBrowser(options: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     headless: true,
     args: [
+      ...(options.args ?? []),
       '--disable-gpu',
       '--disable-background-networking',
       '--disable-component-update',
