@@ -51,6 +51,7 @@ afterEach(async () => {
   closeContext = undefined;
   // Whatever a row broke is mended for the next one, even when it failed halfway.
   await admin.refuseDirector(0);
+  await admin.holdViews(streamName, 0);
   await admin.blackhole(streamName, 0);
   await admin.setLive(streamName, true);
 });
@@ -100,6 +101,31 @@ async function setVisibility(page: Page, state: DocumentVisibilityState): Promis
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
+}
+
+/** Pictures held over the video element (a still of the last frame). */
+const stills = (page: Page) => page.locator('.stream-video--still').count();
+
+/** Makes the page's current engine connection report an ICE state, as the engine does on its own. */
+async function reportIceState(page: Page, state: string | null): Promise<void> {
+  await page.evaluate((ice) => {
+    const probe = (window as unknown as { __probe: { peerConnections: RTCPeerConnection[] } }).__probe;
+    const pc = probe.peerConnections.at(-1)!;
+    if (ice === null) delete (pc as { iceConnectionState?: unknown }).iceConnectionState;
+    else Object.defineProperty(pc, 'iceConnectionState', { configurable: true, get: () => ice });
+    pc.dispatchEvent(new Event('iceconnectionstatechange'));
+  }, state);
+}
+
+/** Resolves once the page has sent a "view" command on a signaling socket. */
+function nextViewSent(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => {
+        if (String(frame.payload).includes('"name":"view"')) resolve();
+      });
+    });
+  });
 }
 
 const sourceCount = async (page: Page) => (await readProbe(page)).sourceChanges.filter((c) => c.id).length;
@@ -294,6 +320,24 @@ const rows: FaultRow[] = [
     },
   },
   {
+    fault: 'the engine reports a short ICE "disconnected" that recovers within its grace, media going on',
+    sees: 'the picture plays on; no still is left over the moving video, and no reconnection',
+    end: 'playing',
+    async run(stage) {
+      const { page } = stage;
+      const lookups = stage.lookups.length;
+      await reportIceState(page, 'disconnected');
+      await sleep(500);
+      await reportIceState(page, null);
+      await waitForMoreFrames(page, 10);
+      await expect.poll(() => stills(page), { timeout: 2000 }).toBe(0);
+      // Past the grace the "disconnected" started.
+      await sleep(1500);
+      expect(stage.lookups.length).toBe(lookups);
+      expect(await stills(page)).toBe(0);
+    },
+  },
+  {
     fault: 'the media is blackholed for 10 s',
     sees: 'the picture freezes, the viewer reconnects by itself, and video comes back after the blackhole',
     end: 'playing',
@@ -370,6 +414,33 @@ const rows: FaultRow[] = [
       await expectPlayingAgain(page);
       await sleep(retryDelays[0]!);
       expect(stage.lookups.slice(lookups).map((l) => l.status)).toEqual([200]);
+    },
+  },
+  {
+    fault: 'the service never answers "view", and the user leaves the stream screen while it waits',
+    sees: 'the list; 100 ms after leaving no socket and no peer connection is open, at the page or the service',
+    end: 'off the stream screen',
+    async run({ page }) {
+      await backToMenu(page);
+      await expectNothingOpen(page);
+      await admin.holdViews(streamName, 120);
+      const viewSent = nextViewSent(page);
+      await tapViewNow(page);
+      await viewSent;
+      // The service sits on it.
+      await sleep(500);
+      expect((await readProbe(page)).openSockets).toBe(1);
+      await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+      const leftAt = Date.now();
+      await sleep(100);
+      const [probe, counts] = await Promise.all([readProbe(page), admin.countsOf(streamName)]);
+      expect(Date.now() - leftAt).toBeLessThan(1000);
+      expect({ sockets: probe.openSockets, peerConnections: probe.openPeerConnections }).toEqual({
+        sockets: 0,
+        peerConnections: 0,
+      });
+      expect(counts).toEqual({ sockets: 0, peerConnections: 0 });
+      await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
     },
   },
   {

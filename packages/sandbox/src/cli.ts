@@ -5,6 +5,12 @@ import { parseEnv, SettingsError } from './settings.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 
+/** The port taken or not ours to take: the person starting us can mend that, a stack trace does not help. */
+function isListenError(error: unknown): error is NodeJS.ErrnoException & { address: string; port: number } {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  return failure?.syscall === 'listen' && (failure.code === 'EADDRINUSE' || failure.code === 'EACCES');
+}
+
 // The built-in demo passwords are public; one set in the environment is a real secret and stays out of the log.
 function shownPassword(setting: string, password: string): string {
   return process.env[setting] ? `(the ${setting} setting)` : password;
@@ -13,6 +19,12 @@ function shownPassword(setting: string, password: string): string {
 if (command === 'serve') {
   const portArg = args.includes('--port') ? (args[args.indexOf('--port') + 1] ?? '') : undefined;
   const refuse = (error: unknown): never => {
+    if (isListenError(error)) {
+      console.error(
+        `Cannot listen on ${error.address}:${error.port} (${error.code}): set SANDBOX_PORT to another port, or 0 for a free one.`,
+      );
+      process.exit(2);
+    }
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
     process.exit(2);
@@ -45,6 +57,8 @@ if (command === 'serve') {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A reader of our output that went away (a launcher stopped before us) is no reason for a crash.
+  process.stdout.on('error', stop);
   if (args.includes('--exit-with-stdin')) {
     // A harness that dies without stopping us (killed, crashed) closes our stdin: leave with it.
     process.stdin.on('end', stop);

@@ -26,6 +26,23 @@ describe('Director.getSubscriber', () => {
     expect(init?.body).toBe('{"streamAccountId":"acc9","streamName":"cam1"}');
   });
 
+  it('hands its signal to the request, so an abort ends the lookup', async () => {
+    const fetch = vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        }),
+    );
+    const controller = new AbortController();
+    const lookup = Director.getSubscriber(options, {
+      apiEndpoint: DIRECTOR,
+      fetch,
+      signal: controller.signal,
+    });
+    controller.abort(new Error('gave up'));
+    await expect(lookup).rejects.toMatchObject({ code: 'ERR_DIRECTOR', cause: { message: 'gave up' } });
+  });
+
   it.each([
     { label: 'no token', token: undefined, expected: undefined },
     { label: 'null token', token: null, expected: undefined },

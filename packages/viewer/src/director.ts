@@ -16,6 +16,8 @@ export interface DirectorSettings {
   /** Scheme and host of the director API; there is no default. */
   apiEndpoint: string;
   fetch?: EngineFetch;
+  /** Ends the lookup: the viewer aborts it when its attempt ends or the lookup's time is up. */
+  signal?: AbortSignal;
 }
 
 export class DirectorError extends Error {
@@ -70,7 +72,12 @@ export class Director {
     const endpoint = settings.apiEndpoint;
     try {
       const fetchFn = settings.fetch ?? resolveEngine().fetch;
-      const response = await fetchFn(`${endpoint}/api/director/subscribe`, { method: 'POST', headers, body });
+      const response = await fetchFn(`${endpoint}/api/director/subscribe`, {
+        method: 'POST',
+        headers,
+        body,
+        ...(settings.signal ? { signal: settings.signal } : {}),
+      });
       const decoded: unknown = await response.json();
       const data = (decoded as { data?: unknown } | null)?.data;
       if (data === null || typeof data !== 'object' || Array.isArray(data)) {

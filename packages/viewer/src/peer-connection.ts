@@ -4,6 +4,7 @@ import { type Engine, resolveEngine } from './engine.js';
 import { EventEmitter } from './events/event-emitter.js';
 import { getLogger } from './logger.js';
 import { PeerConnectionStats } from './peer-connection-stats.js';
+import { untilAborted } from './utils/abort.js';
 import { redactIceServers, redactSdp } from './utils/redact.js';
 import { reemit } from './utils/reemit.js';
 import { SdpParser } from './utils/sdp-parser.js';
@@ -104,29 +105,37 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
     this.turnServerLocation = settings.turnServerLocation;
   }
 
-  async createRTCPeer(config?: PeerConfiguration | null): Promise<void> {
+  /** `signal` ends a slow ICE server lookup, which then gives the entries it has (none). */
+  async createRTCPeer(config?: PeerConfiguration | null, signal?: AbortSignal): Promise<void> {
     logger.debug('RTC configuration provided by user: ', withoutCredentials(config));
-    const configuration = await this.getRTCConfiguration(config);
+    const configuration = await this.getRTCConfiguration(config, signal);
     this.rtcPeer = await this.instanceRTCPeerConnection(this, configuration);
   }
 
   /** Fills in "iceServers" from the lookup unless the caller gave a list (even an empty one). */
-  async getRTCConfiguration(config?: PeerConfiguration | null): Promise<PeerConfiguration> {
+  async getRTCConfiguration(
+    config?: PeerConfiguration | null,
+    signal?: AbortSignal,
+  ): Promise<PeerConfiguration> {
     const configuration = config ?? {};
-    if (!given(configuration.iceServers)) configuration.iceServers = await this.getRTCIceServers();
+    if (!given(configuration.iceServers)) configuration.iceServers = await this.getRTCIceServers(signal);
     logger.debug('parseconfig ', withoutCredentials(configuration));
     return configuration;
   }
 
   /** Never fails: on any error the entries gathered so far are the result. */
-  async getRTCIceServers(): Promise<RTCIceServer[]> {
+  async getRTCIceServers(signal?: AbortSignal): Promise<RTCIceServer[]> {
     const servers: RTCIceServer[] = [];
     try {
       logger.debug(`RTC ICE servers request location: ${this.turnServerLocation}`);
-      const response = await this.#engine.fetch(this.turnServerLocation, { method: 'PUT' });
+      // A fetch that ignores the signal still ends the wait.
+      const response = await untilAborted(
+        this.#engine.fetch(this.turnServerLocation, { method: 'PUT', ...(signal ? { signal } : {}) }),
+        signal,
+      );
       logger.debug(`RTC ICE servers response: ${String(response)}`);
       const text = new TextDecoder(bodyCharset(response.headers.get('content-type'))).decode(
-        await response.arrayBuffer(),
+        await untilAborted(response.arrayBuffer(), signal),
       );
       const parsed = JSON.parse(text) as { s?: unknown; v?: { iceServers?: unknown } };
       if (parsed?.s === 'ok') {

@@ -4,6 +4,7 @@ export type SignalingErrorCode =
   | 'ERR_COMMAND_REFUSED'
   | 'ERR_SOCKET_FAILED'
   | 'ERR_SOCKET_CLOSED'
+  | 'ERR_SESSION_CLOSED'
   | 'ERR_COMMAND_TIMEOUT'
   | 'ERR_BAD_ANSWER'
   | 'ERR_VIEW_FAILED';

@@ -113,8 +113,9 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     });
   }
 
-  close(): void {
+  /** Ends the socket; a "view" still waiting fails at once with an error carrying `reason`. */
+  close(reason?: unknown): void {
     logger.info('Closing signaling session');
-    this.tm?.close();
+    this.tm?.close(reason);
   }
 }

@@ -168,13 +168,33 @@ describe('TransactionManager', () => {
     expect(tm.pending.size).toBe(0);
   });
 
-  it('close ends the socket without raising wsConnectionError', () => {
+  it('close ends the socket without raising wsConnectionError, even when the socket then reports an error', () => {
     const { socket, tm } = openManager();
     const raised = vi.fn();
     tm.on('wsConnectionError', raised);
     tm.close();
+    socket.fail();
     expect(socket.closeCalls).toBe(1);
     expect(raised).not.toHaveBeenCalled();
+  });
+
+  it('close fails every command still waiting, at once, with an error that says why', async () => {
+    vi.useFakeTimers();
+    const { socket, tm } = openManager();
+    const view = tm.cmd('view', {}, { timeoutMs: 10_000 }).catch((e: unknown) => e);
+    const select = tm.cmd('select', {}).catch((e: unknown) => e);
+    const reason = new Error('The viewer was stopped');
+    tm.close(reason);
+    for (const outcome of [await view, await select]) {
+      expect(outcome).toMatchObject({
+        code: 'ERR_SESSION_CLOSED',
+        message: 'The signaling session was closed: The viewer was stopped',
+        cause: reason,
+      });
+    }
+    expect(tm.pending.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    socket.receiveJson({ type: 'response', transId: 0, data: { sdp: 'late' } });
   });
 
   it('fails a command that gets no answer within its time-out', async () => {

@@ -66,6 +66,7 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
   // Browsers and Node packages refuse to send while connecting; frames wait here for the open.
   readonly #outbox: string[] = [];
   #ended = false;
+  #closed = false;
 
   constructor(channel: EngineWebSocket) {
     super();
@@ -108,12 +109,25 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
     });
   }
 
-  close(): void {
+  /**
+   * Ends the socket without raising "wsConnectionError". Commands still waiting fail at once with
+   * `ERR_SESSION_CLOSED` (carrying `reason`), so no caller waits for an answer that cannot come.
+   */
+  close(reason?: unknown): void {
     this.#ended = true;
+    this.#closed = true;
     this.channel.removeEventListener('close', this.subscription.close);
     this.subscription.close = () => {};
     this.channel.addEventListener('close', this.subscription.close);
-    this.#outbox.length = 0;
+    this.#failPending(
+      new SignalingError(
+        'ERR_SESSION_CLOSED',
+        reason instanceof Error
+          ? `The signaling session was closed: ${reason.message}`
+          : 'The signaling session was closed',
+        reason === undefined ? undefined : { cause: reason },
+      ),
+    );
     this.channel.close();
   }
 
@@ -191,6 +205,8 @@ export class TransactionManager extends EventEmitter<TransactionManagerEvents> {
   }
 
   #onError(event: unknown): void {
+    // Closing a socket that is still connecting makes browsers report an error: ours, not news.
+    if (this.#closed) return;
     this.#failPending(
       new SignalingError('ERR_SOCKET_FAILED', 'The signaling socket failed', { cause: event }),
     );

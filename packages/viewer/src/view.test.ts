@@ -171,10 +171,8 @@ describe('View', () => {
       expect(FakeSocket.instances).toHaveLength(sockets);
       for (const socket of FakeSocket.instances) expect(socket.readyState).toBe(3);
       expect(harness.view.signaling).toBeNull();
-      // Built alongside the director lookup: closed when the director's side fails, kept otherwise.
-      await vi.waitFor(() =>
-        expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([sockets === 0 ? 1 : 0]),
-      );
+      // The attempt owns what it built: its engine connection closes with it, whichever side failed.
+      await vi.waitFor(() => expect(FakePeer.instances.map((p) => p.closeCalls)).toEqual([1]));
     });
 
     it.each(['wss://sig.example/ws', 'ws://localhost:8080/ws', 'ws://127.5.6.7/ws', 'ws://[::1]:8080/ws'])(
@@ -254,7 +252,7 @@ describe('View', () => {
       { label: 'a stop', code: 'ERR_STOPPED', during: (view: View) => view.stop() },
       {
         label: 'the socket dropping',
-        code: 'ERR_VIEW_FAILED',
+        code: 'ERR_SIGNALING_LOST',
         during: () => FakeSocket.instances[0]!.end(1006),
       },
     ])(
@@ -273,7 +271,6 @@ describe('View', () => {
         during(view);
         offer({ type: 'offer', sdp: FakePeer.instances[0]!.offerSdp });
         expect(await attempt).toMatchObject({ code });
-        // A failed attempt leaves its engine connection to the viewer, whose stop closes it.
         view.stop();
         expect(FakeSocket.instances.map((s) => s.readyState)).toEqual([3]);
         expect(FakeSocket.instances[0]!.sent).toEqual([]);
@@ -720,13 +717,13 @@ describe('View', () => {
     it('overlapping triggers join one attempt', async () => {
       const { view, tokenGenerator, lastSocket } = await connected();
       const peer = view.peer.rtcPeer as unknown as FakePeer;
-      const stop = vi.spyOn(view, 'stop');
       peer.setIceState('failed', 'failed');
       lastSocket().fail();
       lastSocket().end();
       await vi.waitFor(() => expect(view.signaling).not.toBeNull());
-      expect(stop).toHaveBeenCalledTimes(1);
+      expect(peer.closeCalls).toBe(1);
       expect(tokenGenerator).toHaveBeenCalledTimes(2);
+      expect(FakeSocket.instances).toHaveLength(2);
     });
 
     it('reconnectStopped ends the chain, a pending retry included', async () => {

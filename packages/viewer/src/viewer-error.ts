@@ -5,7 +5,12 @@ export type ViewerErrorCode =
   | 'ERR_BAD_SIGNALING_URL'
   | 'ERR_INSECURE_SIGNALING_URL'
   | 'ERR_NO_LOCAL_DESCRIPTION'
-  | 'ERR_STOPPED';
+  | 'ERR_STOPPED'
+  | 'ERR_ABANDONED'
+  | 'ERR_REPLACED'
+  | 'ERR_ATTEMPT_TIMEOUT'
+  | 'ERR_LOOKUP_TIMEOUT'
+  | 'ERR_SIGNALING_LOST';
 
 /** A connection attempt of a viewer failed; `cause` holds the underlying failure when there is one. */
 export class ViewerError extends Error {

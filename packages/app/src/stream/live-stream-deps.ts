@@ -21,7 +21,11 @@ export function liveStreamDeps(
     getViewNowContent: (streamId) => earlyViewData.get(streamId),
     createView: (renderer, streamName, tokenGenerator) =>
       new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
-    getSubscriber: (options) => Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint }),
+    getSubscriber: (options, signal) =>
+      Director.getSubscriber(options, {
+        apiEndpoint: config.directorEndpoint,
+        ...(signal ? { signal } : {}),
+      }),
     logOut: () => locator.get(AuthService).logOut(),
     forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {

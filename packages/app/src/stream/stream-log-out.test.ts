@@ -19,6 +19,7 @@ const renderer: StreamRenderer = {
   soundBlocked: false,
   resumeSound: () => {},
   holdFrame: () => {},
+  releaseFrame: () => {},
   onSoundBlockedChange: () => () => {},
   refreshSource: () => {},
 };

@@ -56,6 +56,8 @@ export interface StreamRenderer extends Renderer {
   resumeSound(): void;
   /** Keeps the picture of the moment on screen while the connection behind it is closed. */
   holdFrame(): void;
+  /** Takes the held picture down: frames flow again. */
+  releaseFrame(): void;
   /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */
   onSoundBlockedChange(listener: () => void): () => void;
   /**
@@ -74,7 +76,8 @@ export interface ViewDataResponse {
 export interface StreamPageDeps {
   getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
-  getSubscriber(options: SubscriberOptions): Promise<DirectorResponse>;
+  /** `signal` ends the lookup when the viewer gives up on it. */
+  getSubscriber(options: SubscriberOptions, signal?: AbortSignal): Promise<DirectorResponse>;
   logOut(): Promise<unknown>;
   /** Forgets the signed-in user on this device, whatever the backend says. */
   forgetUser(): Promise<void>;

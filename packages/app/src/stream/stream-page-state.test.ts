@@ -107,6 +107,10 @@ class FakeRenderer implements StreamRenderer {
     this.disposals++;
   }
 
+  releaseFrame(): void {
+    this.log.push('releaseFrame');
+  }
+
   holdFrame(): void {
     this.log.push('holdFrame');
   }

@@ -170,7 +170,7 @@ export class StreamPageState extends ScreenState {
     signal.throwIfAborted();
     // One options object for every director lookup of this viewer, reconnections included.
     const options: SubscriberOptions = { streamName, streamAccountId: accountId, token };
-    const tokenGenerator = () => this.#deps.getSubscriber(options);
+    const tokenGenerator = (lookup?: AbortSignal) => this.#deps.getSubscriber(options, lookup);
     const view = this.#deps.createView(renderer, streamName, tokenGenerator);
     this.view = view;
     view.on('broadcastEvent', (event) => this.#onBroadcast(view, event.payload));

@@ -44,10 +44,15 @@ function stage() {
   const page = new FakePage();
   const video = fakeVideo();
   let holds = 0;
+  let held = false;
   const renderer = {
     element: video as unknown as HTMLVideoElement,
     holdFrame: () => {
       holds++;
+      held = true;
+    },
+    releaseFrame: () => {
+      held = false;
     },
   };
   const noMediaSession: MediaSessionControl = {
@@ -75,7 +80,7 @@ function stage() {
     turnServerLocation: 'https://ice.test/webrtc/_turn',
   });
   page.show({ view });
-  return { page, player, view, video, holds: () => holds, fullScreen };
+  return { page, player, view, video, holds: () => holds, held: () => held, fullScreen };
 }
 
 beforeEach(() => {
@@ -97,6 +102,43 @@ describe('the last picture', () => {
     view.emit('connectionStateChange', 'closed');
     view.emit('reconnect', { timeout: 2000, error: new Error('refused') });
     expect(holds()).toBe(1);
+    player.dispose();
+  });
+
+  test('held over a brief disconnect, it goes as soon as frames move again', () => {
+    const { player, view, video, held } = stage();
+    const run = (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (moving) video.frames += 3;
+        vi.advanceTimersByTime(100);
+      }
+    };
+    run(1000, true);
+    run(1500, false);
+    view.emit('connectionStateChange', 'disconnected');
+    expect(held()).toBe(true);
+    run(1000, false);
+    expect(held()).toBe(true);
+    // The link recovers within the grace: the same stream plays on, no new one replaces the still.
+    view.emit('connectionStateChange', 'connected');
+    run(600, true);
+    expect(held()).toBe(false);
+    player.dispose();
+  });
+
+  test('frames that move again end the stall: a replacement then runs unseen', () => {
+    const { player, view, video } = stage();
+    const run = (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (moving) video.frames += 3;
+        vi.advanceTimersByTime(100);
+      }
+    };
+    run(1000, true);
+    view.emit('mediaStalled', { reason: 'no-media', quietMs: 700 });
+    run(600, true);
+    view.emit('reconnecting', { attempt: 1, delayMs: 0 });
+    expect(player.overlay.notice).toBeNull();
     player.dispose();
   });
 

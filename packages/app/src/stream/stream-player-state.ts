@@ -30,7 +30,7 @@ export type PlayerPage = Pick<
   | 'retry'
 >;
 
-export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame'>;
+export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame' | 'releaseFrame'>;
 
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
 const frozenAfterMs = 1000;
@@ -197,8 +197,13 @@ export class StreamPlayerState extends ScreenState {
         video.getVideoPlaybackQuality?.().totalVideoFrames ?? Math.round(video.currentTime * 1000);
       const now = performance.now();
       if (frames !== last) {
-        // The first reading is only a start; a change after it shows the picture moving.
-        if (last >= 0 && frames > 0) this.overlay.setPictureMoving(true);
+        // The first reading is only a start; a change after it shows the picture moving, so media flows:
+        // a still held over the element goes and the notice leaves "stalled".
+        if (last >= 0 && frames > 0) {
+          this.overlay.setPictureMoving(true);
+          this.overlay.onMediaFlowing();
+          this.#renderer.releaseFrame();
+        }
         last = frames;
         lastChange = now;
       } else if (last > 0 && now - lastChange >= frozenAfterMs) {

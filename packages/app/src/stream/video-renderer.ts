@@ -16,8 +16,10 @@ export class VideoRenderer implements StreamRenderer {
   readonly #warn: (message: string, value?: unknown) => void;
   readonly #listeners = new Set<() => void>();
   #video: HTMLVideoElement | null = null;
-  /** The last picture, drawn over the element after a pause closed the stream behind it. */
+  /** The last picture, drawn over the element while no media reaches it (a pause, a dropped link). */
   #still: HTMLCanvasElement | null = null;
+  /** Ends the watch for frames that takes the still down. */
+  #stopFrameWatch: () => void = () => {};
   #source: MediaStream | null = null;
   #soundBlocked = false;
   #disposed = false;
@@ -110,9 +112,35 @@ export class VideoRenderer implements StreamRenderer {
     this.#dropStill();
     this.#still = still;
     video.after(still);
+    this.#watchForFrames(video, still);
+  }
+
+  /** Frames reach the element again: the live picture is shown, not the still. */
+  releaseFrame(): void {
+    this.#dropStill();
+  }
+
+  /**
+   * The still is for a link that carries nothing; frames presented again mean media flows, so it goes
+   * the moment they do. One frame may have been on its way as the link dropped: a second one counts.
+   */
+  #watchForFrames(video: HTMLVideoElement, still: HTMLCanvasElement): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    let presented = 0;
+    let handle = 0;
+    const onFrame = () => {
+      if (this.#still !== still) return;
+      presented += 1;
+      if (presented >= 2) this.#dropStill();
+      else handle = video.requestVideoFrameCallback(onFrame);
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+    this.#stopFrameWatch = () => video.cancelVideoFrameCallback?.(handle);
   }
 
   #dropStill(): void {
+    this.#stopFrameWatch();
+    this.#stopFrameWatch = () => {};
     this.#still?.remove();
     this.#still = null;
   }

@@ -86,6 +86,11 @@ export class AdminClient {
     await this.#post(`${this.#streamPath(accountId, streamName)}/blackhole`, { seconds });
   }
 
+  /** The stream's "view" commands get no answer for that many seconds; 0 ends it. */
+  async holdViews(streamName: string, seconds: number, accountId = DEMO_ACCOUNT_ID): Promise<void> {
+    await this.#post(`${this.#streamPath(accountId, streamName)}/hold-views`, { seconds });
+  }
+
   /** Open signaling sockets and peer connections, per stream keyed "account/name". */
   async counts(): Promise<Record<string, StreamCounts>> {
     const body = await this.#request('GET', '/admin/counts');

@@ -112,6 +112,18 @@ export function registerAdminRoutes(
           ),
       );
 
+      admin.post<{ Params: StreamParams }>(
+        '/streams/:accountId/:streamName/hold-views',
+        async (request, reply) =>
+          run(reply, () =>
+            service.holdViews(
+              request.params.accountId,
+              request.params.streamName,
+              numberField(request.body, 'seconds'),
+            ),
+          ),
+      );
+
       admin.post('/director/refuse', async (request, reply) =>
         run(reply, () => service.refuseDirector(numberField(request.body, 'seconds'))),
       );

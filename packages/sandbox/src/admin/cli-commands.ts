@@ -10,6 +10,7 @@ SANDBOX_ADMIN_TOKEN or the data folder):
   drop-signaling <stream>     cut every signaling socket of a stream; the media goes on
   kill-peers <stream>         end every peer connection of a stream silently (sockets stay open)
   blackhole <stream> <secs>   drop the media of a stream's viewers for a while (0 ends it)
+  hold-views <stream> <secs>  leave the "view" commands of a stream unanswered for a while (0 ends it)
   refuse-director <secs>      answer director lookups with 503 for a while (0 ends it)
   counts                      open signaling sockets and peer connections per stream
 Options: --account <id> (default ${DEMO_ACCOUNT_ID})`;
@@ -73,6 +74,9 @@ export async function runAdminCommand(command: string, argv: string[]): Promise<
         break;
       case 'blackhole':
         await admin.blackhole(positional(args, 0, 'stream name'), numberArg(args, 1, 'seconds'), accountId);
+        break;
+      case 'hold-views':
+        await admin.holdViews(positional(args, 0, 'stream name'), numberArg(args, 1, 'seconds'), accountId);
         break;
       case 'refuse-director':
         await admin.refuseDirector(numberArg(args, 0, 'seconds'));

@@ -31,6 +31,7 @@ export class LiveStream {
   #mediaSource: StreamMedia | null = null;
   #layers = LAYERS.length;
   #blackholeUntil = 0;
+  #viewsHeldUntil = 0;
 
   constructor(
     readonly accountId: string,
@@ -105,6 +106,15 @@ export class LiveStream {
   /** Drops the media of every viewer, present and new, until `seconds` from now; 0 ends it. */
   blackhole(seconds: number): void {
     this.#blackholeUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  /** Leaves every "view" of the stream unanswered until `seconds` from now; 0 ends it. */
+  holdViews(seconds: number): void {
+    this.#viewsHeldUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  get viewsHeld(): boolean {
+    return Date.now() < this.#viewsHeldUntil;
   }
 
   get relayed(): boolean {

@@ -24,6 +24,8 @@ export interface StreamingService {
   refuseDirector(seconds: number): void;
   /** Drops the media of the stream's viewers for that long; 0 ends it. Needs the media relay. */
   blackhole(accountId: string, streamName: string, seconds: number): void;
+  /** "view" commands of the stream get no answer for that long; 0 ends it. */
+  holdViews(accountId: string, streamName: string, seconds: number): void;
   counts(): Record<string, StreamCounts>;
   close(): Promise<void>;
 }
@@ -81,6 +83,7 @@ export async function registerStreaming(
       if (!target.relayed) throw new StreamControlError('ERR_NO_RELAY', 'the media relay is off');
       target.blackhole(seconds(value));
     },
+    holdViews: (accountId, streamName, value) => stream(accountId, streamName).holdViews(seconds(value)),
     counts: () => hub.counts(),
     async close() {
       hub.close();

@@ -212,7 +212,8 @@ export class SignalingSession implements StreamListener {
 
   async #view(transId: number, data: unknown): Promise<void> {
     const authority = this.#authority;
-    if (!authority) return;
+    // A held "view" is never answered, as by a service that hangs.
+    if (!authority || authority.stream.viewsHeld) return;
     const request = this.#parseView(data, authority.claims);
     if (typeof request === 'string') {
       this.#sendError(transId, request);

@@ -70,6 +70,28 @@ export class EventEmitter<Events extends object> {
     for (const entry of [...list]) entry.callback(event, entry.context);
   }
 
+  /**
+   * Delivers like `emit`, but a throwing callback is handed to `onError` and the later ones still
+   * run: for sources whose own policy must not depend on what a listener does.
+   */
+  emitEach<K extends keyof Events & string>(
+    name: K,
+    payload: Events[K],
+    onError: (error: unknown) => void,
+  ): void {
+    checkName(name);
+    const list = this.#listeners.get(name);
+    if (!list) return;
+    const event: EmittedEvent<Events, K> = { name, payload };
+    for (const entry of [...list]) {
+      try {
+        entry.callback(event, entry.context);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
   listenerCount(name: keyof Events & string): number {
     return this.#listeners.get(name)?.length ?? 0;
   }

@@ -1,35 +1,15 @@
-import type { DirectorResponse } from '../director.js';
-import type { Engine } from '../engine.js';
+import { ConnectionAttempt } from '../connection-attempt.js';
 import { EventEmitter } from '../events/event-emitter.js';
 import { getLogger, type Logger } from '../logger.js';
 import { MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
-import { type LocalSdpOptions, type PeerConfiguration, PeerConnection } from '../peer-connection.js';
-import type { Signaling, ViewOptions } from '../signaling.js';
+import { PeerConnection } from '../peer-connection.js';
+import type { Signaling } from '../signaling.js';
 import type { ServiceEvent } from '../transaction-manager.js';
+import { ViewerError } from '../viewer-error.js';
+import type { ConnectOptions, TokenGenerator, ViewerSettings } from '../viewer-settings.js';
+import { Scope } from './scope.js';
 
-export type TokenGenerator = () => Promise<DirectorResponse>;
-
-/**
- * Options of `connect`, laid key by key over its defaults. Keys beyond these are passed on to the
- * offer unchanged; name them in the type argument of `connect` so a misspelt known key still fails.
- */
-export interface ConnectOptions extends LocalSdpOptions, ViewOptions {
-  peerConfig?: PeerConfiguration | null;
-}
-
-export interface ViewerSettings {
-  engine?: Partial<Engine>;
-  /** URL of the ICE server lookup; there is no default. */
-  turnServerLocation: string;
-  /** How long a "view" command may wait for its answer. */
-  viewTimeoutMs?: number;
-  /** Inbound media silent this long while the stream is active means the media path is gone; 0 turns the watch off. */
-  mediaStallMs?: number;
-  /** How often the media watch samples the inbound counters. */
-  mediaSampleMs?: number;
-  /** How long a background replacement may wait for its first frame before it takes over anyway. */
-  replacementFrameMs?: number;
-}
+export type { ConnectOptions, TokenGenerator, ViewerSettings } from '../viewer-settings.js';
 
 export type StallReason = 'no-media' | 'no-frames';
 
@@ -73,16 +53,36 @@ const replacementPollMs = 20;
 /** The signaling session and peer connection of one successful attempt, with what is known of them. */
 export interface ConnectionPair {
   readonly peer: PeerConnection;
-  readonly signaling: Signaling;
+  readonly signaling: Signaling | null;
   /** Its socket failed or ended: the pair can still play but not talk to the service. */
-  signalingLost: boolean;
+  readonly signalingLost: boolean;
   /** Its media watch found the path dead. */
-  stalled: boolean;
-  watchdog: MediaWatchdog | null;
-  readonly tracks: RTCTrackEvent[];
+  readonly stalled: boolean;
+  readonly tracks: readonly RTCTrackEvent[];
 }
 
-/** State shared by viewer sessions and the reconnection policy; `connect` comes from the subclass. */
+/** Service events that describe the stream's state: during an overlap of two pairs the latest word wins. */
+function stateKind(name: unknown): string | null {
+  if (name === 'active' || name === 'inactive') return 'live';
+  if (name === 'layers') return 'layers';
+  return null;
+}
+
+function eventText(event: ServiceEvent): string {
+  try {
+    return JSON.stringify([event.name, event.data]);
+  } catch {
+    return String(Math.random());
+  }
+}
+
+const stopped = () => new ViewerError('ERR_STOPPED', 'The viewer was stopped');
+
+/**
+ * State shared by viewer sessions and the reconnection policy; `connect` comes from the subclass.
+ * The session owns at most one attempt in flight and the pair of the last successful one (two pairs
+ * only while a replacement takes over); `stop` closes all of them at once.
+ */
 export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   readonly streamName: string;
   readonly tokenGenerator: TokenGenerator;
@@ -95,16 +95,21 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   reconnectStopped = false;
   options: ConnectOptions | null = null;
   protected readonly settings: ViewerSettings;
-  /** Counts `stop` calls, so an attempt can tell it was overtaken by one. */
-  protected stopCount = 0;
-  /** The pair of the last successful attempt; timers and listeners of any other pair are stale. */
-  #pair: ConnectionPair | null = null;
-  #retiring: {
-    pair: ConnectionPair;
-    timer: ReturnType<typeof setTimeout> | undefined;
-    finish: () => void;
-  } | null = null;
+  #inFlight: ConnectionAttempt | null = null;
+  #pair: ConnectionAttempt | null = null;
+  /** During a switch: the previous pair, still feeding the renderer, and the switch's own timers. */
+  #retiring: { pair: ConnectionAttempt; scope: Scope; finish: () => void } | null = null;
+  /** Peer connections already handed to an attempt: a new attempt never builds on one of them. */
+  readonly #given = new WeakSet<PeerConnection>();
+  /** Whose peer events, and whose service events, reach our listeners. */
+  #peerSpeaker: ConnectionAttempt | null = null;
+  #eventSpeaker: ConnectionAttempt | null = null;
+  #eventSeq = 0;
+  /** The last state event passed on, by kind, with its arrival number. */
+  readonly #spoken = new Map<string, { seq: number; text: string }>();
   #reconnecting: Promise<void> | undefined;
+  /** The running step of the retry chain; `stop` and "retry now" end it by replacing it. */
+  #chainStep: object | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A retry was due while there was no network; it runs when the network returns. */
   #retryWanted = false;
@@ -143,31 +148,127 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     return this.#pair;
   }
 
-  /** Installs the reconnection triggers on the pair of the attempt that just succeeded. */
-  setReconnect(tracks: RTCTrackEvent[] = []): void {
-    const { signaling, peer } = this;
-    if (!signaling) return;
-    const pair: ConnectionPair = {
+  /** The attempt in flight, if any. */
+  protected get attemptInFlight(): ConnectionAttempt | null {
+    return this.#inFlight;
+  }
+
+  /**
+   * Starts an attempt and makes it the one in flight; an earlier one still in flight is abandoned.
+   * A first attempt speaks for the stream at once; a replacement holds its events until it takes over.
+   * The caller waits for `attempt.start()` and then calls `adopt`, or closes the attempt.
+   */
+  protected startAttempt(replacement: boolean): ConnectionAttempt {
+    this.#inFlight?.close(new ViewerError('ERR_ABANDONED', 'A newer connection attempt took its place'));
+    this.#inFlight = null;
+    if (!replacement && this.#pair) {
+      this.#closeConnections(new ViewerError('ERR_ABANDONED', 'A new connection took its place'));
+    }
+    if (!replacement && this.#given.has(this.peer)) this.peer = this.newPeer();
+    const peer = replacement ? this.newPeer() : this.peer;
+    this.#given.add(peer);
+    const attempt = new ConnectionAttempt({
+      streamName: this.streamName,
+      tokenGenerator: this.tokenGenerator,
+      options: this.options ?? {},
+      settings: this.settings,
+      logger: this.logger,
       peer,
-      signaling,
-      signalingLost: false,
-      stalled: false,
-      watchdog: null,
-      tracks,
-    };
-    this.#pair?.watchdog?.stop();
-    this.#pair = pair;
+      replacement,
+    });
+    const { scope } = attempt;
+    this.#inFlight = attempt;
+    scope.defer(() => {
+      if (this.#inFlight === attempt) this.#inFlight = null;
+    });
+    scope.listen(attempt, 'track', (event) => {
+      if (this.#peerSpeaker === attempt) this.#raise('track', event.payload);
+    });
+    scope.listen(attempt, 'connectionStateChange', (event) => {
+      if (this.#peerSpeaker === attempt) this.#raise('connectionStateChange', event.payload);
+    });
+    scope.listen(attempt, 'broadcastEvent', (event) => this.#onServiceEvent(attempt, event.payload));
+    if (!replacement) {
+      this.#peerSpeaker = attempt;
+      this.#eventSpeaker = attempt;
+    }
+    void attempt.start();
+    return attempt;
+  }
+
+  /**
+   * Makes a finished attempt the current pair; synchronous, so nothing can come between the check and
+   * the hand-over. Fails with the reason the attempt ended when it is no longer usable.
+   */
+  protected adopt(attempt: ConnectionAttempt): void {
+    if (!attempt.ready) {
+      throw attempt.signal.aborted ? attempt.signal.reason : new ViewerError('ERR_ABANDONED', 'Not ready');
+    }
+    if (this.#inFlight === attempt) this.#inFlight = null;
+    this.logger.info(`Connected to streamName: ${this.streamName}`);
+    const previous = attempt.replacement ? this.#pair : null;
+    this.signaling = attempt.signaling;
+    this.peer = attempt.peer;
+    this.#pair = attempt;
+    if (!attempt.replacement) this.#raise('wsConnectionSuccess', undefined);
+    this.setReconnect();
+    this.#raise('connected', { replacement: attempt.replacement });
+    if (attempt.replacement) this.#retire(previous, attempt);
+  }
+
+  #onServiceEvent(source: ConnectionAttempt, event: ServiceEvent): void {
+    this.#eventSeq += 1;
+    const seq = this.#eventSeq;
+    if (this.#eventSpeaker === source) {
+      const kind = stateKind(event.name);
+      if (kind !== null) this.#spoken.set(kind, { seq, text: eventText(event) });
+      this.#raise('broadcastEvent', event);
+    } else if (source.replacement) {
+      source.heldEvents.push({ event, seq });
+    }
+  }
+
+  /** The new pair speaks from now on: first what it was told while the old one still spoke. */
+  #speakFor(pair: ConnectionAttempt): void {
+    this.#peerSpeaker = pair;
+    this.#eventSpeaker = pair;
+    const held = pair.heldEvents.splice(0);
+    const latest = new Map<string, number>();
+    held.forEach(({ event }, index) => {
+      const kind = stateKind(event.name);
+      if (kind !== null) latest.set(kind, index);
+    });
+    held.forEach(({ event, seq }, index) => {
+      const kind = stateKind(event.name);
+      if (kind !== null) {
+        if (latest.get(kind) !== index) return;
+        const spoken = this.#spoken.get(kind);
+        const text = eventText(event);
+        // The old pair told a later word, or the same one: nothing new to pass on.
+        if (spoken && (spoken.seq > seq || spoken.text === text)) return;
+        this.#spoken.set(kind, { seq, text });
+      }
+      this.#raise('broadcastEvent', event);
+    });
+  }
+
+  /** Installs the reconnection triggers on the current pair; they and their timers die with it. */
+  setReconnect(): void {
+    const pair = this.#pair;
+    if (!pair) return;
+    const { scope } = pair;
     const owns = () => this.#pair === pair;
-    signaling.on('wsConnectionError', () => {
-      if (!owns()) return;
-      pair.signalingLost = true;
-      if (this.disconnectPending) return;
+    scope.listen(pair, 'signalingLost', () => {
+      if (!owns() || this.disconnectPending) return;
       this.reconnectArmed = false;
       void this.reconnect();
     });
-    peer.on('connectionStateChange', (event) => {
+    let endGrace = () => {};
+    scope.listen(pair, 'connectionStateChange', (event) => {
       if (!owns()) return;
       const state = event.payload;
+      // Only the grace of the disconnect still going on may run out.
+      endGrace();
       if (
         (state === 'failed' || (state === 'disconnected' && this.disconnectPending)) &&
         this.reconnectArmed
@@ -178,7 +279,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       }
       if (state === 'disconnected') {
         this.disconnectPending = true;
-        setTimeout(() => {
+        endGrace = scope.setTimeout(() => {
           if (owns()) void this.reconnect();
         }, disconnectGraceMs);
       } else {
@@ -188,11 +289,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.#watch(pair);
   }
 
-  #watch(pair: ConnectionPair): void {
+  #watch(pair: ConnectionAttempt): void {
     const stallMs = this.settings.mediaStallMs ?? defaultMediaStallMs;
     if (stallMs <= 0) return;
     const owns = () => this.#pair === pair;
-    pair.watchdog = new MediaWatchdog({
+    const watchdog = new MediaWatchdog({
       stallMs,
       intervalMs: this.settings.mediaSampleMs ?? defaultMediaSampleMs,
       sample: () => {
@@ -215,7 +316,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
         void this.reconnect();
       },
     });
-    pair.watchdog.start();
+    pair.watchdog = pair.scope.adopt(watchdog, (dog) => dog.stop());
+    watchdog.start();
   }
 
   /**
@@ -229,17 +331,28 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       this.#retryWanted = true;
       return Promise.resolve();
     }
-    return this.#runAttempt();
+    return this.#runChainStep();
   }
 
-  #runAttempt(): Promise<void> {
-    this.#reconnecting = this.#attemptReconnect().finally(() => {
-      this.#reconnecting = undefined;
+  #runChainStep(): Promise<void> {
+    const step = {};
+    this.#chainStep = step;
+    const running = this.#attemptReconnect(step).finally(() => {
+      if (this.#reconnecting === running) this.#reconnecting = undefined;
     });
-    return this.#reconnecting;
+    this.#reconnecting = running;
+    return running;
   }
 
-  async #attemptReconnect(): Promise<void> {
+  /** Ends the running step of the chain: its attempt closes and its outcome changes nothing. */
+  #endChainStep(reason: unknown): void {
+    if (this.#reconnecting === undefined) return;
+    this.#chainStep = null;
+    this.#reconnecting = undefined;
+    this.#inFlight?.close(reason);
+  }
+
+  async #attemptReconnect(step: object): Promise<void> {
     const pair = this.#pair;
     try {
       if (this.isActive()) {
@@ -251,16 +364,18 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
         await this.replaceConnection();
       } else {
         this.#announce(0);
-        this.stop();
+        this.#closeConnections(new ViewerError('ERR_ABANDONED', 'Reconnecting'));
         await this.connect(this.options ?? undefined);
       }
+      if (this.#chainStep !== step) return;
       this.disconnectPending = false;
       this.retryDelay = firstRetryDelayMs;
       this.reconnectArmed = true;
       this.#attempt = 0;
     } catch (error) {
-      // The owner stopped us meanwhile: the chain ends here.
-      if (this.reconnectStopped) return;
+      // Stopped, abandoned for a fresh attempt, or overtaken by the owner's own connect: not ours to retry.
+      if (this.#chainStep !== step || this.reconnectStopped) return;
+      if (error instanceof ViewerError && error.code === 'ERR_ABANDONED') return;
       if (this.#offline) {
         this.logger.info(
           () => `Reconnection failed while offline; waiting for the network. Error was: ${String(error)}`,
@@ -289,7 +404,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.#raise('reconnecting', { attempt, delayMs });
   }
 
-  /** The owner's word on the network: without it retries wait, and its return retries at once. */
+  /**
+   * The owner's word on the network: without it retries wait, and its return retries at once. An
+   * attempt still running when the network returns was made without it: a fresh one replaces it.
+   */
   setNetworkAvailable(available: boolean): void {
     if (available !== this.#offline) return;
     this.#offline = !available;
@@ -305,104 +423,122 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     }
     this.logger.info('Network back');
     this.#raise('online', undefined);
-    if (this.#retryWanted) void this.retryNow();
+    if (this.#retryWanted || this.#reconnecting) void this.retryNow();
   }
 
   /** The app came back to the foreground: a waiting retry runs now, unless there is no network. */
   resume(): Promise<void> {
-    return this.#offline ? Promise.resolve() : this.retryNow();
+    if (this.#offline) return Promise.resolve();
+    return this.#reconnecting ?? this.retryNow();
   }
 
-  /** Runs a waiting retry at once (the owner's "retry now"); does nothing when no retry waits. */
+  /**
+   * Runs a waiting retry at once (the owner's "retry now"); a running attempt, which may hang on a
+   * lookup or a socket, is abandoned for a fresh one. Does nothing when the chain is idle.
+   */
   retryNow(): Promise<void> {
-    if (this.#reconnecting) return this.#reconnecting;
-    if (this.reconnectStopped || (this.#retryTimer === undefined && !this.#retryWanted)) {
+    if (this.reconnectStopped) return Promise.resolve();
+    if (this.#reconnecting) {
+      this.#endChainStep(new ViewerError('ERR_ABANDONED', 'Retrying now'));
+    } else if (this.#retryTimer === undefined && !this.#retryWanted) {
       return Promise.resolve();
     }
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     this.#retryWanted = false;
-    return this.#runAttempt();
+    return this.#runChainStep();
   }
 
   /**
    * After a replacement became current: the previous pair keeps the renderer until the new one decodes
-   * its first frame (or `replacementFrameMs` passed), then `takeOver` hands the renderer and the peer
-   * events to the new pair and the previous pair closes.
+   * its first frame (or `replacementFrameMs` passed), then the new pair speaks and the previous closes.
    */
-  protected retire(previous: ConnectionPair | null, takeOver: () => void): void {
-    const pair = this.#pair;
+  #retire(previous: ConnectionAttempt | null, pair: ConnectionAttempt): void {
     if (!previous) {
-      takeOver();
+      this.#takeOver(pair);
       return;
     }
+    const scope = new Scope((error) => this.logger.warn('Ending a switch failed', error));
     const finish = () => {
-      const retiring = this.#retiring;
-      if (retiring?.pair !== previous) return;
+      if (this.#retiring?.pair !== previous) return;
       this.#retiring = null;
-      clearTimeout(retiring.timer);
+      scope.dispose();
       // The new pair speaks first, so the old one's closing state reaches nobody.
-      takeOver();
-      this.#close(previous);
+      this.#takeOver(pair);
+      previous.close(new ViewerError('ERR_REPLACED', 'A replacement took over'));
       this.logger.info('The replacement connection took over');
       this.#raise('replaced', undefined);
     };
     previous.watchdog?.stop();
-    this.#retiring = { pair: previous, timer: undefined, finish };
+    this.#retiring = { pair: previous, scope, finish };
     const deadline = Date.now() + (this.settings.replacementFrameMs ?? defaultReplacementFrameMs);
     const poll = async () => {
-      if (this.#retiring?.pair !== previous || this.#pair !== pair) return;
-      const rtcPeer = pair?.peer.rtcPeer;
+      if (scope.disposed || this.#pair !== pair) return;
+      const rtcPeer = pair.peer.rtcPeer;
       const frames = rtcPeer ? (await readInboundProgress(rtcPeer).catch(() => null))?.frames : null;
+      if (scope.disposed) return;
       if ((frames ?? 0) > 0 || Date.now() >= deadline) finish();
-      else if (this.#retiring?.pair === previous) this.#retiring.timer = setTimeout(poll, replacementPollMs);
+      else scope.setTimeout(() => void poll(), replacementPollMs);
     };
     void poll();
   }
 
-  /** `stop` during a switch: the previous pair closes with the rest. */
-  #closeRetiring(): void {
+  #takeOver(pair: ConnectionAttempt): void {
+    this.#speakFor(pair);
+    for (const event of pair.tracks) this.#raise('track', event);
+    this.#raise('wsConnectionSuccess', undefined);
+  }
+
+  /** Closes the attempt in flight and every pair, with `reason` for whatever still waits on them. */
+  #closeConnections(reason: unknown): void {
+    const inFlight = this.#inFlight;
+    const pair = this.#pair;
     const retiring = this.#retiring;
-    if (!retiring) return;
+    this.#inFlight = null;
+    this.#pair = null;
     this.#retiring = null;
-    clearTimeout(retiring.timer);
-    this.#close(retiring.pair);
-  }
-
-  #close(pair: ConnectionPair): void {
-    pair.watchdog?.stop();
-    pair.signaling.close();
-    pair.peer.closeRTCPeer().catch((error: unknown) => {
-      this.logger.warn('Closing the previous peer connection failed', error);
-    });
-  }
-
-  /** Our own events reach listeners that may fail; a failure must not break the policy. */
-  #raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
-    try {
-      this.emit(name, payload);
-    } catch (listenerError) {
-      this.logger.error(`A ${name} listener failed`, listenerError);
+    this.#peerSpeaker = null;
+    this.#eventSpeaker = null;
+    inFlight?.close(reason);
+    retiring?.scope.dispose();
+    retiring?.pair.close(reason);
+    pair?.close(reason);
+    const closing = this.peer;
+    if (closing.rtcPeer) {
+      closing.closeRTCPeer().catch((error: unknown) => {
+        this.logger.warn('Closing the peer connection failed', error);
+      });
     }
+    this.signaling = null;
+    this.peer = this.newPeer();
   }
 
-  /** Ends the current connection; set `reconnectStopped` first to end reconnecting as well. */
+  /** The one way our events reach listeners: a listener's failure is logged and changes nothing here. */
+  protected raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
+    this.#raise(name, payload);
+  }
+
+  #raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
+    this.emitEach(name, payload, (error) => this.logger.error(`A ${name} listener failed`, error));
+  }
+
+  /**
+   * Ends the current connection, the attempt in flight and the running reconnection, all at once:
+   * nothing stays open, no timer is left, and a "view" still waiting fails with a stop error. Set
+   * `reconnectStopped` first to end reconnecting for good.
+   */
   stop(): void {
     this.logger.info(`Stopping the viewer of ${this.streamName}`);
-    this.stopCount += 1;
+    this.#endChainStep(stopped());
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     this.#retryWanted = false;
-    this.#pair?.watchdog?.stop();
-    this.#pair = null;
-    this.#closeRetiring();
-    const closing = this.peer;
-    closing.closeRTCPeer().catch((error: unknown) => {
-      this.logger.warn('Closing the peer connection failed', error);
-    });
-    this.signaling?.close();
-    this.signaling = null;
-    this.peer = this.newPeer();
+    // The next chain, after a later `connect`, starts afresh.
+    this.#attempt = 0;
+    this.retryDelay = firstRetryDelayMs;
+    this.disconnectPending = false;
+    this.reconnectArmed = true;
+    this.#closeConnections(stopped());
   }
 
   isActive(): boolean {

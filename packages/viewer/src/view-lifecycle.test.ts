@@ -1,0 +1,480 @@
+// The viewer's lifecycle under a fake clock: a stop at every step of an attempt, replacements with events
+// on both sockets, the disconnect grace, lookups that never answer, stop then connect, throwing listeners.
+// Each case ends with the same checks where they apply: nothing open, no timer left, no event after a stop.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePeer } from '../test/fakes/fake-peer.js';
+import { FakeSocket } from '../test/fakes/fake-socket.js';
+import { DirectorResponse } from './director.js';
+import { setLogMode } from './logger.js';
+import type { ViewEvents } from './utils/base-web-rtc.js';
+import { View } from './view.js';
+
+const eventNames: (keyof ViewEvents)[] = [
+  'track',
+  'connectionStateChange',
+  'broadcastEvent',
+  'wsConnectionSuccess',
+  'reconnect',
+  'connected',
+  'mediaStalled',
+  'recoverDecoder',
+  'reconnecting',
+  'offline',
+  'online',
+  'replaced',
+];
+
+/** How the fake service behaves; each test sets what it needs. */
+const service = {
+  /** The director: answers, or never does. */
+  director: 'answer' as 'answer' | 'hang',
+  ice: 'answer' as 'answer' | 'hang',
+  /** Sockets open on the next turn, or stay connecting. */
+  sockets: 'open' as 'open' | 'connecting',
+  view: 'answer' as 'answer' | 'silent',
+};
+
+class ServiceSocket extends FakeSocket {
+  constructor(url: string) {
+    super(url);
+    queueMicrotask(() => {
+      if (this.readyState === 0 && service.sockets === 'open') this.open();
+    });
+  }
+
+  override send(data: string): void {
+    super.send(data);
+    const cmd = JSON.parse(data) as { transId: number; name: string };
+    if (cmd.name !== 'view' || service.view === 'silent') return;
+    queueMicrotask(() =>
+      this.receiveJson({ type: 'response', transId: cmd.transId, data: { sdp: 'ANSWER SDP' } }),
+    );
+  }
+
+  event(name: string, data: unknown = {}): void {
+    this.receiveJson({ type: 'event', name, data });
+  }
+}
+
+const never = <T>() => new Promise<T>(() => {});
+
+function setup() {
+  const renderer = { srcObject: null as MediaStream | null };
+  const tokenGenerator = vi.fn(async () =>
+    service.director === 'hang'
+      ? never<DirectorResponse>()
+      : new DirectorResponse('JWT', ['wss://sig.test/ws']),
+  );
+  const fetch = vi.fn(async () =>
+    service.ice === 'hang' ? never<Response>() : new Response('{"s":"ok","v":{"iceServers":[]}}'),
+  );
+  const view = new View(renderer, 'cam1', tokenGenerator, {
+    engine: { RTCPeerConnection: FakePeer as never, WebSocket: ServiceSocket, fetch },
+    turnServerLocation: 'https://ice.test/webrtc/_turn',
+  });
+  const events: { name: string; payload: unknown }[] = [];
+  for (const name of eventNames) view.on(name, (event) => events.push({ name, payload: event.payload }));
+  const sockets = () => FakeSocket.instances as ServiceSocket[];
+  const h = {
+    view,
+    renderer,
+    tokenGenerator,
+    fetch,
+    events,
+    sockets,
+    lastSocket: () => sockets().at(-1)!,
+    openSockets: () => FakeSocket.instances.filter((s) => s.readyState < 2).length,
+    openPeers: () => FakePeer.instances.filter((p) => p.closeCalls === 0).length,
+    names: (from = 0) => events.slice(from).map((e) => e.name),
+    serviceEvents: (from = 0) =>
+      events
+        .slice(from)
+        .flatMap((e) => (e.name === 'broadcastEvent' ? [(e.payload as { name: string }).name] : [])),
+  };
+  return h;
+}
+
+type Harness = ReturnType<typeof setup>;
+
+/** Connected, "active", media flowing and seen by the media watch. */
+async function playing(): Promise<Harness> {
+  const h = setup();
+  await h.view.connect({ events: ['active', 'inactive', 'layers'] });
+  const peer = FakePeer.instances[0]!;
+  peer.setIceState('connected');
+  peer.media = 'flowing';
+  h.lastSocket().event('active');
+  await vi.advanceTimersByTimeAsync(300);
+  return h;
+}
+
+/** Stops for good and checks that nothing outlives the stop. */
+async function stopAndExpectNothingLeft(h: Harness, pending?: Promise<unknown>): Promise<void> {
+  h.view.reconnectStopped = true;
+  h.view.stop();
+  const after = h.events.length;
+  if (pending) await expect(pending).resolves.toMatchObject({ code: 'ERR_STOPPED' });
+  await vi.advanceTimersByTimeAsync(0);
+  expect({ sockets: h.openSockets(), peers: h.openPeers(), timers: vi.getTimerCount() }).toEqual({
+    sockets: 0,
+    peers: 0,
+    timers: 0,
+  });
+  // The service answers late: nothing starts again and nothing is raised.
+  for (const socket of h.sockets())
+    socket.receiveJson({ type: 'response', transId: 0, data: { sdp: 'late' } });
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(h.names(after)).toEqual([]);
+  expect(h.openPeers()).toBe(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakePeer.instances = [];
+  FakeSocket.instances = [];
+  Object.assign(service, { director: 'answer', ice: 'answer', sockets: 'open', view: 'answer' });
+  setLogMode('release');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('a stop during an attempt closes everything at once', () => {
+  const steps: { step: string; arrange: () => void }[] = [
+    { step: 'the director lookup', arrange: () => (service.director = 'hang') },
+    { step: 'the ICE server lookup', arrange: () => (service.ice = 'hang') },
+    { step: 'the socket opening', arrange: () => (service.sockets = 'connecting') },
+    { step: 'an unanswered "view"', arrange: () => (service.view = 'silent') },
+    {
+      step: 'the answer being applied',
+      arrange: () => vi.spyOn(FakePeer.prototype, 'setRemoteDescription').mockImplementation(() => never()),
+    },
+  ];
+
+  it.each(steps)(
+    'a first attempt stopped during $step fails at once with a stop error',
+    async ({ arrange }) => {
+      const h = setup();
+      arrange();
+      const attempt = h.view.connect({ events: ['active'] }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      await stopAndExpectNothingLeft(h, attempt);
+    },
+  );
+
+  it.each(steps)('a replacement stopped during $step closes both pairs', async ({ arrange }) => {
+    const h = await playing();
+    arrange();
+    // The socket drops while the media plays on: a replacement is built beside the playing pair.
+    h.lastSocket().end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('a stop while a retry waits leaves no timer and nothing open', async () => {
+    const h = await playing();
+    h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events.some((e) => e.name === 'reconnect')).toBe(true);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('a replacement passes on the events of the pair that speaks, with no gap and no double', () => {
+  /** Playing; the media stalls, so a replacement is built while the old socket still works. */
+  async function overlapping() {
+    const h = await playing();
+    FakePeer.instances[0]!.media = 'frozen';
+    await vi.advanceTimersByTimeAsync(900);
+    expect(FakeSocket.instances).toHaveLength(2);
+    return { h, old: h.sockets()[0]!, next: h.sockets()[1]!, from: h.events.length };
+  }
+  const takeOver = async () => {
+    FakePeer.instances[1]!.media = 'flowing';
+    await vi.advanceTimersByTimeAsync(100);
+  };
+
+  const cases: {
+    label: string;
+    script: (old: ServiceSocket, next: ServiceSocket) => void;
+    during: string[];
+    after: string[];
+  }[] = [
+    {
+      label: 'the old socket says "inactive" before the new pair takes over',
+      script: (old) => old.event('inactive'),
+      during: ['inactive'],
+      after: [],
+    },
+    {
+      label: 'the new socket says "active" and "layers" first: the news among them follows at the take-over',
+      script: (_old, next) => {
+        next.event('active');
+        next.event('layers', { medias: {} });
+      },
+      during: [],
+      // "active" the stream was already.
+      after: ['layers'],
+    },
+    {
+      label: 'both sockets say "inactive": it is passed on once',
+      script: (old, next) => {
+        next.event('inactive');
+        old.event('inactive');
+      },
+      during: ['inactive'],
+      after: [],
+    },
+    {
+      label: 'the old socket says "inactive", then the new one: it is passed on once',
+      script: (old, next) => {
+        old.event('inactive');
+        next.event('inactive');
+      },
+      during: ['inactive'],
+      after: [],
+    },
+    {
+      label: 'the new socket has the later word: it wins',
+      script: (old, next) => {
+        old.event('inactive');
+        next.event('inactive');
+        next.event('active');
+      },
+      during: ['inactive'],
+      after: ['active'],
+    },
+  ];
+
+  it.each(cases)('$label', async ({ script, during, after }) => {
+    const { h, old, next, from } = await overlapping();
+    script(old, next);
+    expect(h.serviceEvents(from)).toEqual(during);
+    const mid = h.events.length;
+    await takeOver();
+    expect(h.names(mid)).toContain('replaced');
+    expect(h.serviceEvents(mid)).toEqual(after);
+    // The old socket is closed and its late words reach nobody.
+    old.event('active');
+    expect(h.serviceEvents(mid)).toEqual(after);
+    expect(h.openPeers()).toBe(1);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('signaling failures are noticed whenever they happen', () => {
+  it('a socket lost while the answer is applied fails the first attempt and leaves nothing open', async () => {
+    const h = setup();
+    let apply: () => void = () => {};
+    vi.spyOn(FakePeer.prototype, 'setRemoteDescription').mockImplementation(
+      () => new Promise<void>((resolve) => (apply = resolve)),
+    );
+    const attempt = h.view.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    h.lastSocket().end();
+    apply();
+    expect(await attempt).toMatchObject({ code: 'ERR_SIGNALING_LOST' });
+    expect({ sockets: h.openSockets(), peers: h.openPeers(), signaling: h.view.signaling }).toEqual({
+      sockets: 0,
+      peers: 0,
+      signaling: null,
+    });
+  });
+
+  it('a socket lost while a reconnection applies its answer starts the next attempt', async () => {
+    const h = await playing();
+    const { view } = h;
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    let apply: () => void = () => {};
+    vi.spyOn(FakePeer.prototype, 'setRemoteDescription').mockImplementationOnce(
+      () => new Promise<void>((resolve) => (apply = resolve)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    h.lastSocket().end();
+    apply();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events.filter((e) => e.name === 'reconnect').map((e) => e.payload)).toMatchObject([
+      { timeout: 2000, error: { code: 'ERR_SIGNALING_LOST' } },
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+    expect(view.signaling?.ws).toBe(h.lastSocket());
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('the disconnect grace', () => {
+  it('each "disconnected" gets its whole grace: a stale timer does not cut the next one short', async () => {
+    const h = await playing();
+    const peer = FakePeer.instances[0]!;
+    peer.setIceState('disconnected', 'disconnected');
+    await vi.advanceTimersByTimeAsync(200);
+    peer.setIceState('connected');
+    await vi.advanceTimersByTimeAsync(800);
+    peer.setIceState('disconnected', 'disconnected');
+    // The first grace would have ended 1.5 s after the first "disconnected".
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('lookups that never answer end with their deadline', () => {
+  /** Playing; then the peer fails while a lookup hangs: the first attempt of the chain is stuck on it. */
+  async function stuck(lookup: 'director' | 'ice') {
+    const h = await playing();
+    service[lookup] = 'hang';
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    return h;
+  }
+
+  it('a hung director lookup fails after 10 s and the chain goes on', async () => {
+    const h = await stuck('director');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.events.filter((e) => e.name === 'reconnect').map((e) => e.payload)).toMatchObject([
+      { timeout: 2000, error: { code: 'ERR_TOKEN_FAILED', cause: { code: 'ERR_LOOKUP_TIMEOUT' } } },
+    ]);
+    service.director = 'answer';
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+    expect(h.view.signaling?.ws).toBe(h.lastSocket());
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('a hung ICE server lookup gives up after 10 s and the attempt goes on without ICE servers', async () => {
+    const h = await stuck('ice');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.view.signaling?.ws).toBe(h.lastSocket());
+    expect((FakePeer.instances.at(-1)!.configuration as RTCConfiguration).iceServers).toEqual([]);
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it.each([
+    { label: 'retry now', act: (h: Harness) => void h.view.retryNow() },
+    {
+      label: 'offline, then online',
+      act: (h: Harness) => {
+        h.view.setNetworkAvailable(false);
+        h.view.setNetworkAvailable(true);
+      },
+    },
+  ])('$label abandons the hung attempt for a fresh one at once', async ({ act }) => {
+    const h = await stuck('director');
+    const stuckSocketCount = FakeSocket.instances.length;
+    service.director = 'answer';
+    act(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+    expect(FakeSocket.instances.length).toBe(stuckSocketCount + 1);
+    expect(h.view.signaling?.ws).toBe(h.lastSocket());
+    // The abandoned attempt reports nothing later.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.names().filter((n) => n === 'reconnect')).toEqual([]);
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('resume joins the running attempt, which still ends with its deadline', async () => {
+    const h = await stuck('director');
+    void h.view.resume();
+    service.director = 'answer';
+    await vi.advanceTimersByTimeAsync(10_000 + 2000);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+    expect(h.view.signaling?.ws).toBe(h.lastSocket());
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('an attempt that hangs past every step ends with the attempt deadline', async () => {
+    const h = await playing();
+    vi.spyOn(FakePeer.prototype, 'setLocalDescription').mockImplementationOnce(() => never());
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(h.events.filter((e) => e.name === 'reconnect').map((e) => e.payload)).toMatchObject([
+      { timeout: 2000, error: { code: 'ERR_ATTEMPT_TIMEOUT' } },
+    ]);
+    expect(h.openSockets()).toBe(0);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('stop, then connect on the same session', () => {
+  it('the next socket drop reconnects at once', async () => {
+    const h = await playing();
+    const { view } = h;
+    service.director = 'hang';
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    view.stop();
+    service.director = 'answer';
+    await view.connect({ events: ['active'] });
+    FakePeer.instances.at(-1)!.setIceState('connected');
+    const lookups = h.tokenGenerator.mock.calls.length;
+    (view.peer.rtcPeer as unknown as FakePeer).connectionState = 'disconnected';
+    h.lastSocket().end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(lookups + 1);
+    expect(view.signaling?.ws).toBe(h.lastSocket());
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('a chain grown before the stop does not carry over: the next failure waits 2 s again', async () => {
+    const h = await playing();
+    const { view } = h;
+    h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    FakePeer.instances[0]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(2000);
+    view.stop();
+    h.tokenGenerator.mockResolvedValue(new DirectorResponse('JWT', ['wss://sig.test/ws']));
+    await view.connect();
+    FakePeer.instances.at(-1)!.setIceState('connected');
+    const from = h.events.length;
+    h.tokenGenerator.mockRejectedValue(new Error('director down'));
+    FakePeer.instances.at(-1)!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events.slice(from).filter((e) => e.name === 'reconnect')).toMatchObject([
+      { payload: { timeout: 2000 } },
+    ]);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('a throwing listener changes nothing', () => {
+  it.each(['connected', 'wsConnectionSuccess', 'track'] as const)(
+    'a "%s" listener that throws: the first connect stands and the stream is shown',
+    async (name) => {
+      const h = setup();
+      h.view.on(name, () => {
+        throw new Error('listener failed');
+      });
+      await expect(h.view.connect()).resolves.toBeUndefined();
+      expect(h.renderer.srcObject).toBe('stream 0');
+      expect(h.names()).toEqual(expect.arrayContaining(['track', 'wsConnectionSuccess', 'connected']));
+      await stopAndExpectNothingLeft(h);
+    },
+  );
+
+  it.each(['track', 'wsConnectionSuccess', 'replaced'] as const)(
+    'a "%s" listener that throws during a take-over: the new stream is shown and the old pair closes',
+    async (name) => {
+      const h = await playing();
+      h.view.on(name, () => {
+        throw new Error('listener failed');
+      });
+      h.lastSocket().end();
+      await vi.advanceTimersByTimeAsync(10);
+      FakePeer.instances[1]!.media = 'flowing';
+      await vi.advanceTimersByTimeAsync(100);
+      expect(h.renderer.srcObject).toBe('stream 1');
+      expect(h.openPeers()).toBe(1);
+      expect(h.openSockets()).toBe(1);
+      await stopAndExpectNothingLeft(h);
+    },
+  );
+});
