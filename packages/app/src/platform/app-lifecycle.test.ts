@@ -23,7 +23,7 @@ class FakeTarget {
 }
 
 class FakeWindow extends FakeTarget implements LifecycleWindow {
-  navigator = { onLine: true };
+  navigator = { onLine: true, connection: new FakeTarget() };
 }
 
 class FakeDocument extends FakeTarget implements LifecycleDocument {
@@ -71,6 +71,18 @@ describe('app lifecycle', () => {
     t.win.fire('offline');
     expect(t.seen).toEqual(['offline', 'online']);
     expect(t.win.count()).toBe(0);
+  });
+
+  test('a change of connection information and the network coming back are network switches', () => {
+    const t = setup();
+    const stop = t.lifecycle.onNetworkSwitch(() => t.seen.push('switch'));
+    t.win.navigator.connection.fire('change');
+    t.win.fire('offline');
+    t.win.fire('online');
+    stop();
+    t.win.navigator.connection.fire('change');
+    expect(t.seen).toEqual(['switch', 'switch']);
+    expect(t.win.count() + t.win.navigator.connection.count()).toBe(0);
   });
 
   test('in a browser the page becoming visible is the return to the foreground', () => {

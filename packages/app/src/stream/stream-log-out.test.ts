@@ -94,6 +94,7 @@ function setup() {
     afterFirstFrame: () => {},
     isOnline: () => true,
     onNetworkChange: () => () => {},
+    onNetworkSwitch: () => () => {},
     onForeground: () => () => {},
     info: () => {},
     warn: () => {},

@@ -1,8 +1,9 @@
 import { ConnectionAttempt } from '../connection-attempt.js';
 import { EventEmitter } from '../events/event-emitter.js';
 import { getLogger, type Logger } from '../logger.js';
-import { MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
+import { type InboundProgress, MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
 import { PeerConnection } from '../peer-connection.js';
+import { PlayoutDelayPolicy } from '../playout-delay-policy.js';
 import type { Signaling } from '../signaling.js';
 import type { ServiceEvent } from '../transaction-manager.js';
 import { ViewerError } from '../viewer-error.js';
@@ -32,13 +33,13 @@ export interface ViewEvents {
   online: undefined;
   /** The replacement connection feeds the renderer and the previous one is closed. */
   replaced: undefined;
+  /** The video receiver's playout target changed: ms, or null for the engine's own default. */
+  playoutTarget: { targetMs: number | null };
 }
 
 /** Doubling delay from its start value, capped at 32 s. */
 export const firstRetryDelayMs = 1000;
 export const maxRetryDelayMs = 32000;
-/** A "disconnected" peer often recovers on its own; give it this long first. */
-export const disconnectGraceMs = 1500;
 /**
  * At 30 fps a healthy stream never pauses this long; with samples every 100 ms a dead path is noticed
  * within 0.8 s, well before ICE gives up (about 6 s).
@@ -47,6 +48,8 @@ export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
 /** A replacement of a stream that shows no picture (an inactive one) takes over after this long. */
 export const defaultReplacementFrameMs = 5000;
+/** The playout policy looks at the receiver's counters this often (the media watch samples more often). */
+const playoutSampleMs = 1000;
 // Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
 const replacementPollMs = 20;
 
@@ -58,6 +61,8 @@ export interface ConnectionPair {
   readonly signalingLost: boolean;
   /** Its media watch found the path dead. */
   readonly stalled: boolean;
+  /** The network under it changed, or its ICE went "disconnected". */
+  readonly moved: boolean;
   readonly tracks: readonly RTCTrackEvent[];
 }
 
@@ -117,6 +122,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   #attempt = 0;
   /** The service's last word on the stream: "active" (or nothing yet) against "inactive". */
   #live = true;
+  /** The last layer asked with `select` (the empty map for automatic); asked again of every new pair. */
+  #layerChoice: Record<string, unknown> | null = null;
+  readonly #playout = new PlayoutDelayPolicy();
+  #playoutSampledAt = Number.NEGATIVE_INFINITY;
 
   constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings) {
     super();
@@ -211,9 +220,25 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.peer = attempt.peer;
     this.#pair = attempt;
     if (!attempt.replacement) this.#raise('wsConnectionSuccess', undefined);
+    this.#askLayerAgain(attempt);
     this.setReconnect();
     this.#raise('connected', { replacement: attempt.replacement });
     if (attempt.replacement) this.#retire(previous, attempt);
+  }
+
+  /** Remembers the layer asked, so that every later connection of the session is asked the same. */
+  protected rememberLayer(layer: Record<string, unknown>): void {
+    this.#layerChoice = layer;
+  }
+
+  /** A new pair starts on the service's own choice: it is told the viewer's, once its "view" is answered. */
+  #askLayerAgain(pair: ConnectionAttempt): void {
+    const layer = this.#layerChoice;
+    if (layer === null || !pair.signaling) return;
+    this.logger.info(() => `Asking the new connection for the layer chosen before: ${JSON.stringify(layer)}`);
+    pair.signaling.cmd('select', { layer }).catch((error: unknown) => {
+      this.logger.warn('The layer choice could not be sent again', error);
+    });
   }
 
   #onServiceEvent(source: ConnectionAttempt, event: ServiceEvent): void {
@@ -263,25 +288,20 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       this.reconnectArmed = false;
       void this.reconnect();
     });
-    let endGrace = () => {};
     scope.listen(pair, 'connectionStateChange', (event) => {
       if (!owns()) return;
       const state = event.payload;
-      // Only the grace of the disconnect still going on may run out.
-      endGrace();
-      if (
-        (state === 'failed' || (state === 'disconnected' && this.disconnectPending)) &&
-        this.reconnectArmed
-      ) {
+      if (state === 'failed' && this.reconnectArmed) {
         this.reconnectArmed = false;
         void this.reconnect();
         return;
       }
       if (state === 'disconnected') {
+        // A path that went quiet seldom comes back sooner than a new connection plays, and after a change
+        // of network never: the replacement starts now, beside the pair, which plays on if it recovers.
         this.disconnectPending = true;
-        endGrace = scope.setTimeout(() => {
-          if (owns()) void this.reconnect();
-        }, disconnectGraceMs);
+        pair.moved = true;
+        void this.reconnect();
       } else {
         this.disconnectPending = false;
       }
@@ -296,10 +316,12 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     const watchdog = new MediaWatchdog({
       stallMs,
       intervalMs: this.settings.mediaSampleMs ?? defaultMediaSampleMs,
-      sample: () => {
+      sample: async () => {
         const rtcPeer = pair.peer.rtcPeer;
-        if (!rtcPeer) return Promise.reject(new Error('no engine connection'));
-        return readInboundProgress(rtcPeer);
+        if (!rtcPeer) throw new Error('no engine connection');
+        const progress = await readInboundProgress(rtcPeer);
+        if (owns()) this.#adaptPlayout(rtcPeer, progress);
+        return progress;
       },
       expectsMedia: () => owns() && this.#live && !this.reconnectStopped,
       onDecoderStuck: () => {
@@ -318,6 +340,45 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     });
     pair.watchdog = pair.scope.adopt(watchdog, (dog) => dog.stop());
     watchdog.start();
+  }
+
+  /** Feeds the playout policy from the media watch's samples and sets the video receiver's target. */
+  #adaptPlayout(rtcPeer: RTCPeerConnection, progress: InboundProgress): void {
+    const now = Date.now();
+    if (progress.nacks == null || now - this.#playoutSampledAt < playoutSampleMs) return;
+    this.#playoutSampledAt = now;
+    const before = this.#playout.target;
+    const target = this.#playout.next({
+      atMs: now,
+      nackCount: progress.nacks,
+      freezeCount: progress.freezes ?? 0,
+    });
+    const receiver = rtcPeer.getReceivers?.().find((r) => r.track?.kind === 'video');
+    // Engines without the setting (some Node bindings) keep their own delay.
+    if (receiver && 'jitterBufferTarget' in receiver && receiver.jitterBufferTarget !== target) {
+      receiver.jitterBufferTarget = target;
+    }
+    if (target !== before) {
+      this.logger.info(`Playout target of the video: ${target === null ? 'engine default' : `${target} ms`}`);
+      this.#raise('playoutTarget', { targetMs: target });
+    }
+  }
+
+  /** The video receiver's playout target now: ms, or null for the engine's default. */
+  get playoutTargetMs(): number | null {
+    return this.#playout.target;
+  }
+
+  /**
+   * The device moved to another network (or its connection type changed): the current pair's path is
+   * likely gone, so a replacement starts at once beside it rather than after the media watch notices.
+   */
+  networkChanged(): void {
+    const pair = this.#pair;
+    if (!pair || this.reconnectStopped) return;
+    this.logger.info('The network changed: replacing the connection');
+    pair.moved = true;
+    void this.reconnect();
   }
 
   /**
@@ -355,9 +416,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   async #attemptReconnect(step: object): Promise<void> {
     const pair = this.#pair;
     try {
-      if (this.isActive()) {
-        // Still playing: only a pair that lost its signaling or its media is worth replacing.
-        if (!pair || !(pair.signalingLost || pair.stalled)) return;
+      if (this.isActive() || pair?.moved) {
+        // Still playing, or perhaps about to again: only a pair that lost its signaling, its media or its
+        // network is worth replacing, and the replacement is built beside it.
+        if (!pair || !(pair.signalingLost || pair.stalled || pair.moved)) return;
         this.#announce(0);
         // A switch still under way ends now, so no more than two peer connections ever exist.
         this.#retiring?.finish();
