@@ -113,6 +113,8 @@ interface ProfileResult {
     /** What the sandbox held 15 s after each change: both pages each keep one socket and one peer. */
     sandboxAfter: { sockets: number; peerConnections: number }[];
   };
+  /** What the sandbox still held 30 s after both pages left, when it was not nothing. */
+  leftAtEnd?: { sockets: number; peerConnections: number };
 }
 
 const videoWidth = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
@@ -300,7 +302,14 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
   }
   await backToMenu(app);
   await closeBare(bare);
-  await waitForSandboxIdle(world.admin, liveStream.streamName, 30_000);
+  try {
+    await waitForSandboxIdle(world.admin, liveStream.streamName, 30_000);
+  } catch (error) {
+    // Sockets of addresses the browser no longer has close only when the sandbox gives up on them.
+    if (profile.kind !== 'handover') throw error;
+    result.leftAtEnd = await world.admin.countsOf(liveStream.streamName);
+    console.log(`  30 s after both pages left, the sandbox still holds ${JSON.stringify(result.leftAtEnd)}`);
+  }
   return result;
 }
 
