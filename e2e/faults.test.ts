@@ -9,6 +9,7 @@ import {
   signIn,
   streamBox,
   tapViewNow,
+  topPage,
   viewNowButton,
   waitForBoxState,
 } from '../test/app-driver.js';
@@ -374,7 +375,7 @@ const rows: FaultRow[] = [
       await backToMenu(page);
       await page.route(`${sandboxUrl}/api/v2/**`, (route) => route.abort('connectionrefused'));
       const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/v2/streams'));
-      await page.getByRole('button', { name: 'refresh', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'refresh', exact: true }).click();
       await failed;
       await viewNowButton(page).waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => page.locator('.list-panel__loading').count()).toBe(0);
@@ -388,7 +389,7 @@ const rows: FaultRow[] = [
     async run({ page }) {
       await page.route(`${sandboxUrl}/api/v2/**`, (route) => route.abort('connectionrefused'));
       const loggingOut = page.waitForRequest((r) => r.url().endsWith('/api/v2/logout'));
-      await page.getByRole('button', { name: 'log-out', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'log-out', exact: true }).click();
       await loggingOut;
       await page.locator('input[name="email"]').filter({ visible: true }).waitFor({ timeout: 10_000 });
       await page.unroute(`${sandboxUrl}/api/v2/**`);
@@ -402,7 +403,7 @@ const rows: FaultRow[] = [
     async run(stage) {
       const { page } = stage;
       await reconnectionWaiting(stage);
-      await page.getByRole('button', { name: 'pause', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'pause', exact: true }).click();
       await waitForBoxState(page, 'paused');
       const lookups = stage.lookups.length;
       // Past the waiting 2 s retry and the one after it.
@@ -410,7 +411,7 @@ const rows: FaultRow[] = [
       expect(stage.lookups.length).toBe(lookups);
       await expect.poll(() => admin.countsOf(streamName)).toEqual({ sockets: 0, peerConnections: 0 });
       await admin.refuseDirector(0);
-      await page.getByRole('button', { name: 'play', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'play', exact: true }).click();
       await expectPlayingAgain(page);
       await sleep(retryDelays[0]!);
       expect(stage.lookups.slice(lookups).map((l) => l.status)).toEqual([200]);

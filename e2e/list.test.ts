@@ -2,7 +2,7 @@
 // that repeat an id.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { signIn } from '../test/app-driver.js';
+import { signIn, topPage } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
 const appUrl = inject('appUrl');
@@ -144,7 +144,7 @@ describe('livestream list', () => {
       { answer: (real) => [byName(real, 'Harbour Cam')], after: () => released },
     ]);
     await signIn(page, appUrl);
-    const refresh = page.getByRole('button', { name: 'refresh', exact: true });
+    const refresh = topPage(page).getByRole('button', { name: 'refresh', exact: true });
     await refresh.click();
     await refresh.click();
     const names = async () => (await rows(page)).map((row) => row.name);

@@ -2,7 +2,7 @@
 // sign-in at once, while the sign-out request is still on its way. It must find nothing to sign in with.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { demoUser, tapViewNow, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { demoUser, tapViewNow, topPage, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
@@ -28,8 +28,8 @@ async function signInRemembered(page: Page): Promise<void> {
   await email.waitFor({ timeout: waitMs });
   await email.fill(demoUser.email);
   await page.locator('input[name="password"]').filter({ visible: true }).fill(demoUser.password);
-  await page.getByRole('checkbox', { name: 'Remember me' }).check();
-  await page.getByRole('button', { name: 'log-in', exact: true }).click();
+  await topPage(page).getByRole('checkbox', { name: 'Remember me' }).check();
+  await topPage(page).getByRole('button', { name: 'log-in', exact: true }).click();
   await viewNowButton(page).waitFor({ timeout: waitMs });
 }
 
@@ -44,8 +44,6 @@ describe('log-out from the stream screen with remember-me on', () => {
       await signInRemembered(page);
       await tapViewNow(page);
       await waitForBoxState(page, 'playing', 20_000);
-      // The picture can play before the 400 ms fade ends, while the list's own log-out is still on screen.
-      await viewNowButton(page).waitFor({ state: 'hidden', timeout: waitMs });
 
       // Hold the sign-out request so the race is not left to chance.
       let release: () => void = () => {};
@@ -68,8 +66,8 @@ describe('log-out from the stream screen with remember-me on', () => {
         timeout: waitMs,
       });
 
-      await page.getByRole('button', { name: 'log-out', exact: true }).click();
-      await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
+      await topPage(page).getByRole('button', { name: 'log-out', exact: true }).click();
+      await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
       await page.waitForTimeout(settleMs);
       expect(signIns).toEqual([]);
       expect(rememberedLines).toEqual([]);
@@ -84,7 +82,7 @@ describe('log-out from the stream screen with remember-me on', () => {
         .locator('.landing__tap')
         .click({ timeout: 5000 })
         .catch(() => undefined);
-      await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
+      await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
       await page.waitForTimeout(settleMs);
       expect(signIns).toEqual([]);
       expect(rememberedLines).toEqual([]);

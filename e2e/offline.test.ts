@@ -6,7 +6,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { signIn, streamBox, viewNowButton } from '../test/app-driver.js';
+import { signIn, streamBox, topPage, viewNowButton } from '../test/app-driver.js';
 import { findChromium, launchBrowser, newDeviceContext } from '../test/browser.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
@@ -95,7 +95,7 @@ async function offlineReady(page: Page): Promise<void> {
   });
 }
 
-const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Log-in to livestream' });
+const loginHeading = (page: Page) => topPage(page).getByRole('heading', { name: 'Log-in to livestream' });
 const noNetwork = (page: Page) => page.getByRole('status').getByText('there is no network connection');
 
 describe('a start without network', () => {

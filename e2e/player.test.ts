@@ -3,7 +3,7 @@
 // the keys, with screenshots of every new state over a bright and a dark picture.
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { liveStream, signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
+import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { type DeviceName, launchBrowser, newDeviceContext, screenshot } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
@@ -83,7 +83,7 @@ const frozenText = (page: Page) =>
   frozenLabel(page)
     .textContent({ timeout: 500 })
     .catch(() => null);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 
 /** Screenshots of the state as it is, and over a picture forced bright and dark. */
 async function shoot(page: Page, name: string) {
@@ -134,7 +134,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await expect.poll(() => noticeText(page)).toBe('Waiting for the stream to start');
     await page.locator('.stream-box__image').evaluate((img: HTMLImageElement) => img.decode());
     await shoot(page, `${device}-player-waiting`);
-    await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'back to menu', exact: true }).click();
 
     // Reconnecting: the director refuses, the sockets drop, and the retry waits its delay.
     await tapViewNow(page);
@@ -195,7 +195,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     // The stream screen's code is fetched once, while there is a network.
     await tapViewNow(page, offlineStream.title);
     await waitForBoxState(page, 'waiting');
-    await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'back to menu', exact: true }).click();
     await context?.setOffline(true);
     await tapViewNow(page);
     await waitForBoxState(page, 'failed');
@@ -348,7 +348,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect((await session()).artwork?.[0]).toMatch(/^https?:\/\//);
     await button(page, 'pause').click();
     await expect.poll(async () => (await session()).state).toBe('paused');
-    await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'back to menu', exact: true }).click();
     await expect.poll(session).toMatchObject({ title: undefined, state: 'none' });
   });
 

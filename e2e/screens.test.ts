@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { topPage } from '../test/app-driver.js';
 import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
@@ -34,13 +35,14 @@ async function openApp(
   return { page, errors, close: () => context.close() };
 }
 
-const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Log-in to livestream' });
-const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your livestreams' });
-const resetHeading = (page: Page) => page.getByRole('heading', { name: 'Password reset' });
-const splash = (page: Page) => page.getByRole('button', { name: 'Harbrook livestream: continue to log-in' });
-const emailField = (page: Page) => page.getByRole('textbox', { name: 'e-mail' });
-const passwordField = (page: Page) => page.getByLabel('password', { exact: true });
-const logInButton = (page: Page) => page.getByRole('button', { name: 'log-in', exact: true });
+const loginHeading = (page: Page) => topPage(page).getByRole('heading', { name: 'Log-in to livestream' });
+const listHeading = (page: Page) => topPage(page).getByRole('heading', { name: 'Your livestreams' });
+const resetHeading = (page: Page) => topPage(page).getByRole('heading', { name: 'Password reset' });
+const splash = (page: Page) =>
+  topPage(page).getByRole('button', { name: 'Harbrook livestream: continue to log-in' });
+const emailField = (page: Page) => topPage(page).getByRole('textbox', { name: 'e-mail' });
+const passwordField = (page: Page) => topPage(page).getByLabel('password', { exact: true });
+const logInButton = (page: Page) => topPage(page).getByRole('button', { name: 'log-in', exact: true });
 
 /** The splash opens the login screen by itself; tapping could race its timer. */
 async function toLogin(page: Page) {
@@ -50,7 +52,7 @@ async function toLogin(page: Page) {
 async function signIn(page: Page, { remember = false, password = demo.password } = {}) {
   await emailField(page).fill(demo.email);
   await passwordField(page).fill(password);
-  if (remember) await page.getByRole('checkbox', { name: 'Remember me' }).check();
+  if (remember) await topPage(page).getByRole('checkbox', { name: 'Remember me' }).check();
   await logInButton(page).tap();
 }
 
@@ -161,7 +163,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await page.waitForTimeout(500);
     await screenshot(page, `${device}-portrait-list`);
 
-    await page.getByRole('button', { name: 'refresh' }).tap();
+    await topPage(page).getByRole('button', { name: 'refresh' }).tap();
     await expect.poll(() => rows.count(), { timeout: waitMs }).toBe(expected.length);
 
     await page.goBack();
@@ -177,7 +179,9 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await toLogin(page);
     await signIn(page);
     await shows(listHeading(page));
-    await page.getByRole('button', { name: `view now: ${first}` }).tap();
+    await topPage(page)
+      .getByRole('button', { name: `view now: ${first}` })
+      .tap();
     await hides(listHeading(page));
     await shows(page.getByText(first!, { exact: true }).filter({ visible: true }).first());
   });
@@ -191,7 +195,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await page.reload();
     await shows(listHeading(page));
 
-    await page.getByRole('button', { name: 'log-out' }).tap();
+    await topPage(page).getByRole('button', { name: 'log-out' }).tap();
     await shows(loginHeading(page));
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.remember_me'))).toBe('false');
 
@@ -206,12 +210,12 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   test('password reset: messages, the dialog, and the stack it leaves', async () => {
     const { page } = await openApp(device);
     await toLogin(page);
-    await page.getByRole('button', { name: 'forgotten your password?' }).tap();
+    await topPage(page).getByRole('button', { name: 'forgotten your password?' }).tap();
     await shows(resetHeading(page));
     await page.waitForTimeout(500);
     await screenshot(page, `${device}-portrait-reset`);
 
-    const resetButton = page.getByRole('button', { name: 'reset password' });
+    const resetButton = topPage(page).getByRole('button', { name: 'reset password' });
     await resetButton.tap();
     await shows(page.getByText('The email field is required'));
     const field = page.getByRole('textbox', { name: 'e-mail' });
@@ -277,7 +281,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect(box.width).toBeCloseTo(box.windowWidth * w, 0);
     expect(box.height).toBeCloseTo(box.windowHeight * h, 0);
 
-    await page.getByRole('button', { name: 'forgotten your password?' }).tap();
+    await topPage(page).getByRole('button', { name: 'forgotten your password?' }).tap();
     await shows(resetHeading(page));
     await page.waitForTimeout(500);
     await screenshot(page, `${device}-landscape-reset`);
@@ -331,7 +335,7 @@ describe('on a phone', () => {
     expect(errors).toEqual([]);
 
     await context.unroute(streamCode);
-    await page.getByRole('button', { name: 'reload', exact: true }).tap();
+    await topPage(page).getByRole('button', { name: 'reload', exact: true }).tap();
     await toLogin(page);
     await signIn(page);
     await page

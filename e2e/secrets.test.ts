@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '@harbrook/app/content-security-policy';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { waitForBoxState } from '../test/app-driver.js';
+import { topPage, waitForBoxState } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
@@ -202,21 +202,23 @@ describe('secrets on the whole road', () => {
   }, 180_000);
 
   async function walkTheRoad(page: Page): Promise<void> {
-    // Sign in with remember-me.
+    // Sign in with remember-me. Every control is the top page's: during a fade two pages are on screen.
     await page.goto(`${front.origin}/`);
-    await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
-    await page.getByRole('textbox', { name: 'e-mail' }).fill(email);
-    await page.getByLabel('password', { exact: true }).fill(password);
-    await page.getByRole('checkbox', { name: 'Remember me' }).check();
-    await page.getByRole('button', { name: 'log-in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Your livestreams' }).waitFor({ timeout: waitMs });
+    await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
+    await topPage(page).getByRole('textbox', { name: 'e-mail' }).fill(email);
+    await topPage(page).getByLabel('password', { exact: true }).fill(password);
+    await topPage(page).getByRole('checkbox', { name: 'Remember me' }).check();
+    await topPage(page).getByRole('button', { name: 'log-in', exact: true }).click();
+    await topPage(page).getByRole('heading', { name: 'Your livestreams' }).waitFor({ timeout: waitMs });
     storage = await readStorage(page);
 
     // Play the protected stream (it needs the subscribe token), then log out from the stream screen.
-    await page.getByRole('button', { name: `view now: ${protectedStream}`, exact: true }).click();
+    await topPage(page)
+      .getByRole('button', { name: `view now: ${protectedStream}`, exact: true })
+      .click();
     await waitForBoxState(page, 'playing', waitMs);
-    await page.getByRole('button', { name: 'log-out', exact: true }).click();
-    await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
+    await topPage(page).getByRole('button', { name: 'log-out', exact: true }).click();
+    await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
   }
 
   afterAll(async () => {

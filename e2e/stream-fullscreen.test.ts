@@ -2,7 +2,7 @@
 // its normal layout, and the control must still work afterwards.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
+import { signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { type DeviceName, launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const control = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 const fullLayout = (page: Page) => page.locator('.stream-page--full');
 const inBrowserFullScreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 

@@ -7,6 +7,7 @@ import {
   liveStream,
   signIn,
   tapViewNow,
+  topPage,
   viewNowButton,
   waitForBoxState,
 } from '../test/app-driver.js';
@@ -64,7 +65,7 @@ function videoState(page: Page) {
   });
 }
 
-const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const control = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 const quality = (page: Page) => page.getByRole('combobox', { name: 'quality' });
 const tapArea = (page: Page) => page.getByTestId('stream-video');
 
@@ -176,7 +177,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       await openLiveStream(page);
       const depthBeforeLogOut = await navDepth(page);
       await control(page, 'log-out').click();
-      await page.getByRole('heading', { name: 'Log-in to livestream' }).waitFor();
+      await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor();
       await expect.poll(() => navDepth(page)).toBe(depthBeforeLogOut);
       await expectNothingOpen(page);
       expect((await readProbe(page)).rejections).toEqual([]);
@@ -261,7 +262,7 @@ describe('on a phone', () => {
       await expect.poll(() => page.getByRole('alert').textContent()).toContain('could not be started');
       await screenshot(page, 'phone-portrait-stream-failed');
       await admin.refuseDirector(0);
-      await page.getByRole('button', { name: 'try again', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'try again', exact: true }).click();
       await waitForBoxState(page, 'playing');
       await waitForMoreFrames(page, 5);
     } finally {

@@ -1,6 +1,7 @@
 // The README's run command on this checkout, as a new user meets it: `npm start` prints its banner, the sandbox
 // answers, the app's page and every module of its own that the page imports load through the dev server (the
-// viewer's among them, so a resolve error fails), the demo user signs in, and Ctrl+C leaves no process behind.
+// viewer's among them, so a resolve error fails), the page's settings name the sandbox and the sandbox admits
+// the page's origin, the demo user signs in, and Ctrl+C leaves no process behind.
 // Meant for a clean clone right after `npm ci`, before anything is built. Linux only (reads /proc).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -144,6 +145,7 @@ async function get(url, init) {
   return {
     status: response.status,
     type: response.headers.get('content-type') ?? '',
+    headers: response.headers,
     body: await response.text(),
   };
 }
@@ -204,10 +206,28 @@ try {
     `start-up smoke: ${modules.length} modules loaded (${viewer.length} of the viewer) in ${seconds(modulesFrom)}`,
   );
 
+  // The page reaches the sandbox where it runs (here not on its default port), from the dev server's origin.
+  const config = await get(new URL('config.json', appUrl).href);
+  const backend = config.type.includes('json') ? JSON.parse(config.body).accountBackend : undefined;
+  if (backend !== sandboxUrl) {
+    fail(
+      `the app's config.json names ${backend ?? `no backend (${config.status} ${config.type})`}, not ${sandboxUrl}`,
+    );
+  }
+  const policy = (await get(appUrl)).headers.get('content-security-policy') ?? '';
+  const connect = policy.split(';').find((directive) => directive.trim().startsWith('connect-src')) ?? '';
+  if (!connect.trim().split(/\s+/).includes(sandboxUrl))
+    fail(`the page's policy keeps it from ${sandboxUrl}`);
+  const appOrigin = new URL(appUrl).origin;
   const query = new URLSearchParams({ email, password, device_name: 'start-up smoke' });
-  const login = await get(`${sandboxUrl}/api/v2/login?${query}`, { method: 'POST' });
+  const login = await get(`${sandboxUrl}/api/v2/login?${query}`, {
+    method: 'POST',
+    headers: { origin: appOrigin },
+  });
   const token = login.status === 200 ? JSON.parse(login.body).token : undefined;
   if (!token) fail(`the demo sign-in answered ${login.status}: ${login.body.slice(0, 200)}`);
+  if (login.headers.get('access-control-allow-origin') !== appOrigin)
+    fail(`the sandbox does not admit the app's origin ${appOrigin}`);
   const streams = await get(`${sandboxUrl}/api/v2/streams`, {
     headers: { authorization: `Bearer ${token}` },
   });

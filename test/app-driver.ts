@@ -1,15 +1,25 @@
 // Drives the app as a user does: sign in, open a stream, go back, sign out.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const demoUser = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 export const liveStream = { title: 'Harbour Cam', streamName: 'harbour-cam' };
 
+/**
+ * The page a person can use: the top one of the stack. The pages beneath it are inert and a page that has not
+ * begun to fade in is invisible, so controls looked up here are never those of the page a fade is covering or
+ * uncovering (the list and the stream screen both have a "log-out", and both are on screen during the fade).
+ * Playwright's actions then wait for the fade to end, since no page takes taps before.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not([inert]):not(.ion-page-invisible)');
+}
+
 /** From the splash to the livestream list, with the demo user. */
 export async function signIn(page: Page, appUrl: string, user = demoUser): Promise<void> {
   await page.goto(appUrl);
-  const email = page.locator('input[name="email"]');
+  const email = topPage(page).locator('input[name="email"]');
   // The splash gives way after two seconds by itself; a tap is quicker.
-  const splash = page.locator('.landing__tap');
+  const splash = topPage(page).locator('.landing__tap');
   await Promise.race([
     email.waitFor({ state: 'visible', timeout: 15_000 }),
     splash
@@ -19,13 +29,13 @@ export async function signIn(page: Page, appUrl: string, user = demoUser): Promi
   ]);
   await email.waitFor({ state: 'visible', timeout: 15_000 });
   await email.fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: 'log-in', exact: true }).click();
+  await topPage(page).locator('input[name="password"]').fill(user.password);
+  await topPage(page).getByRole('button', { name: 'log-in', exact: true }).click();
   await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 export function viewNowButton(page: Page, title = liveStream.title) {
-  return page.getByRole('button', { name: `view now: ${title}`, exact: true });
+  return topPage(page).getByRole('button', { name: `view now: ${title}`, exact: true });
 }
 
 /** Taps "view now" on the list; the probe marks the tap. */
@@ -35,11 +45,11 @@ export async function tapViewNow(page: Page, title = liveStream.title): Promise<
 
 /** The stream screen's video box (its data-state tells what it shows). */
 export function streamBox(page: Page) {
-  return page.locator('.stream-box').filter({ visible: true });
+  return topPage(page).locator('.stream-box').filter({ visible: true });
 }
 
 export async function waitForBoxState(page: Page, state: string, timeoutMs = 20_000): Promise<void> {
-  await page.locator(`.stream-box[data-state="${state}"]`).filter({ visible: true }).waitFor({
+  await topPage(page).locator(`.stream-box[data-state="${state}"]`).filter({ visible: true }).waitFor({
     state: 'visible',
     timeout: timeoutMs,
   });
@@ -47,11 +57,11 @@ export async function waitForBoxState(page: Page, state: string, timeoutMs = 20_
 
 /** "back to menu" on the stream screen; resolves when the list is shown again. */
 export async function backToMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'back to menu', exact: true }).click();
+  await topPage(page).getByRole('button', { name: 'back to menu', exact: true }).click();
   await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 /** The stream screen's controls show on a tap of the video in full screen and always outside it. */
 export async function pressControl(page: Page, name: string | RegExp): Promise<void> {
-  await page.getByRole('button', { name }).click();
+  await topPage(page).getByRole('button', { name }).click();
 }

@@ -1,6 +1,7 @@
 // A viewer of the streaming contract built on the same native engine, for integration tests and benchmarks:
 // director lookup, signaling socket, "view" with a receive-only offer, and sinks that count what arrives.
 import { createRequire } from 'node:module';
+import { decodeTimestampStrip } from '@harbrook/sandbox/timestamp-strip';
 import WebSocket from 'ws';
 
 interface SinkFrame {
@@ -195,13 +196,18 @@ export interface VideoStats {
   height: number;
   /** The last frame's luma plane, copied. */
   lastLuma: Uint8Array | null;
+  /**
+   * The latest capture time (ms modulo 2^40, the sandbox's clock) read from the picture of any frame so far.
+   * Frames may arrive late, so whether the picture moved on after some moment is told by this, not by a count.
+   */
+  newestCaptureMs: number | null;
 }
 
 /** A receive-only peer connection with sinks on what arrives. */
 export class ReceivingPeer {
   readonly pc: ClientPeer;
   readonly iceStates: string[] = [];
-  readonly video: VideoStats = { frames: 0, width: 0, height: 0, lastLuma: null };
+  readonly video: VideoStats = { frames: 0, width: 0, height: 0, lastLuma: null, newestCaptureMs: null };
   readonly audio = { chunks: 0, channelCount: 0, sampleRate: 0, peak: 0 };
   trackStreams = 0;
   readonly #sinks: { stop(): void }[] = [];
@@ -227,6 +233,9 @@ export class ReceivingPeer {
           this.video.width = frame.width;
           this.video.height = frame.height;
           if (this.keepLuma) this.video.lastLuma = frame.data.slice(0, frame.width * frame.height);
+          const captured = decodeTimestampStrip(frame.data, frame.width, frame.height, 'luma');
+          if (captured !== null && captured > (this.video.newestCaptureMs ?? -1))
+            this.video.newestCaptureMs = captured;
           this.#notify();
         };
         this.#sinks.push(sink);

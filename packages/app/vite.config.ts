@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicyPlugin } from './scripts/content-security-policy-plugin.js';
+import { contentSecurityPolicyPlugin, sandboxConfigText } from './scripts/content-security-policy-plugin.js';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -141,7 +141,14 @@ export default defineConfig(({ command, isPreview }) => {
     base: './',
     plugins: [
       react(),
-      contentSecurityPolicyPlugin({ appRoot, devNonce, metaConfig: process.env.APP_CSP_CONFIG }),
+      contentSecurityPolicyPlugin({
+        appRoot,
+        devNonce,
+        metaConfig: process.env.APP_CSP_CONFIG,
+        // Where `npm start` started the sandbox, which need not be its default port.
+        devConfig:
+          dev && process.env.APP_DEV_SANDBOX ? sandboxConfigText(process.env.APP_DEV_SANDBOX) : undefined,
+      }),
       preloadFirstPaintFonts(),
       ionicReactClassesDroppable(),
       ...startAfterFirstPaint(),

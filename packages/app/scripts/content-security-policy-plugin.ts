@@ -12,10 +12,17 @@ function readIfPresent(file: string): string | null {
   return existsSync(file) ? readFileSync(file, 'utf8') : null;
 }
 
-/** Sets the page's policy from the config.json the server hands out (read per request: it may change). */
-function policyMiddleware(configFiles: string[], scriptNonce?: string): Connect.NextHandleFunction {
+/**
+ * Sets the page's policy from the config.json the server hands out (read per request: it may change), or from
+ * `fallback` where no file is there.
+ */
+function policyMiddleware(
+  configFiles: string[],
+  scriptNonce?: string,
+  fallback?: string,
+): Connect.NextHandleFunction {
   return (_request, response, next) => {
-    const text = configFiles.map(readIfPresent).find((found) => found !== null);
+    const text = configFiles.map(readIfPresent).find((found) => found !== null) ?? fallback;
     // On every answer: only documents apply it, and the dev server's HTML answers have no fixed paths.
     response.setHeader(
       'content-security-policy',
@@ -25,21 +32,39 @@ function policyMiddleware(configFiles: string[], scriptNonce?: string): Connect.
   };
 }
 
+/** The app's settings for a sandbox at `origin`: the built-in ones, which name the sandbox's default port. */
+export function sandboxConfigText(origin: string): string {
+  return JSON.stringify({
+    accountBackend: origin,
+    directorEndpoint: origin,
+    iceServerLocation: `${origin}/webrtc/_turn`,
+    remoteLog: { url: `${origin}/logs` },
+  });
+}
+
 /**
  * The policy on the preview and dev servers, and as a meta element in every built page (for hosts and native
  * shells that send no headers): the baseline, or, when `metaConfig` names a config.json, the narrower policy
- * of that deployment.
+ * of that deployment. `devConfig` is the config.json the dev server hands out while public/ holds none.
  */
 export function contentSecurityPolicyPlugin(options: {
   appRoot: string;
   devNonce: string;
   metaConfig: string | undefined;
+  devConfig?: string | undefined;
 }): Plugin {
-  const { appRoot, devNonce, metaConfig } = options;
+  const { appRoot, devNonce, metaConfig, devConfig } = options;
   return {
     name: 'harbrook-content-security-policy',
     configureServer(server) {
-      server.middlewares.use(policyMiddleware([join(appRoot, 'public/config.json')], devNonce));
+      const publicConfig = join(appRoot, 'public/config.json');
+      server.middlewares.use(policyMiddleware([publicConfig], devNonce, devConfig));
+      if (devConfig === undefined) return;
+      server.middlewares.use('/config.json', (_request, response, next) => {
+        if (existsSync(publicConfig)) return next();
+        response.setHeader('content-type', 'application/json');
+        response.end(devConfig);
+      });
     },
     configurePreviewServer(server) {
       const outDir = resolve(appRoot, server.config.build.outDir);

@@ -14,7 +14,10 @@ export function loopbackOnly(refusal: Record<string, unknown>) {
   };
 }
 
-/** Paths of the loopback-only tools, for the CORS policy. `POST /logs` is the app's and stays open. */
+/**
+ * Paths of the loopback-only tools, for the CORS policy: the decoded path or the route pattern. `POST /logs` is
+ * the app's and stays open.
+ */
 export function isLoopbackOnlyPath(method: string, path: string): boolean {
   if (path === '/outbox' || path.startsWith('/admin/') || path === '/admin') return true;
   return path === '/logs' && method !== 'POST' && method !== 'OPTIONS';

@@ -8,7 +8,10 @@ import { openDatabase } from './db.js';
 import { registerLogSink } from './logs/log-sink.js';
 import { createLogger } from './logs/logger.js';
 import { isLoopbackOnlyPath } from './loopback-only.js';
+import { boundConnections, decodedPath, httpServerOptions, upgradeGate } from './net/connection-guard.js';
+import { descriptorLimit } from './net/descriptors.js';
 import { loadSettings, type SandboxSettings } from './settings.js';
+import { SIGNALING_PATH } from './streaming/director-route.js';
 import { registerStreaming, type StreamingService } from './streaming/service.js';
 
 export interface Sandbox {
@@ -52,9 +55,17 @@ async function registerHttpBasics(app: FastifyInstance, settings: SandboxSetting
     exposedHeaders: ['retry-after'],
     maxAge: 600,
   };
+  // Decided on the path the router runs (decoded), not the raw text: "/%6Futbox" is the outbox. A path that
+  // cannot be decoded reaches no route, so it loses nothing by getting no CORS headers.
   await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, isLoopbackOnlyPath(request.method, pathOf(request)) ? { origin: false } : corsPolicy),
+    delegator: (request, callback) => {
+      const route = request.routeOptions.url;
+      const path = route && route !== '*' ? route : decodedPath(request.url);
+      callback(
+        null,
+        path === null || isLoopbackOnlyPath(request.method, path) ? { origin: false } : corsPolicy,
+      );
+    },
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -90,6 +101,16 @@ async function registerHttpBasics(app: FastifyInstance, settings: SandboxSetting
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
 }
 
+/** Connections get half of the descriptors at most: the engine needs its own for every peer. */
+function connectionBounds(settings: SandboxSettings) {
+  const limit = descriptorLimit();
+  return {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections ?? (limit ? Math.floor(limit / 2) : 4096),
+    requestTimeoutMs: settings.requestTimeoutMs,
+  };
+}
+
 /**
  * Where this machine reaches the server. Addresses handed out come from here or from the configured public
  * origin, never from a request's Host header, which whoever asks can set.
@@ -104,17 +125,23 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
   const db = openDatabase(settings);
   try {
     await seedDemoData(db, settings);
+    const bounds = connectionBounds(settings);
     const app = Fastify({
       logger: false,
       bodyLimit,
+      http: httpServerOptions(bounds),
+      requestTimeout: bounds.requestTimeoutMs,
+      // Node's own default: an idle kept-alive connection is not worth holding longer.
+      keepAliveTimeout: 5000,
       frameworkErrors: (_error, _request, reply) =>
         (reply as FastifyReply).code(400).send({ error: 'Malformed request.' }),
     });
+    boundConnections(app.server, bounds);
     const ctx: SandboxContext = { settings, db, origin: '' };
     await registerHttpBasics(app, settings);
     await registerAccount(app, ctx);
     await registerLogSink(app, ctx);
-    const streaming = await registerStreaming(app, ctx);
+    const streaming = await registerStreaming(app, ctx, upgradeGate(app.server, SIGNALING_PATH));
     registerAdminRoutes(app, settings.adminToken, streaming);
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();

@@ -38,6 +38,15 @@ describe('the settings schema', () => {
       key: 'SANDBOX_ICE_SERVERS',
       value: [{ urls: 'stun:s.test:3478' }, { urls: ['turn:t.test'], username: 'u', credential: 'c' }],
     },
+    {
+      label: 'an ICE server with the standard credentialType',
+      env: {
+        SANDBOX_ICE_SERVERS:
+          '[{"urls":"turn:t.test","username":"u","credential":"c","credentialType":"password"}]',
+      },
+      key: 'SANDBOX_ICE_SERVERS',
+      value: [{ urls: 'turn:t.test', username: 'u', credential: 'c', credentialType: 'password' }],
+    },
   ])('$label', ({ env, key, value }) => {
     expect(parseEnv(env)[key as keyof ReturnType<typeof parseEnv>]).toEqual(value);
   });
@@ -104,6 +113,19 @@ describe('the settings schema', () => {
   ])('$variable=$value is refused with a message naming the variable', ({ variable, value, message }) => {
     expect(() => parseEnv({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseEnv({ [variable]: value })).toThrow(message);
+  });
+
+  test.each([
+    {
+      variable: 'SANDBOX_ICE_SERVERS',
+      value: '[{"urls":"turn:t.test","username":"u","credential":"turn-secret-4711","extra":1}]',
+    },
+    { variable: 'SANDBOX_ICE_SERVERS', value: '[{"urls":"ftp:x","credential":"turn-secret-4711"}]' },
+    { variable: 'SANDBOX_ICE_SERVERS', value: 'turn-secret-4711' },
+  ])('a refused $variable keeps its value out of the message ($value)', ({ variable, value }) => {
+    const env = { [variable]: value };
+    expect(() => parseEnv(env)).toThrow(SettingsError);
+    expect(() => parseEnv(env)).not.toThrow(/turn-secret-4711/);
   });
 
   test('every bad variable is named at once', () => {

@@ -10,6 +10,7 @@ export interface IceServer {
   urls: string | string[];
   username?: string;
   credential?: string;
+  credentialType?: 'password';
 }
 
 export interface SandboxSettings {
@@ -70,6 +71,24 @@ export interface SandboxSettings {
   /** Commands of one signaling socket waiting to be handled, in number and in bytes. */
   maxQueuedCommands: number;
   maxQueuedBytes: number;
+  /** Open connections allowed per client address (IPv6: per /64). */
+  maxConnectionsPerAddress: number;
+  /** Open connections allowed in all; undefined: half the process's descriptor limit. */
+  maxConnections: number | undefined;
+  /** Time for a request's headers and for the whole request. */
+  requestTimeoutMs: number;
+  /** A peer connection not connected this long after its "view" is closed. */
+  peerConnectTimeoutMs: number;
+  /** A peer connection disconnected or failed this long is closed. */
+  peerDisconnectedTimeoutMs: number;
+  /** A signaling socket without a peer connection (no "view" yet, or its connection gone) this long is closed. */
+  viewTimeoutMs: number;
+  /** Signaling sockets are pinged this often; one that leaves two pings unanswered is cut. */
+  pingIntervalMs: number;
+  /** Password checks running or waiting at once; past it, sign-ins answer 503. */
+  maxPendingHashes: number;
+  /** Of those, the share of sign-ins for e-mails without an account, all together. */
+  maxPendingUnknownHashes: number;
   quiet: boolean;
 }
 
@@ -130,6 +149,7 @@ const iceServer = z
     }),
     username: z.string().optional(),
     credential: z.string().optional(),
+    credentialType: z.literal('password', { error: 'must be "password"' }).optional(),
   })
   .strict();
 
@@ -200,10 +220,32 @@ const envSchema = z.object({
   SANDBOX_MAX_PEERS_PER_STREAM: integer(64, 1),
   SANDBOX_MAX_QUEUED_COMMANDS: integer(100, 1),
   SANDBOX_MAX_QUEUED_BYTES: integer(2 * 1024 * 1024, 1024),
+  SANDBOX_MAX_CONNECTIONS_PER_ADDRESS: integer(256, 1),
+  SANDBOX_MAX_CONNECTIONS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number of at least 1')
+      .transform(Number)
+      .pipe(z.number().min(1, 'must be at least 1'))
+      .optional(),
+  ),
+  SANDBOX_REQUEST_TIMEOUT_SECONDS: integer(10, 1, 300),
+  // ICE on a real network takes a few seconds at worst; a peer that gets nowhere in this long never will.
+  SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: integer(15, 1),
+  SANDBOX_PEER_DISCONNECTED_TIMEOUT_SECONDS: integer(10, 1),
+  SANDBOX_VIEW_TIMEOUT_SECONDS: integer(15, 1),
+  SANDBOX_PING_INTERVAL_SECONDS: integer(5, 1),
+  // scrypt runs on libuv's four threads: 32 waiting is about eight checks' time for the last one.
+  SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
+  SANDBOX_MAX_PENDING_UNKNOWN_HASHES: integer(4, 1),
   SANDBOX_QUIET: flag(false),
 });
 
 export type SandboxEnv = z.output<typeof envSchema>;
+
+/** Variables whose value may hold a secret: never shown in an error. */
+const secretBearing = /TOKEN|SECRET|PASSWORD|CREDENTIAL|KEY|ICE_SERVERS/;
 
 /** Checks the environment; a bad value throws a `SettingsError` naming every variable at fault. */
 export function parseEnv(env: Record<string, string | undefined>): SandboxEnv {
@@ -212,8 +254,8 @@ export function parseEnv(env: Record<string, string | undefined>): SandboxEnv {
   const problems = result.error.issues.map((issue) => {
     const [name = 'environment', ...inside] = issue.path.map(String);
     const where = inside.map((key) => (/^\d+$/.test(key) ? `[${key}]` : `.${key}`)).join('');
-    // A secret's value stays out of the message, which ends up in logs.
-    const got = /TOKEN|SECRET|PASSWORD/.test(name) ? '' : ` (got ${JSON.stringify(env[name] ?? '')})`;
+    // A secret's value stays out of the message, which ends up in logs; the ICE servers carry credentials.
+    const got = secretBearing.test(name) ? '' : ` (got ${JSON.stringify(env[name] ?? '')})`;
     return `${name}${where} ${issue.message}${got}`;
   });
   throw new SettingsError(`Invalid sandbox settings: ${problems.join('; ')}`);
@@ -272,6 +314,15 @@ export function loadSettings(
     maxPeersPerStream: env.SANDBOX_MAX_PEERS_PER_STREAM,
     maxQueuedCommands: env.SANDBOX_MAX_QUEUED_COMMANDS,
     maxQueuedBytes: env.SANDBOX_MAX_QUEUED_BYTES,
+    maxConnectionsPerAddress: env.SANDBOX_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: env.SANDBOX_MAX_CONNECTIONS,
+    requestTimeoutMs: env.SANDBOX_REQUEST_TIMEOUT_SECONDS * 1000,
+    peerConnectTimeoutMs: env.SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS * 1000,
+    peerDisconnectedTimeoutMs: env.SANDBOX_PEER_DISCONNECTED_TIMEOUT_SECONDS * 1000,
+    viewTimeoutMs: env.SANDBOX_VIEW_TIMEOUT_SECONDS * 1000,
+    pingIntervalMs: env.SANDBOX_PING_INTERVAL_SECONDS * 1000,
+    maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
+    maxPendingUnknownHashes: env.SANDBOX_MAX_PENDING_UNKNOWN_HASHES,
     quiet: env.SANDBOX_QUIET,
     ...overrides,
   };

@@ -88,6 +88,12 @@ const signInFrom = (base: string, address: string, email: string, password: stri
 const resetFrom = (base: string, address: string, email: string) =>
   postFrom(base, address, `/api/v2/forgot-password?${new URLSearchParams({ email })}`);
 
+/** The reset links in the outbox, newest first. */
+async function resetLinks(base: string): Promise<string[]> {
+  const { data } = (await (await fetch(`${base}/outbox`)).json()) as { data: { body: string }[] };
+  return data.map((mail) => /^(http\S+reset-password\S+)$/m.exec(mail.body)![1]!);
+}
+
 async function get(base: string, path: string, token: string) {
   const response = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return { status: response.status, body: (await response.json()) as Json };
@@ -155,19 +161,29 @@ describe('sign-in limits', () => {
 });
 
 describe('reset mails', () => {
-  test('are limited per e-mail and per address, each refusal a 429 with a wait', async () => {
+  test('are limited per address and per address and e-mail, each refusal a 429 with a wait', async () => {
     const { url } = await sandbox({ resetLimitPerEmail: 2, resetLimitPerAddress: 3 });
     const statuses = [];
     for (const email of [demo.email, demo.email, demo.email, 'viewer2@harbrook.test', 'nobody@harbrook.test'])
       statuses.push((await resetFrom(url, '127.0.0.81', email)).status);
-    // The third mail for the demo user is refused by the e-mail's limit; every request counts for the address,
+    // The third mail for the demo user is refused by the pair's limit; every request counts for the address,
     // so from the fourth on the address is refused whatever it asks for.
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
-    const refused = await resetFrom(url, '127.0.0.82', demo.email);
+    const refused = await resetFrom(url, '127.0.0.81', 'viewer2@harbrook.test');
     expect(refused.status).toBe(429);
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(refused.body.error).toEqual(expect.any(String));
-    expect((await resetFrom(url, '127.0.0.82', 'viewer2@harbrook.test')).status).toBe(200);
+    // What strangers asked for spends nothing of the owner's allowance.
+    expect((await resetFrom(url, '127.0.0.82', demo.email)).status).toBe(200);
+  });
+
+  test('a repeat request leaves the earlier link working', async () => {
+    const { url } = await sandbox({ resetLimitPerEmail: 5 });
+    expect((await resetFrom(url, '127.0.0.83', demo.email)).status).toBe(200);
+    expect((await resetFrom(url, '127.0.0.84', demo.email)).status).toBe(200);
+    const links = await resetLinks(url);
+    expect(links).toHaveLength(2);
+    for (const link of links) expect((await fetch(link)).status).toBe(200);
   });
 
   test('the outbox keeps only the newest mails', async () => {
@@ -177,6 +193,93 @@ describe('reset mails', () => {
     }
     const { data } = (await (await fetch(`${s.url}/outbox`)).json()) as { data: { recipient: string }[] };
     expect(data.map((mail) => mail.recipient)).toEqual([demo.email, 'viewer2@harbrook.test']);
+  });
+});
+
+describe('the reset page', () => {
+  const submit = (base: string, fields: Record<string, string>) =>
+    fetch(`${base}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    });
+
+  test('the link shows a form; the form sets the password, spends every link and ends every session', async () => {
+    const dataDir = tempDir();
+    const { url } = await sandbox({ dataDir, resetLimitPerEmail: 5 });
+    const oldToken = (await login(url, demo.email, demo.password)).body.token;
+    await resetFrom(url, '127.0.0.85', demo.email);
+    await resetFrom(url, '127.0.0.85', demo.email);
+    const [link, earlier] = (await resetLinks(url)) as [string, string];
+    const token = new URL(link).searchParams.get('token')!;
+
+    const shown = await fetch(link);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await shown.text();
+    expect(html).toContain('at least 8 characters');
+    expect(html).not.toMatch(/<script/i);
+
+    const refusals = [
+      { fields: { password: 'short', password_confirmation: 'short' }, text: 'at least 8 characters long' },
+      { fields: { password: 'long enough 1', password_confirmation: 'long enough 2' }, text: 'differ' },
+    ];
+    for (const { fields, text } of refusals) {
+      const answer = await submit(url, { token, ...fields });
+      expect(answer.status).toBe(422);
+      expect(await answer.text()).toContain(text);
+    }
+    expect((await login(url, demo.email, demo.password)).status).toBe(200);
+
+    const done = await submit(url, {
+      token,
+      password: 'a new password',
+      password_confirmation: 'a new password',
+    });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Your password has been changed');
+    expect((await login(url, demo.email, demo.password)).status).toBe(401);
+    expect((await login(url, demo.email, 'a new password')).status).toBe(200);
+    expect((await get(url, '/api/v2/streams', oldToken)).status).toBe(401);
+    for (const spent of [link, earlier]) {
+      const again = await fetch(spent);
+      expect(again.status).toBe(410);
+      expect(await again.text()).toContain('expired or has already been used');
+    }
+    const reused = await submit(url, {
+      token,
+      password: 'another one!',
+      password_confirmation: 'another one!',
+    });
+    expect(reused.status).toBe(410);
+    expect((await login(url, demo.email, 'a new password')).status).toBe(200);
+  });
+
+  test.each([
+    { label: 'an expired link', token: 'expired' },
+    { label: 'an unknown token', token: 'A'.repeat(43) },
+    { label: 'a malformed token', token: '<script>' },
+    { label: 'no token', token: undefined },
+  ])('$label says the link no longer works', async ({ token }) => {
+    const dataDir = tempDir();
+    const { url } = await sandbox({ dataDir });
+    let given = token;
+    if (token === 'expired') {
+      await resetFrom(url, '127.0.0.86', demo.email);
+      const [link] = (await resetLinks(url)) as [string];
+      given = new URL(link).searchParams.get('token')!;
+      const db = new Database(join(dataDir, 'sandbox.sqlite'));
+      db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
+      db.close();
+    }
+    const answer = await fetch(
+      `${url}/reset-password${given === undefined ? '' : `?token=${encodeURIComponent(given)}`}`,
+    );
+    expect(answer.status).toBe(410);
+    const html = await answer.text();
+    expect(html).toContain('expired or has already been used');
+    expect(html).not.toContain('<script>');
   });
 });
 

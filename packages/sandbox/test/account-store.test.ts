@@ -38,15 +38,20 @@ describe('passwords', () => {
     expect(await hasher.verifyDecoy('correct horse')).toBe(false);
   });
 
-  test('a hash keeps its parameters: one of another cost still verifies and is reported outdated', async () => {
-    const older = new PasswordHasher(cost + 1);
-    const stored = await older.hash('correct horse');
-    expect(stored.params).toBe(`scrypt:N=${2 ** (cost + 1)},r=8,p=1`);
-    expect(await hasher.verify('correct horse', stored)).toBe(true);
-    expect(await hasher.verify('wrong horse', stored)).toBe(false);
-    expect(hasher.isOutdated(stored)).toBe(true);
-    expect(hasher.isOutdated(await hasher.hash('correct horse'))).toBe(false);
-  });
+  test.each([
+    { label: 'a weaker one is reported outdated', other: cost - 1, outdated: true },
+    { label: 'a stronger one is kept', other: cost + 1, outdated: false },
+  ])(
+    'a hash keeps its parameters: one of another cost still verifies; $label',
+    async ({ other, outdated }) => {
+      const stored = await new PasswordHasher(other).hash('correct horse');
+      expect(stored.params).toBe(`scrypt:N=${2 ** other},r=8,p=1`);
+      expect(await hasher.verify('correct horse', stored)).toBe(true);
+      expect(await hasher.verify('wrong horse', stored)).toBe(false);
+      expect(hasher.isOutdated(stored)).toBe(outdated);
+      expect(hasher.isOutdated(await hasher.hash('correct horse'))).toBe(false);
+    },
+  );
 
   test('the recommended cost runs within the memory limit it sets', async () => {
     const recommended = new PasswordHasher(17);

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
 import {
@@ -35,11 +38,22 @@ function send(
   body?: string | Buffer,
   localAddress?: string,
 ): Promise<Answer> {
+  return sendTo(base, method, path, headers, body, localAddress);
+}
+
+function sendTo(
+  server: URL,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+  localAddress?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
-        host: base.hostname,
-        port: base.port,
+        host: server.hostname,
+        port: server.port,
         method,
         path,
         headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
@@ -421,6 +435,31 @@ describe('hostile requests with a fixed answer', () => {
       check: (body) =>
         expect((body.data as { urls: string[] }).urls).toEqual([`ws://${base.host}/ws/signaling`]),
     },
+    // The router decodes the path: so must the CORS decision.
+    {
+      label: 'the outbox under a percent-encoded path',
+      method: 'GET',
+      path: '/%6Futbox',
+      headers: { origin: appOrigin },
+      status: 200,
+      cors: false,
+    },
+    {
+      label: 'the log under a percent-encoded path',
+      method: 'GET',
+      path: '/%6Cogs',
+      headers: { origin: appOrigin },
+      status: 200,
+      cors: false,
+    },
+    {
+      label: 'a preflight for the percent-encoded outbox',
+      method: 'OPTIONS',
+      path: '/%6Futbox',
+      headers: { origin: appOrigin, 'access-control-request-method': 'GET' },
+      status: 404,
+      cors: false,
+    },
     { label: 'a plain GET on the signaling path', method: 'GET', path: '/ws/signaling', status: 426 },
     {
       label: 'an unknown WebSocket version',
@@ -633,4 +672,497 @@ describe('the signaling socket under hostile frames', () => {
     expect((await send('GET', '/api/v2/streams')).status).toBe(401);
     expect(sandbox.output()).not.toMatch(/\b500\b|uncaught|unhandled/i);
   }, 120_000);
+});
+
+// --- Attacks on what the service holds: connections, descriptors, peers, sockets, password checks ---
+
+// The legitimate viewer has a loopback address of its own; every attacker address differs from it and from
+// 127.0.0.1, which the test's admin requests use.
+const legitimateAddress = '127.0.0.2';
+const attackerAddresses = (count: number, from = 100) =>
+  Array.from({ length: count }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
+
+const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface ViewData {
+  streamName: string;
+  accountId: string;
+  token?: string;
+}
+
+/** Opens a signaling socket for the stream from `localAddress`, through the director. */
+async function openSignaling(
+  server: URL,
+  view: ViewData,
+  localAddress: string,
+  options: { autoPong?: boolean } = {},
+): Promise<SignalingClient> {
+  const director = await sendTo(
+    server,
+    'POST',
+    '/api/director/subscribe',
+    {
+      'content-type': 'application/json',
+      ...(view.token === undefined ? {} : bearer(view.token)),
+    },
+    JSON.stringify({ streamAccountId: view.accountId, streamName: view.streamName }),
+    localAddress,
+  );
+  expect(director.status, director.text).toBe(200);
+  const { jwt, urls } = (JSON.parse(director.text) as { data: { jwt: string; urls: string[] } }).data;
+  const client = new SignalingClient(new WebSocket(`${urls[0]}?token=${jwt}`, { localAddress, ...options }));
+  await client.opened;
+  return client;
+}
+
+/**
+ * The whole road of a legitimate viewer on its own address: sign-in, the list, the view data, the director, the
+ * socket and the first picture. Completes with the milliseconds it took; leaves nothing open.
+ */
+async function legitimateViewing(server: URL): Promise<number> {
+  const started = performance.now();
+  const signIn = await sendTo(
+    server,
+    'POST',
+    `/api/v2/login?${form({ ...demo, device_name: 'legitimate' })}`,
+    {},
+    undefined,
+    legitimateAddress,
+  );
+  expect(signIn.status, signIn.text).toBe(200);
+  const auth = bearer((JSON.parse(signIn.text) as { token: string }).token);
+  const list = await sendTo(server, 'GET', '/api/v2/streams', auth, undefined, legitimateAddress);
+  expect(list.status, list.text).toBe(200);
+  const viewData = await sendTo(server, 'GET', '/api/v2/streams/1/view', auth, undefined, legitimateAddress);
+  expect(viewData.status, viewData.text).toBe(200);
+  const signaling = await openSignaling(server, JSON.parse(viewData.text) as ViewData, legitimateAddress);
+  const peer = new ReceivingPeer(true);
+  try {
+    const answer = await signaling.command('view', {
+      sdp: await peer.offer(),
+      streamId: 'harbour-cam',
+      events: ['active'],
+    });
+    expect(answer.type, JSON.stringify(answer.data)).toBe('response');
+    await peer.accept((answer.data as { sdp: string }).sdp);
+    await peer.waitForVideo((v) => v.frames > 0, 'the first picture', 15_000);
+    return performance.now() - started;
+  } finally {
+    signaling.close();
+    peer.close();
+  }
+}
+
+/** Waits until the sandbox holds no more descriptors than `baseline`. */
+async function descriptorsBackTo(pid: number, baseline: number, timeoutMs: number): Promise<number> {
+  const deadline = performance.now() + timeoutMs;
+  let now = openDescriptors(pid);
+  while (now > baseline && performance.now() < deadline) {
+    await pause(250);
+    now = openDescriptors(pid);
+  }
+  return now;
+}
+
+/** The demo user's view data for the legitimate viewer's stream, as an attacker with an account has it. */
+async function harbourView(server: URL): Promise<ViewData> {
+  const signIn = await sendTo(server, 'POST', `/api/v2/login?${form({ ...demo, device_name: 'attacker' })}`);
+  const auth = bearer((JSON.parse(signIn.text) as { token: string }).token);
+  return JSON.parse((await sendTo(server, 'GET', '/api/v2/streams/1/view', auth)).text) as ViewData;
+}
+
+/**
+ * Raw connections that keep going until stopped. The client never closes one: when the server ends it, a new
+ * one is opened and the old one is only let go of a while later, as a careless or hostile client would.
+ */
+function connectionFlood(
+  server: URL,
+  options: { addresses: string[]; perAddress: number; write: (socket: Socket) => void },
+): { stop: () => void; opened: () => number } {
+  let stopped = false;
+  let opened = 0;
+  const live = new Set<Socket>();
+  const open = (localAddress: string) => {
+    if (stopped) return;
+    opened++;
+    const socket = connect({
+      host: server.hostname,
+      port: Number(server.port),
+      localAddress,
+      allowHalfOpen: true,
+    });
+    live.add(socket);
+    let replaced = false;
+    const replace = () => {
+      if (replaced) return;
+      replaced = true;
+      setTimeout(() => {
+        live.delete(socket);
+        socket.destroy();
+      }, 2000);
+      // Not at once: a refused connection must not turn into a busy loop.
+      setTimeout(() => open(localAddress), 50);
+    };
+    socket.on('error', replace);
+    socket.on('end', replace);
+    socket.on('close', replace);
+    socket.on('connect', () => options.write(socket));
+    socket.resume();
+  };
+  for (const address of options.addresses) for (let i = 0; i < options.perAddress; i++) open(address);
+  return {
+    opened: () => opened,
+    stop: () => {
+      stopped = true;
+      for (const socket of live) socket.destroy();
+    },
+  };
+}
+
+interface AttackContext {
+  server: URL;
+  sandbox: SandboxProcess;
+  admin: AdminClient;
+  view: ViewData;
+}
+
+interface Attack {
+  label: string;
+  env?: Record<string, string>;
+  /** Starts the attack and completes once it is in place; the function it gives ends it. */
+  start(ctx: AttackContext): Promise<() => Promise<void> | void>;
+  /** What must hold after the legitimate viewing, with the attack still in place. */
+  holds?(ctx: AttackContext): Promise<void>;
+}
+
+const upgradeRequest = (method: string, path: string) =>
+  `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`;
+
+const ssrcOffer = (offer: string, lines: number) =>
+  offer.replace(
+    /(m=video[^\r\n]*\r\n)/,
+    `$1${Array.from({ length: lines }, (_, i) => `a=ssrc:${i + 1} cname:x`).join('\r\n')}\r\n`,
+  );
+
+const attacks: Attack[] = [
+  {
+    label: 'OPTIONS requests with an Upgrade header, never closed by the client',
+    async start({ server }) {
+      const flood = connectionFlood(server, {
+        addresses: attackerAddresses(4),
+        perAddress: 25,
+        write: (socket) => socket.write(upgradeRequest('OPTIONS', '/api/v2/streams')),
+      });
+      while (flood.opened() < 2000) await pause(50);
+      return flood.stop;
+    },
+  },
+  {
+    label: 'slow connections that never finish their headers',
+    env: { SANDBOX_REQUEST_TIMEOUT_SECONDS: '3' },
+    async start({ server }) {
+      const flood = connectionFlood(server, {
+        addresses: attackerAddresses(2, 120),
+        perAddress: 600,
+        write: (socket) => {
+          socket.write('GET /api/v2/streams HTTP/1.1\r\nHost: x\r\n');
+          const drip = setInterval(() => socket.write('x'), 1000);
+          socket.on('close', () => clearInterval(drip));
+        },
+      });
+      while (flood.opened() < 3000) await pause(50);
+      return flood.stop;
+    },
+  },
+  {
+    label: 'offers of 32,000 ssrc lines (827 KiB) and of 1,200 (within the size) from 16 sockets',
+    async start({ server, view }) {
+      const peer = new ReceivingPeer(false);
+      const offer = await peer.offer();
+      peer.close();
+      const [huge, many] = [ssrcOffer(offer, 32_000), ssrcOffer(offer, 1200)];
+      const address = attackerAddresses(1, 140)[0]!;
+      let stopped = false;
+      const refusals: string[] = [];
+      const closes: number[] = [];
+      const loops = Array.from({ length: 16 }, async () => {
+        while (!stopped) {
+          const socket = await openSignaling(server, view, address).catch(() => null);
+          if (!socket) {
+            await pause(100);
+            continue;
+          }
+          const answer = await socket
+            .command('view', { sdp: many, streamId: 'harbour-cam' })
+            .catch(() => null);
+          if (answer?.type === 'error') refusals.push((answer.data as { reason: string }).reason);
+          socket.sendRaw(JSON.stringify({ type: 'cmd', transId: 99, name: 'view', data: { sdp: huge } }));
+          const closed = await socket.waitForClose(5000).catch(() => null);
+          if (closed) closes.push(closed.code);
+          socket.close();
+        }
+      });
+      while (refusals.length < 16 || closes.length < 16) await pause(50);
+      expect(new Set(refusals)).toEqual(
+        new Set(['a media section of the offer has more than 64 ssrc lines']),
+      );
+      expect(new Set(closes)).toEqual(new Set([1009]));
+      return async () => {
+        stopped = true;
+        await Promise.all(loops);
+      };
+    },
+  },
+  {
+    label: 'peers whose ICE never runs, 4 addresses × 16',
+    env: { SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: '10', SANDBOX_VIEW_TIMEOUT_SECONDS: '4' },
+    async start({ server, view, admin }) {
+      const sockets: SignalingClient[] = [];
+      const peers: ReceivingPeer[] = [];
+      await Promise.all(
+        attackerAddresses(4, 150).map(async (address) => {
+          for (let i = 0; i < 16; i++) {
+            const socket = await openSignaling(server, view, address);
+            const peer = new ReceivingPeer(false);
+            sockets.push(socket);
+            peers.push(peer);
+            // The answer is never applied: the service's peer waits for checks that never come.
+            const answer = await socket.command('view', { sdp: await peer.offer(), streamId: 'harbour-cam' });
+            expect(answer.type, JSON.stringify(answer.data)).toBe('response');
+          }
+        }),
+      );
+      expect((await admin.countsOf('harbour-cam')).peerConnections).toBe(64);
+      // Past the grace a newcomer may take a stalled peer's place.
+      await pause(5500);
+      return () => {
+        for (const socket of sockets) socket.close();
+        for (const peer of peers) peer.close();
+      };
+    },
+    async holds({ admin }) {
+      // Left alone, the stalled peers go at the connect timeout and their sockets at the view timeout.
+      await expect
+        .poll(() => admin.countsOf('harbour-cam'), { timeout: 15_000, interval: 500 })
+        .toEqual({ sockets: 0, peerConnections: 0 });
+    },
+  },
+  {
+    label: 'sockets that never send "view", 4 addresses × 32',
+    env: { SANDBOX_VIEW_TIMEOUT_SECONDS: '10' },
+    async start({ server, view, admin }) {
+      const sockets = (
+        await Promise.all(
+          attackerAddresses(4, 170).map((address) =>
+            Promise.all(Array.from({ length: 32 }, () => openSignaling(server, view, address))),
+          ),
+        )
+      ).flat();
+      expect((await admin.countsOf('harbour-cam')).sockets).toBe(128);
+      await pause(5500);
+      return () => {
+        for (const socket of sockets) socket.close();
+      };
+    },
+    async holds({ admin }) {
+      await expect
+        .poll(() => admin.countsOf('harbour-cam'), { timeout: 15_000, interval: 500 })
+        .toEqual({ sockets: 0, peerConnections: 0 });
+    },
+  },
+  {
+    label: 'sign-ins with made-up e-mails from 40 addresses, each inside its limits',
+    // A cost near the recommended one, so that a check costs what it would in earnest.
+    env: { SANDBOX_PASSWORD_COST: '15' },
+    async start({ server }) {
+      let stopped = false;
+      let sent = 0;
+      const loops = attackerAddresses(40, 200).map(async (address) => {
+        while (!stopped) {
+          const email = `${randomBytes(6).toString('hex')}@harbrook.test`;
+          sent++;
+          const answer = await sendTo(
+            server,
+            'POST',
+            `/api/v2/login?${form({ email, password: 'guess', device_name: 'x' })}`,
+            {},
+            undefined,
+            address,
+          ).catch(() => null);
+          if (answer?.status === 429) await pause(1000);
+        }
+      });
+      while (sent < 400) await pause(50);
+      return async () => {
+        stopped = true;
+        await Promise.all(loops);
+      };
+    },
+  },
+];
+
+describe.each(attacks)('the service under attack: $label', (attack) => {
+  let ctx: AttackContext;
+  let quietMs: number;
+  let baseline: number;
+
+  beforeAll(async () => {
+    const sandbox = await startSandboxProcess({ SANDBOX_QUIET: '1', ...attack.env });
+    const server = new URL(sandbox.url);
+    ctx = {
+      server,
+      sandbox,
+      admin: sandboxAdmin(sandbox.url, sandbox.adminToken),
+      view: await harbourView(server),
+    };
+    // The first viewing starts the stream's media; the slower of the next two is the quiet time.
+    await legitimateViewing(server);
+    quietMs = Math.max(await legitimateViewing(server), await legitimateViewing(server));
+    await pause(500);
+    baseline = openDescriptors(sandbox.pid);
+  }, 60_000);
+
+  afterAll(async () => {
+    await ctx?.sandbox.stop();
+  });
+
+  test('a legitimate viewer gets a picture within twice its quiet time, and nothing is left afterwards', async () => {
+    const { sandbox } = ctx;
+    const stop = await attack.start(ctx);
+    let attackedMs: number;
+    try {
+      attackedMs = await legitimateViewing(ctx.server);
+      await attack.holds?.(ctx);
+    } finally {
+      await stop();
+    }
+    const after = await descriptorsBackTo(sandbox.pid, baseline, 20_000);
+    console.info(
+      JSON.stringify({
+        attack: attack.label,
+        quietMs: Math.round(quietMs),
+        attackedMs: Math.round(attackedMs),
+        descriptors: { baseline, after },
+      }),
+    );
+    expect(attackedMs).toBeLessThanOrEqual(2 * quietMs);
+    expect(after).toBeLessThanOrEqual(baseline);
+    // Alive, and serving as before.
+    expect(await legitimateViewing(ctx.server)).toBeGreaterThan(0);
+    expect(sandbox.output()).not.toMatch(/uncaught|unhandled|FATAL|Aborted/i);
+  }, 120_000);
+});
+
+describe('what a careless or vanished client leaves behind', () => {
+  let sandbox: SandboxProcess;
+  let server: URL;
+  let admin: AdminClient;
+  let view: ViewData;
+
+  beforeAll(async () => {
+    sandbox = await startSandboxProcess({
+      SANDBOX_QUIET: '1',
+      SANDBOX_PING_INTERVAL_SECONDS: '1',
+      SANDBOX_PEER_DISCONNECTED_TIMEOUT_SECONDS: '2',
+    });
+    server = new URL(sandbox.url);
+    admin = sandboxAdmin(sandbox.url, sandbox.adminToken);
+    view = await harbourView(server);
+  }, 60_000);
+
+  afterAll(async () => {
+    await sandbox?.stop();
+  });
+
+  const upgrades = ['OPTIONS', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'GET'].flatMap((method) =>
+    ['/api/v2/streams', '/outbox', '/ws/signaling', '/no/such/path'].map((path) => ({ method, path })),
+  );
+
+  test('every upgrade but a WebSocket GET of the signaling path is answered and its socket closed', async () => {
+    const baseline = openDescriptors(sandbox.pid);
+    const outcomes = await Promise.all(
+      upgrades.map(
+        ({ method, path }) =>
+          new Promise<{ request: string; status: string | undefined; closedByServer: boolean }>((resolve) => {
+            const socket = connect({
+              host: server.hostname,
+              port: Number(server.port),
+              localAddress: hostileAddress,
+              allowHalfOpen: true,
+            });
+            let received = '';
+            const done = (closedByServer: boolean) => {
+              socket.destroy();
+              resolve({
+                request: `${method} ${path}`,
+                status: /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1],
+                closedByServer,
+              });
+            };
+            const timer = setTimeout(() => done(false), 5000);
+            socket.on('data', (chunk) => {
+              received += chunk;
+            });
+            socket.on('end', () => {
+              clearTimeout(timer);
+              done(true);
+            });
+            socket.on('error', () => {});
+            socket.on('connect', () => socket.write(upgradeRequest(method, path)));
+          }),
+      ),
+    );
+    // A GET of the signaling path with a bad handshake (no key here) gets the route's own refusal.
+    const expected = (request: string) =>
+      request === 'GET /ws/signaling' ? '426' : request.endsWith(' /ws/signaling') ? '405' : '400';
+    expect(outcomes).toEqual(
+      outcomes.map(({ request }) => ({ request, status: expected(request), closedByServer: true })),
+    );
+    expect(await descriptorsBackTo(sandbox.pid, baseline, 5000)).toBeLessThanOrEqual(baseline);
+  });
+
+  test('a socket that stops answering pings is cut, and its peer goes with it', async () => {
+    const socket = await openSignaling(server, view, hostileAddress, { autoPong: false });
+    expect(await socket.waitForClose(6000)).toMatchObject({ code: 1006 });
+    await expect
+      .poll(() => admin.countsOf('harbour-cam'), { timeout: 5000 })
+      .toEqual({ sockets: 0, peerConnections: 0 });
+  });
+
+  test('a peer whose media path stays disconnected is closed and frees its place', async () => {
+    const socket = await openSignaling(server, view, hostileAddress);
+    const peer = new ReceivingPeer(false);
+    try {
+      const answer = await socket.command('view', { sdp: await peer.offer(), streamId: 'harbour-cam' });
+      expect(answer.type, JSON.stringify(answer.data)).toBe('response');
+      await peer.accept((answer.data as { sdp: string }).sdp);
+      const up = () => ['connected', 'completed'].includes(peer.iceStates.at(-1) ?? '');
+      await peer.waitUntil(up, 'ICE connected', 10_000);
+      expect(await admin.countsOf('harbour-cam')).toEqual({ sockets: 1, peerConnections: 1 });
+      // As after a handover: the viewer's old address hears nothing any more.
+      await admin.blackhole('harbour-cam', 60);
+      await expect
+        .poll(() => admin.countsOf('harbour-cam'), { timeout: 15_000, interval: 250 })
+        .toEqual({ sockets: 1, peerConnections: 0 });
+    } finally {
+      await admin.blackhole('harbour-cam', 0);
+      socket.close();
+      peer.close();
+    }
+  }, 30_000);
+});
+
+test('a refused ICE server setting names the field, never its credential', async () => {
+  const secret = 'turn-secret-4711';
+  const failure = await startSandboxProcess({
+    SANDBOX_ICE_SERVERS: JSON.stringify([
+      { urls: 'turn:t.test', username: 'u', credential: secret, kind: 'x' },
+    ]),
+  }).then(
+    (started) => started.stop().then(() => null),
+    (error: Error) => error.message,
+  );
+  expect(failure).toMatch(/SANDBOX_ICE_SERVERS\[0\]/);
+  expect(failure).not.toContain(secret);
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
 import { ReceivingPeer, type Watching, watch } from '../../../test/wrtc-viewer.js';
-import { decodeTimestampStrip } from '../src/streaming/timestamp-strip.js';
+import { decodeTimestampStrip, STRIP_TIME_MODULUS } from '../src/streaming/timestamp-strip.js';
 
 // These tests turn streams offline and change their layers, so they get a sandbox of their own rather than
 // the shared one other test files watch.
@@ -21,9 +21,33 @@ beforeAll(async () => {
   admin = sandboxAdmin(sandbox.url, sandbox.adminToken);
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const w of open.splice(0)) w.close();
+  // Each test starts from the streams as seeded: a test that fails halfway must not leave harbour-cam offline
+  // or blackholed for the ones after it, whose frames would then never come.
+  await admin.setLive('harbour-cam', true);
+  await admin.setLive('quay-cam', false);
+  await admin.setLayers('harbour-cam', 3);
+  await admin.blackhole('harbour-cam', 0);
+  await admin.refuseDirector(0);
 });
+
+const sandboxNow = () => Date.now() % STRIP_TIME_MODULUS;
+// Far more than a running stream takes to show a frame captured now (well under a second on loopback).
+const showWithinMs = 1200;
+
+/**
+ * After the media was stopped at `stoppedBy` (a time no earlier than the stop), no picture captured later
+ * shows up. Frames captured before it may still land, held in the sender's pacer or the viewer's jitter
+ * buffer: counting frames would count those.
+ */
+async function expectNoPictureAfter(peers: ReceivingPeer[], stoppedBy: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, showWithinMs));
+  for (const peer of peers) {
+    expect(peer.video.newestCaptureMs).not.toBeNull();
+    expect(peer.video.newestCaptureMs!).toBeLessThanOrEqual(stoppedBy);
+  }
+}
 
 afterAll(async () => {
   await sandbox?.stop();
@@ -137,16 +161,14 @@ describe('the admin controls', () => {
     const before = signaling.received.length;
     await admin.setLive('harbour-cam', false);
     await signaling.waitForEvent('inactive', 5000, before);
-    await new Promise((r) => setTimeout(r, 500));
-    const stalled = peer.video.frames;
-    await new Promise((r) => setTimeout(r, 700));
-    expect(peer.video.frames).toBe(stalled);
+    await expectNoPictureAfter([peer], sandboxNow());
 
     const back = signaling.received.length;
+    const liveFrom = sandboxNow();
     await admin.setLive('harbour-cam', true);
     await signaling.waitForEvent('active', 5000, back);
     await signaling.waitForEvent('layers', 5000, back);
-    await peer.waitForVideo((v) => v.frames > stalled + 5, 'frames again');
+    await peer.waitForVideo((v) => (v.newestCaptureMs ?? 0) > liveFrom, 'frames again');
   });
 
   test('an offline stream subscribes and waits without "active" until it goes live', async () => {
@@ -195,20 +217,23 @@ describe('the admin controls', () => {
       const heard = viewers.map(({ signaling }) => signaling.received.length);
 
       expect(await inject('deck-cam')).toBe(2);
+      const injectedBy = sandboxNow();
       if (closeCode !== null) {
         for (const { signaling } of viewers) expect((await signaling.waitForClose()).code).toBe(closeCode);
       }
       expect(await admin.countsOf('deck-cam')).toEqual(left);
 
-      // Frames already in flight may still land; what counts is what happens after them.
-      await new Promise((r) => setTimeout(r, 500));
-      const seen = viewers.map(({ peer }) => peer.video.frames);
       if (mediaGoesOn) {
-        for (const [i, { peer }] of viewers.entries())
-          await peer.waitForVideo((v) => v.frames > seen[i]! + 15, 'frames after the fault');
+        for (const { peer } of viewers)
+          await peer.waitForVideo(
+            (v) => (v.newestCaptureMs ?? 0) > injectedBy + 500,
+            'frames after the fault',
+          );
       } else {
-        await new Promise((r) => setTimeout(r, 700));
-        expect(viewers.map(({ peer }) => peer.video.frames)).toEqual(seen);
+        await expectNoPictureAfter(
+          viewers.map(({ peer }) => peer),
+          injectedBy,
+        );
       }
       expect(viewers.map(({ signaling }) => signaling.received.length)).toEqual(heard);
 

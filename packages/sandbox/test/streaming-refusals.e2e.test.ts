@@ -195,9 +195,9 @@ describe('bad input on an open socket', () => {
     }
   });
 
-  test('a frame over 1 MB closes that socket', async () => {
+  test('a frame over 128 KiB closes that socket', async () => {
     const client = await session();
-    client.sendRaw('x'.repeat(1024 * 1024 + 1));
+    client.sendRaw('x'.repeat(128 * 1024 + 1));
     expect((await client.waitForClose()).code).toBe(1009);
   });
 

@@ -4,6 +4,7 @@ import { SharedUtils } from '../utils/shared.js';
 import { NavigatorContext } from './navigator-context.js';
 import { routePage } from './route-page.js';
 import { type NavStack, StackNavigator } from './stack-navigator.js';
+import { toTopPage } from './top-page.js';
 
 /** The app's one navigation stack, with `root` as its first page. */
 export function AppNav({ root }: { root: () => ReactElement }) {
@@ -12,7 +13,10 @@ export function AppNav({ root }: { root: () => ReactElement }) {
     () =>
       new StackNavigator(
         () => navRef.current as unknown as NavStack | null,
-        (route) => SharedUtils.fadingPageTransition(() => routePage(route)),
+        (route) => {
+          const page = SharedUtils.fadingPageTransition(() => routePage(route));
+          return { ...page, animation: toTopPage(page.animation) };
+        },
         window,
       ),
   );

@@ -81,7 +81,7 @@ describe('StackNavigator', () => {
     expect(pages).toEqual(['root', 'login', 'livestreams_list']);
     expect(nav.push).toHaveBeenLastCalledWith(expect.any(Function), null, {
       animated: true,
-      animation: animations.get('livestreams_list'),
+      animationBuilder: animations.get('livestreams_list'),
     });
     expect(navigator.depth).toBe(2);
   });
@@ -104,7 +104,7 @@ describe('StackNavigator', () => {
     win.history.back();
     expect(nav.pop).toHaveBeenLastCalledWith({
       animated: true,
-      animation: animations.get('livestreams_list'),
+      animationBuilder: animations.get('livestreams_list'),
     });
     await navigator.pop();
     hardwareBack();

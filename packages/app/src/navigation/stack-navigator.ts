@@ -9,10 +9,8 @@ export interface PageRoute {
   animation: AnimationBuilder;
 }
 
-interface StackOptions {
-  animated?: boolean;
-  animation?: AnimationBuilder;
-}
+// Ionic's own option type: a transition under a name it does not know would be ignored for the mode's default.
+type StackOptions = NonNullable<Parameters<HTMLIonNavElement['pop']>[0]>;
 
 /** The part of Ionic's nav element the navigator drives. */
 export interface NavStack {
@@ -89,14 +87,14 @@ export class StackNavigator implements Navigator {
     this.#depth++;
     this.#transitions.push(page.animation);
     this.#win.history.pushState({ [depthKey]: this.#depth }, '');
-    await nav.push(page.component, null, { animated: true, animation: page.animation });
+    await nav.push(page.component, null, { animated: true, animationBuilder: page.animation });
   }
 
   async replace(route: AppRoute): Promise<void> {
     const nav = this.#requireNav();
     const page = this.#pageFor(route);
     if (this.#depth > 0) this.#transitions[this.#depth - 1] = page.animation;
-    await nav.push(page.component, null, { animated: true, animation: page.animation });
+    await nav.push(page.component, null, { animated: true, animationBuilder: page.animation });
     const length = await nav.getLength();
     if (length >= 2) await nav.removeIndex(length - 2, 1, { animated: false });
   }
@@ -116,7 +114,7 @@ export class StackNavigator implements Navigator {
     while (this.#depth > target) {
       this.#depth--;
       const animation = this.#transitions.pop();
-      void nav?.pop({ animated: true, animation });
+      void nav?.pop({ animated: true, animationBuilder: animation });
     }
   };
 

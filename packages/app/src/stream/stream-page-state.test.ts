@@ -173,7 +173,10 @@ function setup(options: { response?: ResponseOption } = {}) {
       views.push(view);
       return view;
     }),
-    getSubscriber: vi.fn(async (_options: SubscriberOptions) => ({ jwt: 'j', urls: ['ws://x'] })),
+    getSubscriber: vi.fn(async (_options: SubscriberOptions, _signal?: AbortSignal) => ({
+      jwt: 'j',
+      urls: ['ws://x'],
+    })),
     logOut: vi.fn(async () => {}),
     forgetUser: vi.fn(async () => {
       log.push('forgetUser');
@@ -302,11 +305,14 @@ describe('start-up', () => {
   test('the token generator asks the director with one shared options object', async () => {
     const t = await started();
     const generator = t.views[0]!.tokenGenerator;
+    const lookup = new AbortController().signal;
+    await generator(lookup);
     await generator();
-    await generator();
-    const [first, second] = t.deps.getSubscriber.mock.calls.map((call) => call[0]);
-    expect(first).toEqual({ streamName: 'harbour-cam', streamAccountId: 'acc-1', token: 'sub-token' });
-    expect(second).toBe(first);
+    const [first, second] = t.deps.getSubscriber.mock.calls;
+    expect(first![0]).toEqual({ streamName: 'harbour-cam', streamAccountId: 'acc-1', token: 'sub-token' });
+    expect(second![0]).toBe(first![0]);
+    // The viewer's signal ends the lookup it gives up on.
+    expect(first![1]).toBe(lookup);
   });
 
   test('a missing subscribe token is passed on as none', async () => {

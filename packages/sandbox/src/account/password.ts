@@ -57,9 +57,16 @@ export class PasswordHasher {
     return expected.length === key.length && timingSafeEqual(expected, key);
   }
 
-  /** A hash made with other parameters than ours, to be replaced at the next successful sign-in. */
+  /**
+   * A hash weaker than ours, to be replaced at the next successful sign-in. A stronger one stays: lowering the
+   * setting must not weaken the hashes already made.
+   */
   isOutdated(stored: PasswordHash): boolean {
-    return stored.params !== this.params;
+    const cost = (params: string) => {
+      const { N, r, p } = scryptOptions(params);
+      return (N ?? 0) * (r ?? 0) * (p ?? 0);
+    };
+    return cost(stored.params) < cost(this.params);
   }
 
   /** Spends the same time as a real check, so an unknown address cannot be told from a wrong password by timing. */

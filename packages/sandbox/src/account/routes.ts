@@ -3,12 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { bearerToken } from '../credentials.js';
 import { createLogger } from '../logs/logger.js';
+import { addressKey } from '../net/address-key.js';
 import { AccessTokens } from './access-tokens.js';
 import { AttemptLimiter } from './attempt-limiter.js';
+import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { registerOutbox } from './outbox-route.js';
 import { type PasswordHash, PasswordHasher } from './password.js';
 import { placeholderPng } from './placeholder-image.js';
 import { emailField, textField } from './request-fields.js';
+import { RESET_PAGE_PATH, registerResetPage } from './reset-page.js';
 import { hashSecretToken, newSecretToken } from './secret-token.js';
 
 const resetLinkTtlMs = 60 * 60 * 1000;
@@ -62,6 +65,10 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   const log = createLogger('account', { quiet: settings.quiet });
   const tokens = new AccessTokens(db, settings.tokenTtlMs);
   const hasher = new PasswordHasher(settings.passwordCost);
+  const hashes = new HashQueue({
+    max: settings.maxPendingHashes,
+    maxUnknown: settings.maxPendingUnknownHashes,
+  });
   const loginWindow = { windowMs: settings.loginWindowMs };
   // Failures lock out the address that made them, and an e-mail only from that address: whoever guesses from
   // elsewhere cannot lock its owner out. Failures for an e-mail from everywhere only slow its sign-ins down.
@@ -70,7 +77,8 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   const emailFailures = new AttemptLimiter({ limit: Number.POSITIVE_INFINITY, ...loginWindow });
   const resetWindow = { windowMs: settings.resetWindowMs };
   const resetsByAddress = new AttemptLimiter({ limit: settings.resetLimitPerAddress, ...resetWindow });
-  const resetsByEmail = new AttemptLimiter({ limit: settings.resetLimitPerEmail, ...resetWindow });
+  // Per address and e-mail: requests from elsewhere cannot spend the owner's allowance.
+  const resetsByPair = new AttemptLimiter({ limit: settings.resetLimitPerEmail, ...resetWindow });
 
   const slowdownMs = (emailKey: string) => {
     const over = emailFailures.count(emailKey) - settings.loginSlowdownAfter;
@@ -100,14 +108,14 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
     const password = textField(request.query, 'password', 'password', 1024);
     const deviceName = textField(request.query, 'device_name', 'device name', 255);
 
-    const addressKey = request.ip;
+    const clientKey = addressKey(request.ip);
     const emailKey = email.toLowerCase();
-    const pairKey = `${addressKey} ${emailKey}`;
-    const addressWait = byAddress.take(addressKey);
+    const pairKey = `${clientKey} ${emailKey}`;
+    const addressWait = byAddress.take(clientKey);
     if (addressWait > 0) return tooMany(reply, addressWait, 'sign-in attempts');
     const pairWait = byPair.take(pairKey);
     if (pairWait > 0) {
-      byAddress.giveBack(addressKey);
+      byAddress.giveBack(clientKey);
       return tooMany(reply, pairWait, 'sign-in attempts');
     }
     const delay = slowdownMs(emailKey);
@@ -119,13 +127,29 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
       salt: user.password_salt,
       params: user.password_params,
     };
-    const valid = stored ? await hasher.verify(password, stored) : await hasher.verifyDecoy(password);
+    let valid: boolean;
+    try {
+      valid = await hashes.run(
+        () => (stored ? hasher.verify(password, stored) : hasher.verifyDecoy(password)),
+        { unknown: !stored },
+      );
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      // Nothing was checked: the attempt is not counted.
+      byAddress.giveBack(clientKey);
+      byPair.giveBack(pairKey);
+      return fail(
+        reply.header('retry-after', error.retryAfterSeconds),
+        503,
+        'The service is busy. Try again in a moment.',
+      );
+    }
     if (!user || !stored || !valid) {
       emailFailures.record(emailKey);
       return fail(reply, 401, 'Invalid email or password');
     }
 
-    byAddress.giveBack(addressKey);
+    byAddress.giveBack(clientKey);
     byPair.clear(pairKey);
     if (hasher.isOutdated(stored)) await upgradeHash(user, password);
     return { token: tokens.issue(user.id, deviceName) };
@@ -139,18 +163,21 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   app.post('/api/v2/forgot-password', async (request, reply) => {
     const email = emailField(request.query);
     // Counted before the lookup, so the limit also bounds probing for addresses that have an account.
-    const addressWait = resetsByAddress.take(request.ip);
+    const clientKey = addressKey(request.ip);
+    const addressWait = resetsByAddress.take(clientKey);
     if (addressWait > 0) return tooMany(reply, addressWait, 'reset requests');
     const user = findUser(db, email);
     if (!user) return fail(reply, 404, "We can't find a user with that email address.");
-    const emailWait = resetsByEmail.take(user.email.toLowerCase());
-    if (emailWait > 0) return tooMany(reply, emailWait, 'reset requests');
+    const pairWait = resetsByPair.take(`${clientKey} ${user.email.toLowerCase()}`);
+    if (pairWait > 0) return tooMany(reply, pairWait, 'reset requests');
     const token = newSecretToken();
     const now = Date.now();
     // Never from the request's Host: whoever asks could otherwise send the victim's reset token to a host of theirs.
-    const link = `${ctx.origin}/reset-password?token=${token}&email=${encodeURIComponent(user.email)}`;
+    const link = `${ctx.origin}${RESET_PAGE_PATH}?token=${token}&email=${encodeURIComponent(user.email)}`;
     db.transaction(() => {
-      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      // Earlier links stay good until they expire or one is used: a request from anyone must not spoil the
+      // owner's link.
+      db.prepare('DELETE FROM password_resets WHERE user_id = ? AND expires_at <= ?').run(user.id, now);
       db.prepare(
         'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ).run(user.id, hashSecretToken(token), now, now + resetLinkTtlMs);
@@ -210,6 +237,7 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   );
 
   await registerOutbox(app, ctx);
+  await registerResetPage(app, db, hasher, hashes);
 
   app.get(placeholderPath, async (_request, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=3600').send(placeholderPng()),

@@ -8,6 +8,10 @@ export type StreamLimits = Pick<
   | 'maxPeersPerStream'
   | 'maxQueuedCommands'
   | 'maxQueuedBytes'
+  | 'peerConnectTimeoutMs'
+  | 'peerDisconnectedTimeoutMs'
+  | 'viewTimeoutMs'
+  | 'pingIntervalMs'
 >;
 
 type Kind = 'sockets' | 'peers';

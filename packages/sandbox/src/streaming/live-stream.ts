@@ -9,6 +9,10 @@ export interface StreamListener {
   drop(why: 'dropped' | 'shutdown'): void;
   /** Cut the socket without a close frame and keep the peer connection sending. */
   cutSignaling(): void;
+  /** Since when (performance.now()) the socket has had no peer connection; null while it has one. */
+  readonly idleSince: number | null;
+  /** Close the socket to make room for a newcomer: it held a place without using it. */
+  evict(): void;
 }
 
 export interface StreamCounts {
@@ -38,6 +42,7 @@ export class LiveStream {
     readonly streamName: string,
     private isLive: boolean,
     private readonly useRelay: boolean,
+    private readonly timeouts: { connectTimeoutMs: number; disconnectedTimeoutMs: number },
     private readonly mediaAddress: string | null = null,
   ) {}
 
@@ -69,12 +74,41 @@ export class LiveStream {
     this.#listeners.delete(listener);
   }
 
+  /**
+   * At the stream's limit, a newcomer takes the place of the socket that has gone longest without a peer
+   * connection, if that is longer than `graceMs`: sockets that never "view" cannot keep viewers out.
+   */
+  evictIdleListener(graceMs: number): boolean {
+    const now = performance.now();
+    let oldest: StreamListener | undefined;
+    for (const listener of this.#listeners) {
+      const since = listener.idleSince;
+      if (since !== null && now - since > graceMs && (!oldest || since < oldest.idleSince!))
+        oldest = listener;
+    }
+    oldest?.evict();
+    return oldest !== undefined;
+  }
+
+  /** The same for peer connections: the one longest not connected, past `graceMs`, makes room. */
+  evictStalledConnection(graceMs: number): boolean {
+    const now = performance.now();
+    let oldest: ViewerConnection | undefined;
+    for (const connection of this.#connections) {
+      if (connection.everConnected || now - connection.createdAt <= graceMs) continue;
+      if (!oldest || connection.createdAt < oldest.createdAt) oldest = connection;
+    }
+    oldest?.close();
+    return oldest !== undefined;
+  }
+
   /** `onClosed` runs once when the connection ends, whoever ends it. */
   openConnection(layer: number, onClosed: () => void = () => {}): ViewerConnection {
     const connection = new ViewerConnection({
       media: this.#media,
       layer,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
+      ...this.timeouts,
       mediaAddress: this.mediaAddress,
       onClosed: (closed) => {
         this.#connections.delete(closed);

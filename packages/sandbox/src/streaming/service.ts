@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
@@ -30,9 +31,11 @@ export interface StreamingService {
   close(): Promise<void>;
 }
 
+/** `upgrades`: the WebSocket upgrades let through to the signaling path, as "upgrade" events. */
 export async function registerStreaming(
   app: FastifyInstance,
   ctx: SandboxContext,
+  upgrades: EventEmitter,
 ): Promise<StreamingService> {
   const { settings } = ctx;
   const hub = new StreamHub(
@@ -92,6 +95,6 @@ export async function registerStreaming(
 
   registerDirectorRoute(app, hub, tokens, () => ctx.origin);
   registerIceServersRoute(app, settings.iceServers);
-  await registerSignalingRoute(app, hub, tokens, log);
+  await registerSignalingRoute(app, hub, tokens, log, upgrades);
   return service;
 }

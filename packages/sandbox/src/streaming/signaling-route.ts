@@ -1,7 +1,9 @@
+import type { EventEmitter } from 'node:events';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
+import { addressKey } from '../net/address-key.js';
 import { SIGNALING_PATH } from './director-route.js';
 import {
   type SessionAuthority,
@@ -12,8 +14,8 @@ import {
 import { SignalingTokenError, type SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
 
-/** Frames above this close the socket with 1009. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Frames above this close the socket with 1009: twice the largest offer taken, and a "view" is the largest frame. */
+export const MAX_FRAME_BYTES = 128 * 1024;
 /** How long a socket closed for a protocol fault gets to finish the closing handshake before it is cut. */
 export const CLOSE_GRACE_MS = 2000;
 
@@ -67,9 +69,11 @@ export async function registerSignalingRoute(
   hub: StreamHub,
   tokens: SignalingTokens,
   log: Logger,
+  upgrades: EventEmitter,
 ): Promise<void> {
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
+    // The socket library's typing wants an HTTP server; it only listens to its "upgrade" events.
+    options: { maxPayload: MAX_FRAME_BYTES, server: upgrades as never },
     errorHandler: (error, socket) => closeAfterError(socket, error, log),
   });
 
@@ -92,7 +96,7 @@ export async function registerSignalingRoute(
     const { token } = request.query as { token?: unknown };
     // The session owns itself from here: the socket's events keep it alive and end it.
     new SignalingSession(socket, () => authenticate(typeof token === 'string' ? token : undefined), log, {
-      address: request.ip,
+      address: addressKey(request.ip),
       load: hub.load,
       limits: hub.limits,
     });

@@ -1,7 +1,9 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
+import { descriptorLimit, descriptorsInUse } from '../net/descriptors.js';
 import type { ClientLoad, StreamLimits } from './client-load.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
+import { offerOutOfBounds } from './offer-bounds.js';
 import type { SignalingClaims } from './signaling-token.js';
 import { LAYERS } from './stream-media.js';
 import type { ViewerConnection } from './viewer-connection.js';
@@ -13,10 +15,12 @@ export const SignalingClose = {
   expiredToken: { code: 4401, reason: 'token expired' },
   unknownStream: { code: 4404, reason: 'unknown stream' },
   flood: { code: 1008, reason: 'too many messages' },
+  byteFlood: { code: 1008, reason: 'too many bytes' },
   queueFull: { code: 1008, reason: 'too many commands waiting' },
   // 1013 "try again later": the service is at a limit, not the client at fault.
   addressSockets: { code: 1013, reason: 'too many sockets from this address' },
   streamSockets: { code: 1013, reason: 'too many sockets for this stream' },
+  noView: { code: 1008, reason: 'no view in time' },
   dropped: { code: 4000, reason: 'dropped by admin' },
   shutdown: { code: 1001, reason: 'service shutting down' },
 } as const;
@@ -43,6 +47,21 @@ const EVENT_NAMES = new Set(['active', 'inactive', 'layers']);
 // A viewer sends one "view" and the odd "select"; a burst of 100 frames, then 50 a second, is far above that.
 const FLOOD_BURST = 100;
 const FLOOD_PER_SECOND = 50;
+// In bytes: a few offers at once, then one large offer a second. Parsing is what a flood of big frames costs.
+const BYTES_BURST = 256 * 1024;
+const BYTES_PER_SECOND = 64 * 1024;
+// A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
+// link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
+const EVICTION_GRACE_MS = 5000;
+// The engine aborts the process when it cannot get a descriptor: new peers stop well before the limit.
+const DESCRIPTOR_LIMIT = descriptorLimit();
+const PEER_DESCRIPTOR_CEILING =
+  DESCRIPTOR_LIMIT === undefined ? undefined : Math.floor(DESCRIPTOR_LIMIT * 0.75);
+
+function descriptorsLow(): boolean {
+  if (PEER_DESCRIPTOR_CEILING === undefined) return false;
+  return (descriptorsInUse() ?? 0) > PEER_DESCRIPTOR_CEILING;
+}
 
 type Json = Record<string, unknown>;
 
@@ -71,10 +90,16 @@ export class SignalingSession implements StreamListener {
   #closed = false;
   #floodAllowance = FLOOD_BURST;
   #floodCheckedAt = performance.now();
+  #byteAllowance = BYTES_BURST;
   /** Commands received and not yet handled, and their size: both bounded, so a socket holds little memory. */
   #queuedCommands = 0;
   #queuedBytes = 0;
   readonly #releaseSocket: () => void;
+  /** Runs while the socket has no peer connection: one that never gets one only holds a slot. */
+  #viewTimer: NodeJS.Timeout | undefined;
+  #idleSince: number | null = performance.now();
+  #pingTimer: NodeJS.Timeout | undefined;
+  #lastPongAt = performance.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -94,11 +119,16 @@ export class SignalingSession implements StreamListener {
       this.close(SignalingClose.addressSockets);
       return;
     }
+    this.#armViewTimer();
+    this.#startPings();
     this.#queue = authenticate().then(
       (result) => {
         if (this.#closed) return;
         if (!('stream' in result)) this.close(result);
-        else if (result.stream.counts().sockets >= limits.maxSocketsPerStream) {
+        else if (
+          result.stream.counts().sockets >= limits.maxSocketsPerStream &&
+          !result.stream.evictIdleListener(EVICTION_GRACE_MS)
+        ) {
           this.log.warn(
             `refusing a signaling socket: ${result.stream.streamName} is at its limit of sockets`,
           );
@@ -127,6 +157,17 @@ export class SignalingSession implements StreamListener {
       this.#sendEvent('layers', this.#authority.stream.layersEventData());
   }
 
+  get idleSince(): number | null {
+    return this.#idleSince;
+  }
+
+  evict(): void {
+    this.log.warn(
+      `closing a signaling socket without a peer connection for a newcomer (${this.client.address})`,
+    );
+    this.close(SignalingClose.streamSockets);
+  }
+
   drop(why: 'dropped' | 'shutdown'): void {
     this.close(SignalingClose[why]);
   }
@@ -148,6 +189,8 @@ export class SignalingSession implements StreamListener {
   #dispose(keepMedia = false): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#viewTimer);
+    clearInterval(this.#pingTimer);
     this.#releaseSocket();
     if (keepMedia) {
       this.#viewing = false;
@@ -164,7 +207,20 @@ export class SignalingSession implements StreamListener {
       FLOOD_BURST,
       this.#floodAllowance + ((now - this.#floodCheckedAt) * FLOOD_PER_SECOND) / 1000,
     );
+    const frameBytes = Array.isArray(raw)
+      ? raw.reduce((sum, part) => sum + part.length, 0)
+      : (raw as Buffer | ArrayBuffer).byteLength;
+    this.#byteAllowance = Math.min(
+      BYTES_BURST,
+      this.#byteAllowance + ((now - this.#floodCheckedAt) * BYTES_PER_SECOND) / 1000,
+    );
     this.#floodCheckedAt = now;
+    if (this.#byteAllowance < frameBytes) {
+      this.log.warn(`closing a signaling socket that sends too many bytes (${this.client.address})`);
+      this.close(SignalingClose.byteFlood);
+      return;
+    }
+    this.#byteAllowance -= frameBytes;
     if (this.#floodAllowance < 1) {
       this.log.warn(`closing the flooding signaling socket of viewer ${this.#authority?.claims.viewerId}`);
       this.close(SignalingClose.flood);
@@ -226,16 +282,25 @@ export class SignalingSession implements StreamListener {
       this.#sendError(transId, 'too many peer connections from this address');
       return;
     }
-    if (authority.stream.counts().peerConnections >= limits.maxPeersPerStream) {
+    if (
+      authority.stream.counts().peerConnections >= limits.maxPeersPerStream &&
+      !authority.stream.evictStalledConnection(EVICTION_GRACE_MS)
+    ) {
       this.#sendError(transId, 'too many peer connections for this stream');
+      return;
+    }
+    if (descriptorsLow()) {
+      this.log.warn('refusing a peer connection: descriptors are running low');
+      this.#sendError(transId, 'the service is out of resources, try again later');
       return;
     }
     this.#events = new Set(request.events);
     this.#selected = null;
-    const connection = authority.stream.openConnection(
-      authority.stream.effectiveLayer(null),
-      load.add(address, 'peers'),
-    );
+    const releasePeer = load.add(address, 'peers');
+    const connection = authority.stream.openConnection(authority.stream.effectiveLayer(null), () => {
+      releasePeer();
+      this.#connectionClosed(connection);
+    });
     this.#connection = connection;
     let answer: string;
     try {
@@ -249,6 +314,9 @@ export class SignalingSession implements StreamListener {
       return;
     }
     if (this.#closed || this.#connection !== connection) return;
+    clearTimeout(this.#viewTimer);
+    this.#viewTimer = undefined;
+    this.#idleSince = null;
     this.#send({ type: 'response', transId, data: { sdp: answer } });
     this.#viewing = true;
     this.#applyLayer();
@@ -287,6 +355,8 @@ export class SignalingSession implements StreamListener {
   #parseView(data: unknown, claims: SignalingClaims): { sdp: string; events: string[] } | string {
     if (!isObject(data) || typeof data.sdp !== 'string' || data.sdp === '')
       return 'view needs an "sdp" offer';
+    const outOfBounds = offerOutOfBounds(data.sdp);
+    if (outOfBounds) return outOfBounds;
     if (!MEDIA_LINE.test(data.sdp)) return 'the offer has no audio or video section';
     if (typeof data.streamId === 'string' && data.streamId !== claims.streamName) {
       return 'streamId does not match the stream of the token';
@@ -297,6 +367,42 @@ export class SignalingSession implements StreamListener {
       return '"events" must be a list of event names';
     }
     return { sdp: data.sdp, events: events.filter((e) => EVENT_NAMES.has(e)) };
+  }
+
+  /** Keeps a running timer: failed "view"s one after another do not buy a socket more time. */
+  #armViewTimer(): void {
+    this.#idleSince ??= performance.now();
+    if (this.#viewTimer !== undefined || this.#closed) return;
+    this.#viewTimer = setTimeout(() => {
+      this.log.warn(`closing a signaling socket without a peer connection (${this.client.address})`);
+      this.close(SignalingClose.noView);
+    }, this.client.limits.viewTimeoutMs);
+    this.#viewTimer.unref();
+  }
+
+  /** A socket whose far end vanished (a handover, a dead network) answers no ping: cut it after two. */
+  #startPings(): void {
+    const interval = this.client.limits.pingIntervalMs;
+    this.socket.on('pong', () => {
+      this.#lastPongAt = performance.now();
+    });
+    this.#pingTimer = setInterval(() => {
+      if (performance.now() - this.#lastPongAt > 2 * interval) {
+        this.log.warn(`cutting a signaling socket that stopped answering pings (${this.client.address})`);
+        this.#dispose();
+        this.socket.terminate();
+        return;
+      }
+      if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    }, interval);
+    this.#pingTimer.unref();
+  }
+
+  #connectionClosed(connection: ViewerConnection): void {
+    if (this.#connection !== connection) return;
+    this.#connection = null;
+    this.#viewing = false;
+    this.#armViewTimer();
   }
 
   #applyLayer(): void {
@@ -323,6 +429,7 @@ export class SignalingSession implements StreamListener {
     const connection = this.#connection;
     this.#connection = null;
     connection?.close();
+    if (connection) this.#armViewTimer();
   }
 
   #sendActive(): void {

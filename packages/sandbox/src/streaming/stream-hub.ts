@@ -30,7 +30,17 @@ export class StreamHub {
     if (known) return known;
     const record = this.catalog.find(accountId, streamName);
     if (!record) return null;
-    const stream = new LiveStream(accountId, streamName, record.isLive, this.useRelay, this.mediaAddress);
+    const stream = new LiveStream(
+      accountId,
+      streamName,
+      record.isLive,
+      this.useRelay,
+      {
+        connectTimeoutMs: this.limits.peerConnectTimeoutMs,
+        disconnectedTimeoutMs: this.limits.peerDisconnectedTimeoutMs,
+      },
+      this.mediaAddress,
+    );
     this.#streams.set(key, stream);
     return stream;
   }

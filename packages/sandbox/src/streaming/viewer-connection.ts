@@ -24,6 +24,10 @@ export interface ViewerConnectionOptions {
   layer: number;
   /** Route the media through a relay of our own (null: direct). */
   relay: { isBlackholed: () => boolean } | null;
+  /** Close when ICE has not connected this long after the connection was made (nothing ever came). */
+  connectTimeoutMs: number;
+  /** Close when ICE has stayed disconnected this long (a handover left it behind). */
+  disconnectedTimeoutMs: number;
   /** The address viewers send media to (the relay binds there); null: the engine's own. */
   mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
@@ -48,7 +52,11 @@ export class ViewerConnection {
   /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
   #orphaned = false;
   #orphanCheck: NodeJS.Timeout | undefined;
+  #connectTimer: NodeJS.Timeout | undefined;
+  #disconnectedTimer: NodeJS.Timeout | undefined;
   #currentLayer: number;
+  readonly createdAt = performance.now();
+  #everConnected = false;
   /** Set while the layer follows the link rather than the viewer's choice. */
   #auto: { policy: AutoLayerPolicy; top: number; onChange: AutoLayerListener } | null = null;
   #autoTimer: NodeJS.Timeout | undefined;
@@ -57,12 +65,30 @@ export class ViewerConnection {
   constructor(private readonly options: ViewerConnectionOptions) {
     this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
     this.#currentLayer = options.layer;
-    // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
+    // A peer whose ICE never runs holds an encoder and a slot of the stream's for nobody.
+    this.#connectTimer = setTimeout(() => this.close(), options.connectTimeoutMs);
+    this.#connectTimer.unref();
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
+      if (state === 'connected' || state === 'completed') {
+        this.#everConnected = true;
+        clearTimeout(this.#connectTimer);
+        clearTimeout(this.#disconnectedTimer);
+        this.#disconnectedTimer = undefined;
+      }
+      // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
       if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
         setImmediate(() => this.close());
+      else if (state === 'disconnected' && this.#disconnectedTimer === undefined) {
+        this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
+        this.#disconnectedTimer.unref();
+      }
     };
+  }
+
+  /** ICE has connected at least once: a viewer is or was really there. */
+  get everConnected(): boolean {
+    return this.#everConnected;
   }
 
   get isClosed(): boolean {
@@ -206,6 +232,8 @@ export class ViewerConnection {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#orphanCheck);
+    clearTimeout(this.#connectTimer);
+    clearTimeout(this.#disconnectedTimer);
     this.#stopFollowing();
     this.#relay?.close();
     try {
