@@ -253,6 +253,14 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
   await Promise.all([waitForFirstFrame(app, 30_000), waitForFirstFrame(bare, 30_000)]);
 
   if (profile.kind === 'handover') {
+    // What the app's viewer said around each change, for reading the gap.
+    const said: { wall: number; text: string }[] = [];
+    const listen = (message: { text(): string }) => {
+      const text = message.text();
+      if (/viewer: |network|Replac|stalled|disconnected|Reconnect|took over/i.test(text))
+        said.push({ wall: Date.now(), text: text.slice(0, 120) });
+    };
+    app.on('console', listen);
     await chooseQuality(app, 'low');
     if (!(await waitForWidth(app, (w) => w === 320, 15_000))) console.log('  the app never showed "low"');
     await sleep(3000);
@@ -261,8 +269,15 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     const sandboxAfter: { sockets: number; peerConnections: number }[] = [];
     for (let i = 0; i < HANDOVERS; i++) {
       const at = Date.now();
+      said.length = 0;
       moveBrowser(lab, BROWSER_ADDRESSES[i]!, BROWSER_ADDRESSES[i + 1]!);
       await sleep(LEFTOVER_CHECK_MS);
+      const states = (await readProbe(app)).stateLog.filter((entry) => entry.wall >= at);
+      for (const line of [
+        ...said.map((m) => `${m.wall - at} ms: ${m.text}`),
+        ...states.map((e) => `${e.wall - at} ms: peer ${e.pc} ${e.state}`),
+      ].slice(0, 16))
+        console.log(`    ${line}`);
       sandboxAfter.push(await world.admin.countsOf(liveStream.streamName));
       for (const side of ['app', 'bare'] as const) gapsMs[side].push(await gapAround(pages[side], at));
       appWidthAfter.push(await videoWidth(app));
@@ -271,6 +286,7 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       );
       await sleep(Math.max(0, at + HANDOVER_SPACING_MS - Date.now()));
     }
+    app.off('console', listen);
     result.handovers = { gapsMs, appWidthAfter, sandboxAfter };
   } else {
     await sleep(3000);

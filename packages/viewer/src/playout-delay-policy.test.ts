@@ -34,7 +34,7 @@ function play(stretches: Stretch[]): [number, number | null][] {
 describe('the playout delay policy', () => {
   test.each([
     { label: 'a clean link keeps the engine default', stretches: [{ s: 120 }], expected: [] },
-    { label: 'the odd retransmission is no trouble', stretches: [{ s: 120, nacks: 2 }], expected: [] },
+    { label: 'the odd retransmission is no trouble', stretches: [{ s: 120, nacks: 4 }], expected: [] },
     {
       label: 'steady retransmissions raise a step every 3 s up to the top',
       stretches: [{ s: 20, nacks: 10 }],

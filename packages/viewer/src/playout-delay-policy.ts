@@ -25,7 +25,7 @@ export interface PlayoutDelayTimings {
 // more on a lossy link; the top one keeps latency within about 150 ms of the default.
 export const DEFAULT_PLAYOUT_DELAY_TIMINGS: PlayoutDelayTimings = {
   steps: [null, 50, 100, 150],
-  nacksPerSample: 3,
+  nacksPerSample: 5,
   raiseEveryMs: 3000,
   cleanMs: 60_000,
 };

@@ -314,9 +314,20 @@ describe('a change of network', () => {
       label: 'ICE goes "disconnected"',
       trigger: () => FakePeer.instances[0]!.setIceState('disconnected', 'disconnected'),
     },
+    {
+      label: 'the engine gathers a new local candidate long after connecting',
+      trigger: async () => {
+        // Candidates of the first gathering are no news.
+        FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'early' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(FakePeer.instances).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(3000);
+        FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'new address' } });
+      },
+    },
   ])('$label: the replacement starts at once and takes over', async ({ trigger }) => {
     const h = await playing();
-    trigger(h);
+    await trigger(h);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
     FakePeer.instances[1]!.setIceState('connected');

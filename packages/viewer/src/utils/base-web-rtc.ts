@@ -48,6 +48,8 @@ export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
 /** A replacement of a stream that shows no picture (an inactive one) takes over after this long. */
 export const defaultReplacementFrameMs = 5000;
+/** The first gathering of a connection is over well within this; a candidate later means a new address. */
+const settledGatheringMs = 3000;
 /** The playout policy looks at the receiver's counters this often (the media watch samples more often). */
 const playoutSampleMs = 1000;
 // Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
@@ -288,6 +290,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       this.reconnectArmed = false;
       void this.reconnect();
     });
+    this.#watchLocalCandidates(pair, owns);
     scope.listen(pair, 'connectionStateChange', (event) => {
       if (!owns()) return;
       const state = event.payload;
@@ -307,6 +310,23 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       }
     });
     this.#watch(pair);
+  }
+
+  /**
+   * The engine gathers again when the device gets a new address; a candidate long after the connection
+   * stood is the earliest word of a network change, before any media is missed.
+   */
+  #watchLocalCandidates(pair: ConnectionAttempt, owns: () => boolean): void {
+    const rtcPeer = pair.peer.rtcPeer;
+    if (!rtcPeer || typeof rtcPeer.addEventListener !== 'function') return;
+    const since = Date.now();
+    const onCandidate = (event: RTCPeerConnectionIceEvent) => {
+      if (!event.candidate || !owns() || pair.moved || Date.now() - since < settledGatheringMs) return;
+      this.logger.info('A new local address: the network changed');
+      this.networkChanged();
+    };
+    rtcPeer.addEventListener('icecandidate', onCandidate);
+    pair.scope.defer(() => rtcPeer.removeEventListener('icecandidate', onCandidate));
   }
 
   #watch(pair: ConnectionAttempt): void {
