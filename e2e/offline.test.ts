@@ -96,7 +96,7 @@ async function offlineReady(page: Page): Promise<void> {
 }
 
 const loginHeading = (page: Page) => topPage(page).getByRole('heading', { name: 'Log-in to livestream' });
-const noNetwork = (page: Page) => page.getByRole('status').getByText('there is no network connection');
+const noNetwork = (page: Page) => page.getByRole('status').getByText('No network connection');
 
 describe('a start without network', () => {
   it.each([

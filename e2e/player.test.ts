@@ -190,7 +190,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect((await readProbe(page)).rejections).toEqual([]);
   }, 180_000);
 
-  test('a start without network fails with its cause, and "try again" plays once the network is back', async () => {
+  test('a start without network fails with its cause, and plays by itself once the network is back', async () => {
     const { page, pageErrors } = await signedIn(device);
     // The stream screen's code is fetched once, while there is a network.
     await tapViewNow(page, offlineStream.title);
@@ -204,16 +204,42 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       .poll(() => failure.textContent())
       .toBe('This stream could not be started.No network connectiontry again');
     await shoot(page, `${device}-player-failed-offline`);
+    // It used to stay failed until "try again"; a drop mid-stream recovers by itself, and so does this.
     await context?.setOffline(false);
-    await expect.poll(() => failure.textContent()).toBe('This stream could not be started.try again');
-    await button(page, 'try again').click();
-    await waitForBoxState(page, 'playing');
+    await waitForBoxState(page, 'playing', 30_000);
     await waitForMoreFrames(page, 5);
     // The navigation's own chunks cannot be fetched offline either; that error is not this screen's.
     expect(pageErrors.filter((e) => !e.startsWith('Failed to fetch dynamically imported module'))).toEqual(
       [],
     );
   });
+
+  test('a start whose picture does not come says so, with a spinner, until the first frame', async () => {
+    const { page, pageErrors } = await signedIn(device);
+    await admin.blackhole(streamName, 8);
+    await tapViewNow(page);
+    await waitForBoxState(page, 'playing');
+    // Connected but black: the box says what it waits for, and no frozen label claims a picture.
+    const awaited = page.locator('[data-notice="picture"]').filter({ visible: true });
+    await awaited.waitFor({ timeout: 5000 });
+    expect(await noticeText(page)).toBe('Waiting for the picture…');
+    expect(await awaited.locator('ion-spinner').count()).toBe(1);
+    expect(await frozenLabel(page).count()).toBe(0);
+    await shoot(page, `${device}-player-waiting-for-picture`);
+    // It stays until a frame arrives or gives way to a reconnection: the box never goes silent.
+    const said: (string | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.waitForTimeout(800);
+      if ((await readProbe(page)).frames > 0) break;
+      said.push(await noticeText(page));
+    }
+    expect(said.filter((text) => !/^(Waiting for the picture…|Reconnecting.*)$/.test(text ?? ''))).toEqual(
+      [],
+    );
+    await waitForFirstFrame(page, 40_000);
+    await expect.poll(() => notice(page).count(), { timeout: 40_000 }).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 
   test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
     const { page, pageErrors } = await playing(device);

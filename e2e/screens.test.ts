@@ -304,6 +304,67 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   });
 });
 
+describe('a sign-in the backend does not grant or answer', () => {
+  test.each<{ label: string; status: number | null; headers: Record<string, string>; text: string }>([
+    {
+      label: '429 with its wait',
+      status: 429,
+      headers: { 'retry-after': '240' },
+      text: 'Too many attempts. Try again in 4 minutes.',
+    },
+    {
+      label: '429 without one',
+      status: 429,
+      headers: {},
+      text: 'Too many attempts. Try again in a few minutes.',
+    },
+    {
+      label: '503 with its wait',
+      status: 503,
+      headers: { 'retry-after': '5' },
+      text: 'The service is busy. Try again in 5 seconds.',
+    },
+    {
+      label: '500',
+      status: 500,
+      headers: {},
+      text: 'The service is not available right now. Try again later.',
+    },
+    {
+      label: 'no answer within 15 s',
+      status: null,
+      headers: {},
+      text: 'No answer from the service. Try again.',
+    },
+  ])(
+    '$label: the spinner ends and the form says so',
+    async ({ status, headers, text }) => {
+      const { page } = await openApp('phone');
+      await page.route('**/api/v2/login?**', async (route) => {
+        // No answer at all: the request is left hanging until the app gives up on it.
+        if (status === null) return;
+        await route.fulfill({
+          status,
+          headers: {
+            'access-control-allow-origin': '*',
+            'access-control-expose-headers': 'retry-after',
+            ...headers,
+          },
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Too many sign-in attempts. Try again later.' }),
+        });
+      });
+      await toLogin(page);
+      await signIn(page);
+      const message = page.getByRole('alert').getByText(text, { exact: true });
+      await message.waitFor({ timeout: status === null ? 25_000 : waitMs });
+      expect(await logInButton(page).getAttribute('aria-busy')).toBe('false');
+      await screenshot(page, `phone-portrait-login-${status ?? 'no-answer'}`);
+    },
+    40_000,
+  );
+});
+
 test('a config.json that is not valid shows what is wrong instead of a blank page', async () => {
   const { page } = await openApp('phone', 'portrait', inject('badConfigAppUrl'));
   await shows(page.getByRole('heading', { name: 'Harbrook Livestream cannot start' }));

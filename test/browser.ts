@@ -2,7 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export type DeviceName = 'phone' | 'tablet';
 export type Orientation = 'portrait' | 'landscape';
@@ -33,21 +33,41 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** `executablePath` and `args` are for benchmarks that run the browser elsewhere (another network, say). */
 export function launchBrowser(options: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: true,
-    args: [
-      ...(options.args ?? []),
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...(options.args ?? []), ...chromiumArgs],
+  });
+}
+
+/**
+ * A browser whose profile lives in `profileDir` and survives a restart, as a phone's does: for tests that start
+ * the app again, or read what the profile keeps on disk.
+ */
+export function launchPersistentDevice(profileDir: string, device: DeviceName): Promise<BrowserContext> {
+  const { width, height, deviceScaleFactor } = devices[device];
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width, height },
+    screen: { width, height },
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
   });
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
@@ -51,6 +52,27 @@ function ionicReactClassesDroppable(): Plugin {
       const changed = code.replaceAll('extends React.Component', 'extends ReactComponentBase');
       if (changed === code) throw new Error(`no class extending React.Component in ${id}`);
       return { code: `import { Component as ReactComponentBase } from 'react';\n${changed}`, map: null };
+    },
+  };
+}
+
+/**
+ * Without a settings file the app runs on its defaults; the dev server says so with an empty answer
+ * instead of a 404 that reads as a fault in the browser's console. A file in public/ is served as usual.
+ */
+function devSettingsFallback(): Plugin {
+  return {
+    name: 'harbrook-dev-settings-fallback',
+    apply: 'serve',
+    configureServer(server) {
+      const file = resolve(appRoot, server.config.publicDir || 'public', 'config.json');
+      server.middlewares.use((request, response, next) => {
+        const path = request.url?.split('?')[0] ?? '';
+        if (!path.endsWith('/config.json') || existsSync(file)) return next();
+        response.statusCode = 204;
+        response.setHeader('cache-control', 'no-store');
+        response.end();
+      });
     },
   };
 }
@@ -153,6 +175,7 @@ export default defineConfig(({ command, isPreview }) => {
       ionicReactClassesDroppable(),
       ...startAfterFirstPaint(),
       offlineCache(),
+      devSettingsFallback(),
     ],
     ...(dev ? { html: { cspNonce: devNonce } } : {}),
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

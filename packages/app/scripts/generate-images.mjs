@@ -137,9 +137,11 @@ function background(width, height) {
       const t = Math.max(0, 1 - Math.abs(y - centre) / (wave.width * h));
       c = c.map((v, i) => mix(v, wave.color[i], smooth(t) * wave.strength));
     }
-    // Fades into plain white, so that the margins left around a scaled-down picture do not show.
-    const edge = Math.min(px, width - 1 - px, py, height - 1 - py) / (0.08 * width);
-    const fade = smooth(Math.min(1, edge));
+    // Fades slowly into plain white, so that the margins left beside the scaled-down picture do not show.
+    // Each axis fades on its own, so the corners round off instead of showing a diagonal crease.
+    const ramp = 0.22 * width;
+    const along = (p, size) => smooth(Math.min(1, Math.min(p, size - 1 - p) / ramp));
+    const fade = along(px, width) * along(py, height);
     return c.map((v, i) => mix(white[i], v, fade));
   };
   // Steps of 2 in 255 stay below what the eye tells apart in these pale tones.
@@ -173,7 +175,9 @@ function write(relative, bytes) {
   console.log(`${relative}: ${bytes.length} bytes`);
 }
 
-write('public/assets/images/background.png', background(1200, 2000));
+// Square: drawn centred and scaled down to fit, never enlarged, it spans the shorter side of a screen in
+// either orientation, and its white edges run on into the white margins along the longer side.
+write('public/assets/images/background.png', background(1600, 1600));
 write('public/icons/icon-192.png', icon(192, { maskable: false }));
 write('public/icons/icon-512.png', icon(512, { maskable: false }));
 write('public/icons/icon-maskable-512.png', icon(512, { maskable: true }));

@@ -284,11 +284,19 @@ describe('the reset page', () => {
 });
 
 describe('passwords and data files', () => {
-  test('a hash of a lower cost still signs in, and is replaced by one of the current cost', async () => {
+  test.each([
+    {
+      label: 'a hash of a lower cost is replaced by one of the current cost',
+      made: 11,
+      now: 12,
+      after: 4096,
+    },
+    { label: 'a hash of a higher cost is kept when the setting is lowered', made: 12, now: 11, after: 4096 },
+  ])('$label, and signs in either way', async ({ made, now, after }) => {
     const dataDir = tempDir();
-    const first = await startSandbox({ port: 0, dataDir, quiet: true, passwordCost: 11 });
+    const first = await startSandbox({ port: 0, dataDir, quiet: true, passwordCost: made });
     await first.close();
-    const second = await sandbox({ dataDir, passwordCost: 12 });
+    const second = await sandbox({ dataDir, passwordCost: now });
     const params = () => {
       const db = new Database(join(dataDir, 'sandbox.sqlite'), { readonly: true });
       try {
@@ -297,11 +305,12 @@ describe('passwords and data files', () => {
         db.close();
       }
     };
-    expect(params()).toBe('scrypt:N=2048,r=8,p=1');
+    const madeWith = `scrypt:N=${2 ** made},r=8,p=1`;
+    expect(params()).toBe(madeWith);
     expect((await login(second.url, demo.email, 'wrong')).status).toBe(401);
-    expect(params()).toBe('scrypt:N=2048,r=8,p=1');
+    expect(params()).toBe(madeWith);
     expect((await login(second.url, demo.email, demo.password)).status).toBe(200);
-    expect(params()).toBe('scrypt:N=4096,r=8,p=1');
+    expect(params()).toBe(`scrypt:N=${after},r=8,p=1`);
     expect((await login(second.url, demo.email, demo.password)).status).toBe(200);
   });
 

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
@@ -1121,6 +1122,37 @@ describe('what a careless or vanished client leaves behind', () => {
     );
     expect(await descriptorsBackTo(sandbox.pid, baseline, 5000)).toBeLessThanOrEqual(baseline);
   });
+
+  // prlimit (util-linux) changes a running process's limit; without it there is no way to run low here.
+  test.skipIf(!existsSync('/usr/bin/prlimit'))(
+    'with descriptors running low a new peer is refused with an error, and the process lives on',
+    async () => {
+      const socket = await openSignaling(server, view, hostileAddress);
+      const view1 = async () => {
+        const peer = new ReceivingPeer(false);
+        try {
+          return await socket.command('view', { sdp: await peer.offer(), streamId: 'harbour-cam' });
+        } finally {
+          peer.close();
+        }
+      };
+      const limit = (soft: number) => execFileSync('prlimit', [`--pid=${sandbox.pid}`, `--nofile=${soft}:`]);
+      const before = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${sandbox.pid}/limits`, 'utf8'))![1]!;
+      try {
+        // A limit the process is already near: what is open stays open, nothing new is built.
+        limit(Math.ceil(openDescriptors(sandbox.pid) * 1.2));
+        expect(await view1()).toMatchObject({
+          type: 'error',
+          data: { reason: 'the service is out of resources, try again later' },
+        });
+      } finally {
+        limit(Number(before));
+      }
+      expect((await view1()).type).toBe('response');
+      socket.close();
+      expect(await legitimateViewing(server)).toBeGreaterThan(0);
+    },
+  );
 
   test('a socket that stops answering pings is cut, and its peer goes with it', async () => {
     const socket = await openSignaling(server, view, hostileAddress, { autoPong: false });

@@ -14,6 +14,7 @@ interface Script {
   status: number;
   reason?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   body?: string | Buffer;
 }
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
         bodyLength,
       });
       if (script.contentType) res.setHeader('content-type', script.contentType);
+      for (const [name, value] of Object.entries(script.headers ?? {})) res.setHeader(name, value);
       res.writeHead(script.status, script.reason);
       res.end(script.body ?? '');
     });
@@ -102,6 +104,53 @@ const json = (status: number, body: unknown, contentType = 'application/json'): 
 });
 
 describe('sign-in', () => {
+  test.each([
+    { label: 'in seconds', header: '120', expected: 120 },
+    { label: 'as a date', header: new Date(Date.now() + 90_500).toUTCString(), expected: [90, 91] },
+    { label: 'unreadable', header: 'soon', expected: undefined },
+  ])('a refusal carries the wait its Retry-After asks for, $label', async ({ header, expected }) => {
+    script = {
+      ...json(429, { error: 'Too many sign-in attempts. Try again later.' }),
+      headers: { 'retry-after': header },
+    };
+    const response = await client().auth.logIn('demo@harbrook.test', 'pw');
+    expect(response.statusCode).toBe(429);
+    if (Array.isArray(expected)) expect(expected).toContain(response.retryAfterSeconds);
+    else expect(response.retryAfterSeconds).toBe(expected);
+  });
+
+  test('an answer that does not come within 15 s ends the sign-in with ERR_TIMEOUT and aborts the request', async () => {
+    vi.useFakeTimers();
+    try {
+      let aborted = false;
+      const hanging = (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(init.signal?.reason);
+          });
+        });
+      const auth = new AuthService(origin, {
+        secureStore: new SerialSecureStore(new MemorySecureStoreBackend()),
+        preferences: new MemoryPreferenceStore(),
+        remoteLog: { log: async () => {} },
+        deviceInfo: { read: async () => ({ model: 'Pixel 8', operatingSystem: 'android', osVersion: '14' }) },
+        fetch: hanging,
+      });
+      const outcome = auth.logIn('demo@harbrook.test', 'pw').catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(AccountError);
+      expect((error as AccountError).code).toBe('ERR_TIMEOUT');
+      expect(aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('sends the query form-encoded in order, with the device name and no body', async () => {
     script = json(200, { token: 'new-token' });
     const c = client();

@@ -13,6 +13,8 @@ export interface AccountRequest {
   query?: ReadonlyArray<readonly [string, string]>;
   /** Names in lower case: they go out as written. */
   headers?: Record<string, string>;
+  /** The whole answer must be read within this time, or the request is abandoned with ERR_TIMEOUT. */
+  timeoutMs?: number;
 }
 
 /** An answer read in full; the body is kept as bytes until an operation decides how to read it. */
@@ -46,14 +48,21 @@ function url(origin: string, request: AccountRequest): string {
   return `${origin}${request.path}${query}`;
 }
 
-async function send(fetchFn: FetchFn, origin: string, request: AccountRequest): Promise<Response> {
+async function send(
+  fetchFn: FetchFn,
+  origin: string,
+  request: AccountRequest,
+  signal?: AbortSignal,
+): Promise<Response> {
   try {
     return await fetchFn(url(origin, request), {
       method: request.method,
       headers: request.headers ?? {},
       cache: 'no-store',
+      ...(signal ? { signal } : {}),
     });
   } catch (cause) {
+    if (signal?.aborted) throw timedOut(request, cause);
     // Not the URL: sign-in carries the password in its query.
     throw new AccountError(
       'ERR_UNREACHABLE',
@@ -65,17 +74,42 @@ async function send(fetchFn: FetchFn, origin: string, request: AccountRequest): 
   }
 }
 
+function timedOut(request: AccountRequest, cause: unknown): AccountError {
+  return new AccountError(
+    'ERR_TIMEOUT',
+    `${request.method} ${request.path}: no answer within ${request.timeoutMs} ms`,
+    { cause },
+  );
+}
+
 /** Sends one request and reads the whole answer. */
 export async function fetchAnswer(
   fetchFn: FetchFn,
   origin: string,
   request: AccountRequest,
 ): Promise<AccountAnswer> {
-  const response = await send(fetchFn, origin, request);
+  const deadline = request.timeoutMs === undefined ? null : new AbortController();
+  // A plain timer rather than AbortSignal.timeout: fake clocks drive it, and it is cleared when done.
+  const timer = deadline ? setTimeout(() => deadline.abort(), request.timeoutMs) : undefined;
+  try {
+    return await readAnswer(fetchFn, origin, request, deadline?.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readAnswer(
+  fetchFn: FetchFn,
+  origin: string,
+  request: AccountRequest,
+  signal: AbortSignal | undefined,
+): Promise<AccountAnswer> {
+  const response = await send(fetchFn, origin, request, signal);
   let body: Uint8Array;
   try {
     body = new Uint8Array(await response.arrayBuffer());
   } catch (cause) {
+    if (signal?.aborted) throw timedOut(request, cause);
     throw new AccountError('ERR_UNREACHABLE', `${request.method} ${request.path}: the answer was cut off`, {
       cause,
     });
@@ -97,6 +131,19 @@ export async function fetchStatus(
   const response = await send(fetchFn, origin, request);
   await response.body?.cancel().catch(() => {});
   return response.status;
+}
+
+/**
+ * The wait an answer asks for in its Retry-After header, in whole seconds (rounded up); null when it
+ * gives none or one that cannot be read.
+ */
+export function retryAfterSeconds(answer: AccountAnswer, now = Date.now()): number | null {
+  const value = answer.headers.get('retry-after')?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const date = Date.parse(value);
+  if (Number.isNaN(date)) return null;
+  return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
 /** The body as text, for console lines; never fails. */

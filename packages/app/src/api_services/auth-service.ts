@@ -13,6 +13,7 @@ import {
   type FetchFn,
   fetchAnswer,
   fetchStatus,
+  retryAfterSeconds,
 } from './account-http.js';
 
 export interface AuthServiceDeps {
@@ -24,6 +25,8 @@ export interface AuthServiceDeps {
 }
 
 const APP_VERSION = '1.0.0+12 (latest)';
+/** How long the sign-in waits for its answer before the screen says that none came. */
+export const LOGIN_TIMEOUT_MS = 15_000;
 // Used only if the platform cannot describe the device.
 const FALLBACK_DEVICE_NAME = 'Harbrook Livestream app';
 
@@ -57,6 +60,7 @@ export class AuthService {
         ['password', password],
         ['device_name', await this.#deviceName()],
       ],
+      timeoutMs: LOGIN_TIMEOUT_MS,
     });
     console.log(`this is the response code: ${answer.status}`);
     let data: JsonObject | null = null;
@@ -72,7 +76,7 @@ export class AuthService {
     }
     await this.#log('login', `Login request status code: ${answer.status}`);
     await this.#log('login', `Login request response message: ${answer.reason}`);
-    return new ApiResponse(answer.status, data);
+    return new ApiResponse(answer.status, data, retryAfterSeconds(answer));
   }
 
   /**

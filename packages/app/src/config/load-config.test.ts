@@ -15,8 +15,14 @@ const valid = {
 };
 
 describe('loadConfig', () => {
-  test('a missing file means the sandbox defaults', async () => {
-    expect(await loadConfig(answer(404, 'Not Found', 'text/plain'))).toBe(DEFAULT_CONFIG);
+  test.each([
+    { label: 'a missing file (404)', respond: answer(404, 'Not Found', 'text/plain') },
+    {
+      label: "the dev server's empty answer (204)",
+      respond: async () => new Response(null, { status: 204 }),
+    },
+  ])('$label means the sandbox defaults', async ({ respond }) => {
+    expect(await loadConfig(respond)).toBe(DEFAULT_CONFIG);
   });
 
   test('asks for JSON so a single-page fallback does not answer with index.html', async () => {

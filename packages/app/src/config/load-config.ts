@@ -87,7 +87,8 @@ export function parseConfig(content: unknown): AppConfig {
 }
 
 /**
- * Reads config.json beside the app. A missing file (404) means the sandbox defaults; any other
+ * Reads config.json beside the app. A missing file (404), or an answer with no content (204, what the
+ * dev server gives when no file is there), means the sandbox defaults; any other
  * failure is a ConfigError whose message can be shown to the operator as it stands.
  */
 export async function loadConfig(fetchFn: FetchFn = (input, init) => fetch(input, init)): Promise<AppConfig> {
@@ -100,7 +101,7 @@ export async function loadConfig(fetchFn: FetchFn = (input, init) => fetch(input
   } catch (cause) {
     throw new ConfigError(`Could not read config.json: ${String(cause)}`, { cause });
   }
-  if (response.status === 404) return DEFAULT_CONFIG;
+  if (response.status === 404 || response.status === 204) return DEFAULT_CONFIG;
   if (!response.ok) {
     throw new ConfigError(`Could not read config.json: the server answered ${response.status}`);
   }

@@ -24,8 +24,26 @@ import './livestream-list.css';
  */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const refresher = useRef<HTMLElement>(null);
+  const content = useRef<HTMLElement>(null);
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
+  // The toolkit makes its scroll area a main landmark of its own, inside the page's one main.
+  useEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    let live = true;
+    void customElements
+      .whenDefined('ion-content')
+      .then(() =>
+        (element as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+      )
+      .then(() => {
+        if (live) element.removeAttribute('role');
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     const element = refresher.current;
     if (!element) return;
@@ -38,7 +56,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   }, []);
   return createElement(
     'ion-content',
-    { className: 'list-panel__scroll' },
+    { className: 'list-panel__scroll', ref: content },
     createElement('ion-refresher', { ref: refresher, slot: 'fixed' }, createElement('ion-refresher-content')),
     children,
   );

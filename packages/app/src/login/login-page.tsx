@@ -38,6 +38,7 @@ export function LoginPage() {
         navigator,
         closeKeyboard,
         isTablet: () => DeviceType.isTablet(),
+        keepsPassword: platform.keepsPasswords,
       }),
   );
   const passwordRef = useRef<HTMLInputElement>(null);

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { AccountError } from '../api_services/account-error.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
@@ -17,6 +18,8 @@ interface Setup {
   streams?: Answer<ApiResponse<VideoStream[]> | null>;
   stored?: Record<string, string | undefined>;
   rememberMePreference?: boolean;
+  /** false: a browser build, whose storage cannot keep a password. */
+  keepsPassword?: boolean;
 }
 
 function setup({
@@ -24,6 +27,7 @@ function setup({
   streams = new ApiResponse(200, twoStreams),
   stored = {},
   rememberMePreference,
+  keepsPassword = true,
 }: Setup = {}) {
   const secureStorage = new FakeSecureStore(stored);
   const preferences = new MemoryPreferenceStore();
@@ -51,6 +55,7 @@ function setup({
     navigator,
     closeKeyboard,
     isTablet: () => false,
+    keepsPassword,
   };
   const state = new LoginState(deps);
   return {
@@ -259,16 +264,71 @@ describe('LoginState sign-in branches', () => {
   });
 
   test.each([
-    { label: 'a 500', login: new ApiResponse<unknown>(500, { error: 'boom' }) },
-    { label: 'a 429', login: new ApiResponse<unknown>(429, null) },
-    { label: 'an unreachable backend', login: new Error('fetch failed') },
-  ])('$label ends the busy state with no message', async ({ login }) => {
-    const { state, navigator } = setup({ login });
-    state.onEmailChanged(validEmail);
-    state.onPasswordChanged('pw');
-    await state._onLoginButtonPressed();
-    expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+    {
+      label: 'a 429',
+      login: new ApiResponse<unknown>(429, null),
+      text: 'Too many attempts. Try again in a few minutes.',
+    },
+    {
+      label: 'a 429 asking for 240 s',
+      login: new ApiResponse<unknown>(429, null, 240),
+      text: 'Too many attempts. Try again in 4 minutes.',
+    },
+    {
+      label: 'a 429 asking for 61 s',
+      login: new ApiResponse<unknown>(429, null, 61),
+      text: 'Too many attempts. Try again in 2 minutes.',
+    },
+    {
+      label: 'a 429 asking for 1 s',
+      login: new ApiResponse<unknown>(429, null, 1),
+      text: 'Too many attempts. Try again in 1 second.',
+    },
+    {
+      label: 'a 503 asking for 5 s',
+      login: new ApiResponse<unknown>(503, null, 5),
+      text: 'The service is busy. Try again in 5 seconds.',
+    },
+    {
+      label: 'a 503',
+      login: new ApiResponse<unknown>(503, null),
+      text: 'The service is busy. Try again in a moment.',
+    },
+    {
+      label: 'a 500 with an error text',
+      login: new ApiResponse<unknown>(500, { error: 'boom' }),
+      text: 'The service is not available right now. Try again later.',
+    },
+    {
+      label: 'a 502',
+      login: new ApiResponse<unknown>(502, null),
+      text: 'The service is not available right now. Try again later.',
+    },
+    {
+      label: 'no answer in time',
+      login: new AccountError('ERR_TIMEOUT', 'no answer'),
+      text: 'No answer from the service. Try again.',
+    },
+    {
+      label: 'an unreachable backend',
+      login: new AccountError('ERR_UNREACHABLE', 'fetch failed'),
+      text: 'The service cannot be reached. Check the network connection and try again.',
+    },
+    { label: 'a 418', login: new ApiResponse<unknown>(418, null), text: null },
+  ])('$label ends the busy state with its message; the remembered sign-in stays', async ({ login, text }) => {
+    const stored = { email: validEmail, password: 'pw', token: 't' };
+    const { state, navigator, secureStorage, preferences } = setup({
+      login,
+      stored,
+      rememberMePreference: true,
+    });
+    await state._loadUserIfRemembered();
+    expect(flags(state)).toEqual({ ...noFlags, credentialsInvalid: text !== null, isLoading: false });
+    if (text !== null) expect(state.credentialsMessage).toBe(text);
     expect(navigator.pushed).toEqual([]);
+    expect(state.rememberMe).toBe(true);
+    expect(secureStorage.snapshot()).toEqual(stored);
+    expect(preferences.values.get(rememberMeKey)).toBe(true);
   });
 
   test('a storage failure after a 200 still ends the busy state', async () => {
@@ -355,4 +415,93 @@ describe('LoginState automatic sign-in', () => {
     expect(state.rememberMe).toBe(ticked);
     expect([state.email, state.password]).toEqual(['', '']);
   });
+});
+
+describe('LoginState on a build whose storage cannot keep a password', () => {
+  test.each([
+    {
+      label: 'with the box ticked keeps the e-mail only',
+      rememberMe: true,
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'with the box unticked keeps what it had',
+      rememberMe: false,
+      expectStored: { email: 'old@h.test' },
+    },
+  ])(
+    'a sign-in $label and drops a password an earlier version kept',
+    async ({ rememberMe, expectStored }) => {
+      const { state, secureStorage, navigator } = setup({
+        keepsPassword: false,
+        stored: { email: 'old@h.test', password: 'old' },
+      });
+      state.onEmailChanged(validEmail);
+      state.onPasswordChanged('pw');
+      state.onRememberMeChanged(rememberMe);
+      await state._onLoginButtonPressed();
+      expect(secureStorage.snapshot()).toEqual(expectStored);
+      expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    },
+  );
+
+  test('the next start signs in with the stored session when the stream list takes it', async () => {
+    const { state, logIn, getUserStreams, navigator, dataProvider, secureStorage } = setup({
+      keepsPassword: false,
+      rememberMePreference: true,
+      stored: { email: validEmail, token: 'tok', password: 'old' },
+    });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.isLoading));
+    await state._loadUserIfRemembered();
+    expect(logIn).not.toHaveBeenCalled();
+    expect(getUserStreams).toHaveBeenCalledTimes(1);
+    expect(seen).toContain(true);
+    expect(dataProvider.streams).toEqual(twoStreams);
+    expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    expect([state.email, state.password, state.rememberMe, state.isLoading]).toEqual([
+      validEmail,
+      '',
+      true,
+      false,
+    ]);
+    expect(secureStorage.snapshot()).toEqual({ email: validEmail, token: 'tok' });
+  });
+
+  test.each([
+    {
+      label: 'a refused token',
+      streams: new ApiResponse<VideoStream[]>(401, null),
+      stored: { email: validEmail, token: 'tok' },
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'no token',
+      streams: null,
+      stored: { email: validEmail },
+      expectStored: { email: validEmail },
+    },
+    {
+      label: 'an unreachable backend',
+      streams: new Error('offline'),
+      stored: { email: validEmail, token: 'tok' },
+      expectStored: { email: validEmail, token: 'tok' },
+    },
+  ])(
+    'with $label the login screen waits with the e-mail filled in',
+    async ({ streams, stored, expectStored }) => {
+      const { state, logIn, navigator, secureStorage } = setup({
+        keepsPassword: false,
+        rememberMePreference: true,
+        streams,
+        stored,
+      });
+      await state._loadUserIfRemembered();
+      expect(logIn).not.toHaveBeenCalled();
+      expect(navigator.pushed).toEqual([]);
+      expect([state.email, state.password, state.rememberMe]).toEqual([validEmail, '', true]);
+      expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
+      expect(secureStorage.snapshot()).toEqual(expectStored);
+    },
+  );
 });

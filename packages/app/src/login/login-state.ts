@@ -1,3 +1,4 @@
+import { AccountError } from '../api_services/account-error.js';
 import type { ApiResponse } from '../models/api-response.js';
 import type { VideoStream } from '../models/video-stream.js';
 import type { Navigator } from '../navigation/navigator.js';
@@ -29,10 +30,42 @@ export interface LoginDeps {
   /** Takes the focus away from the fields, which closes the on-screen keyboard. */
   closeKeyboard: () => void;
   isTablet: () => boolean;
+  /**
+   * Whether the secure storage keeps a secret from being read back out of the device's files: the OS keystore
+   * does; a browser's storage holds its key beside the ciphertext. Without it no password is remembered, and
+   * the remembered session's token signs in instead.
+   */
+  keepsPassword: boolean;
 }
 
 export const defaultCredentialsError = 'Invalid email or password';
 export const streamsErrorText = 'An error occurred while loading your streams.\nPlease, try again later.';
+
+const inTime = (seconds: number): string => {
+  if (seconds <= 60) return `in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+};
+
+/** What the form says when the sign-in got no usable answer; the backend's own refusals have theirs. */
+export const signInTrouble = {
+  tooManyAttempts: (retryAfter: number | undefined) =>
+    `Too many attempts. Try again ${retryAfter === undefined ? 'in a few minutes' : inTime(retryAfter)}.`,
+  busy: (retryAfter: number | undefined) =>
+    `The service is busy. Try again ${retryAfter === undefined ? 'in a moment' : inTime(retryAfter)}.`,
+  unavailable: 'The service is not available right now. Try again later.',
+  noAnswer: 'No answer from the service. Try again.',
+  unreachable: 'The service cannot be reached. Check the network connection and try again.',
+} as const;
+
+/** The message for a status the backend did not explain itself; null where the form stays silent. */
+function troubleOf(response: ApiResponse<unknown>): string | null {
+  const { statusCode, retryAfterSeconds } = response;
+  if (statusCode === 429) return signInTrouble.tooManyAttempts(retryAfterSeconds);
+  if (statusCode === 503) return signInTrouble.busy(retryAfterSeconds);
+  if (statusCode >= 500 && statusCode <= 599) return signInTrouble.unavailable;
+  return null;
+}
 
 function errorTextOf(data: unknown): string | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
@@ -100,12 +133,41 @@ export class LoginState extends ScreenState {
     this.rememberMe = true;
     this.redraw();
     const email = await secureStorage.get(secureKeys.email);
+    if (!this.#deps.keepsPassword) {
+      await this.#resumeSession(email);
+      return;
+    }
     const password = await secureStorage.get(secureKeys.password);
     if (email === null || password === null) return;
     this.email = email;
     this.password = password;
     this.redraw();
     await this._onLoginButtonPressed();
+  }
+
+  /** Signs in with the stored token, if the stream list still takes it; otherwise the e-mail waits in its field. */
+  async #resumeSession(email: string | null): Promise<void> {
+    const { secureStorage, navigator } = this.#deps;
+    // One kept by an earlier version goes now.
+    await secureStorage.remove(secureKeys.password);
+    if (email === null || this.isLoading) return;
+    this.email = email;
+    this.isLoading = true;
+    this.redraw();
+    let streams: ApiResponse<VideoStream[]> | null = null;
+    try {
+      streams = await this.userService.getUserStreams();
+    } catch {
+      streams = null;
+    } finally {
+      this.#endLoading();
+    }
+    if (streams?.statusCode === 200 && streams.data) {
+      this.#deps.dataProvider().streams = streams.data;
+      if (this.mounted) await navigator.push({ page: 'livestreams_list' });
+      return;
+    }
+    if (streams?.statusCode === 401) await secureStorage.remove(secureKeys.token);
   }
 
   async _onLoginButtonPressed(): Promise<void> {
@@ -147,18 +209,22 @@ export class LoginState extends ScreenState {
     let response: ApiResponse<unknown>;
     try {
       response = await this.authService.logIn(email, password);
-    } catch {
-      this.#endLoading();
+    } catch (error) {
+      // Nothing shown here once left the user with a spinner that stopped and no word why.
+      const timedOut = error instanceof AccountError && error.code === 'ERR_TIMEOUT';
+      this.#showTrouble(timedOut ? signInTrouble.noAnswer : signInTrouble.unreachable);
       return;
     }
 
     switch (response.statusCode) {
       case 200: {
         await preferences.setBoolean(rememberMeKey, this.rememberMe);
+        const { keepsPassword } = this.#deps;
+        if (!keepsPassword) await secureStorage.remove(secureKeys.password);
         if (this.rememberMe) {
           await sendLogLine(remoteLog, '_onLoginButtonPressed', 'Remember me checked');
           await secureStorage.set(secureKeys.email, email);
-          await secureStorage.set(secureKeys.password, password);
+          if (keepsPassword) await secureStorage.set(secureKeys.password, password);
         }
         let streams: ApiResponse<VideoStream[]> | null = null;
         try {
@@ -189,9 +255,20 @@ export class LoginState extends ScreenState {
         this.redraw();
         return;
       }
-      default:
-        this.#endLoading();
+      default: {
+        const trouble = troubleOf(response);
+        if (trouble === null) this.#endLoading();
+        else this.#showTrouble(trouble);
+      }
     }
+  }
+
+  /** Ends the run with a message in the sign-in error line; the remembered sign-in stays. */
+  #showTrouble(message: string): void {
+    this.isLoading = false;
+    this.credentialsInvalid = true;
+    this.errorMessage = message;
+    this.redraw();
   }
 
   _getWidth(size: ScreenSize, orientation: Orientation): number {

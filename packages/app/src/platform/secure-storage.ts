@@ -81,6 +81,14 @@ class NativeSecureStore implements SecureStoreBackend {
   }
 }
 
+/**
+ * Only the OS keystore keeps a value from being read back out of the device's files: a browser's store holds its
+ * key in the same profile, usable by any script of the origin.
+ */
+export function secureStoreKeepsPasswords(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /** The platform's secure store: the OS keystore on devices, an encrypted IndexedDB store in browsers. */
 export function createSecureStore(): SecureStore {
   return new SerialSecureStore(

@@ -4,7 +4,11 @@ import { capacitorDeviceInfo, type DeviceInfoReader } from '../platform/device-i
 import { createOrientationControl, type OrientationControl } from '../platform/orientation.js';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../platform/preferences.js';
 import { createRemoteLog, type RemoteLog } from '../platform/remote-log.js';
-import { createSecureStore, type SecureStore } from '../platform/secure-storage.js';
+import {
+  createSecureStore,
+  type SecureStore,
+  secureStoreKeepsPasswords,
+} from '../platform/secure-storage.js';
 import { createSystemBars, type SystemBars } from '../platform/system-bars.js';
 import { createWakeLock, type WakeLock } from '../platform/wake-lock.js';
 
@@ -15,6 +19,8 @@ import { createWakeLock, type WakeLock } from '../platform/wake-lock.js';
 export interface AppPlatform {
   config: AppConfig;
   secureStore: SecureStore;
+  /** The secure store keeps a password unreadable from the device's files (the OS keystore, not a browser). */
+  keepsPasswords: boolean;
   preferences: PreferenceStore;
   remoteLog: RemoteLog;
   deviceInfo: DeviceInfoReader;
@@ -28,6 +34,7 @@ export function createAppPlatform(config: AppConfig): AppPlatform {
   return {
     config,
     secureStore: createSecureStore(),
+    keepsPasswords: secureStoreKeepsPasswords(),
     preferences: new CapacitorPreferenceStore(),
     remoteLog: createRemoteLog(config.remoteLog),
     deviceInfo: capacitorDeviceInfo,

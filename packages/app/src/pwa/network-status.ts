@@ -1,5 +1,8 @@
 import { OFFLINE_ANSWER_HEADER } from './offline-answer.js';
 
+/** The one wording for a device without network, in the app's notice and in the stream box alike. */
+export const noNetworkText = 'No network connection';
+
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 type Listener = () => void;

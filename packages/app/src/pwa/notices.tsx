@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { NetworkStatus } from './network-status.js';
+import { type NetworkStatus, noNetworkText } from './network-status.js';
 import type { UpdateStatus } from './service-worker.js';
 import './notices.css';
 
-export const noNetworkText = 'there is no network connection';
+export { noNetworkText };
 export const newVersionText = 'a new version is ready';
 
 /** The offline and new-build notices, over whichever screen is showing. */

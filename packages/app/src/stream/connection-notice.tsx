@@ -1,3 +1,4 @@
+import { IonSpinner } from '@ionic/react';
 import type { ConnectionOverlayState } from './connection-overlay-state.js';
 
 /**
@@ -21,11 +22,17 @@ export function ConnectionNotice({ overlay }: { overlay: ConnectionOverlayState 
       )}
       {notice && (
         <div className={`connection-notice connection-notice--${notice.kind}`} data-notice={notice.kind}>
+          {notice.kind === 'picture' && <IonSpinner name="crescent" aria-hidden="true" />}
           <p className="connection-notice__text" aria-hidden="true">
             {notice.text}
           </p>
           {notice.action === 'retry now' && (
-            <button type="button" className="connection-notice__action" onClick={overlay.retryNow}>
+            <button
+              type="button"
+              className="connection-notice__action"
+              data-focus-key="retry-now"
+              onClick={overlay.retryNow}
+            >
               retry now
             </button>
           )}

@@ -61,6 +61,7 @@ test.each<{ label: string; events: Emit[]; text: string | null; frozen: string |
   const view = new EventEmitter<ViewEvents>();
   const overlay = new ConnectionOverlayState({ retryNow: () => {}, tryAgain: () => {} });
   overlay.setBox('playing');
+  overlay.onPictureShown();
   const stop = followViewer(view, overlay);
   for (const emit of events) emit(view);
   expect(overlay.notice?.text ?? null).toBe(text);
@@ -74,6 +75,7 @@ test('nothing reaches the overlay after the unsubscribe', () => {
   const view = new EventEmitter<ViewEvents>();
   const overlay = new ConnectionOverlayState({ retryNow: () => {}, tryAgain: () => {} });
   overlay.setBox('playing');
+  overlay.onPictureShown();
   followViewer(view, overlay)();
   view.emit('reconnect', { timeout: 4000, error: refused });
   view.emit('mediaStalled', { reason: 'no-media', quietMs: 1000 });

@@ -13,10 +13,14 @@ function overlay() {
 }
 
 type Step = (state: ConnectionOverlayState) => void;
+/** A box that plays has its first frame on the screen; `beforeFirstFrame` is the moment before. */
 const box =
   (value: OverlayBox): Step =>
-  (s) =>
+  (s) => {
     s.setBox(value);
+    if (value === 'playing') s.onPictureShown();
+  };
+const beforeFirstFrame: Step = (s) => s.setBox('playing');
 const offline: Step = (s) => s.setOnline(false);
 const peer =
   (value: string): Step =>
@@ -52,6 +56,30 @@ describe('what the box says', () => {
       frozen: null,
     },
     { label: 'playing', steps: [box('playing')], text: null, frozen: null },
+    {
+      label: 'connected, no frame yet: the picture is awaited, not frozen',
+      steps: [beforeFirstFrame, (s) => s.onStalled()],
+      text: 'Waiting for the picture…',
+      frozen: null,
+    },
+    {
+      label: 'no frame yet and the attempt fails: the reconnection is said',
+      steps: [beforeFirstFrame, peer('failed')],
+      text: 'Reconnecting…',
+      frozen: null,
+    },
+    {
+      label: 'the first frame ends the wait',
+      steps: [beforeFirstFrame, (s) => s.onPictureShown()],
+      text: null,
+      frozen: null,
+    },
+    {
+      label: 'the broadcast starting again after the placeholder awaits its picture again',
+      steps: [box('playing'), box('waiting'), beforeFirstFrame],
+      text: 'Waiting for the picture…',
+      frozen: null,
+    },
     {
       label: 'paused: the still is labelled',
       steps: [box('playing'), box('paused')],

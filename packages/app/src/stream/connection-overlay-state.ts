@@ -1,9 +1,11 @@
+import { noNetworkText } from '../pwa/network-status.js';
 import { ScreenState } from '../utils/screen-state.js';
 
 /** What the video box shows underneath the notice, as the stream screen reports it. */
 export type OverlayBox = 'failed' | 'loading' | 'waiting' | 'playing' | 'paused';
 
-export type NoticeKind = 'connecting' | 'reconnecting' | 'retry-wait' | 'offline' | 'waiting' | 'failed';
+export type NoticeKind =
+  'connecting' | 'picture' | 'reconnecting' | 'retry-wait' | 'offline' | 'waiting' | 'failed';
 
 export type NoticeAction = 'retry now' | 'try again';
 
@@ -37,8 +39,9 @@ export interface ConnectionOverlayDeps {
 
 export const overlayTexts = {
   connecting: 'Connecting…',
+  picture: 'Waiting for the picture…',
   reconnecting: 'Reconnecting…',
-  offline: 'No network connection',
+  offline: noNetworkText,
   waiting: 'Waiting for the stream to start',
   failed: 'This stream could not be started.',
   frozen: 'Picture frozen',
@@ -70,6 +73,8 @@ export class ConnectionOverlayState extends ScreenState {
   #link: Link = 'live';
   /** Whether the picture advances; none until the first frame of this playback. */
   #moving: boolean | null = null;
+  /** The first frame of this playback is on the screen. */
+  #pictureShown = false;
   /** A replacement is built beside the playing connection; the states the viewer passes on are its. */
   #replacing = false;
   #breaks = 0;
@@ -124,13 +129,18 @@ export class ConnectionOverlayState extends ScreenState {
     if (box === 'waiting') {
       return { kind: 'waiting', text: overlayTexts.waiting, announcement: overlayTexts.waiting };
     }
+    // The connection stands, but until a frame is drawn the box would be black and say nothing.
+    if (box === 'playing' && !this.#pictureShown) {
+      return { kind: 'picture', text: overlayTexts.picture, announcement: overlayTexts.picture };
+    }
     return null;
   }
 
   /** The label over a picture that no longer moves; none while it plays or is not shown. */
   get frozenLabel(): string | null {
     if (this.box === 'paused') return overlayTexts.paused;
-    if (this.box !== 'playing' || this.#moving === true) return null;
+    // Nothing is on the screen to be frozen before the first frame.
+    if (this.box !== 'playing' || this.#moving === true || !this.#pictureShown) return null;
     if (this.#moving === false) return overlayTexts.frozen;
     // Without word on the picture itself, the link decides.
     return this.#link === 'live' && this.online ? null : overlayTexts.frozen;
@@ -143,8 +153,16 @@ export class ConnectionOverlayState extends ScreenState {
 
   /** Whether the picture advances, as the video element tells it. */
   setPictureMoving(moving: boolean): void {
-    if (moving === this.#moving) return;
+    if (moving === this.#moving && (!moving || this.#pictureShown)) return;
     this.#moving = moving;
+    if (moving) this.#pictureShown = true;
+    this.redraw();
+  }
+
+  /** The video element has a frame of this playback to show. */
+  onPictureShown(): void {
+    if (this.#pictureShown || this.box !== 'playing') return;
+    this.#pictureShown = true;
     this.redraw();
   }
 
@@ -160,6 +178,8 @@ export class ConnectionOverlayState extends ScreenState {
     this.box = box;
     // A new start or a pause ends whatever the last connection was doing.
     if (box === 'loading' || box === 'paused' || box === 'failed' || previous === 'paused') this.#reset();
+    // After the placeholder, the picture of the broadcast's new start is awaited again.
+    if (box === 'waiting') this.#pictureShown = false;
     this.redraw();
   }
 
@@ -258,6 +278,7 @@ export class ConnectionOverlayState extends ScreenState {
   #reset(): void {
     this.#replacing = false;
     this.#moving = null;
+    this.#pictureShown = false;
     this.#failures = 0;
     this.#attempt = undefined;
     this.#stopTick();

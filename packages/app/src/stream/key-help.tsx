@@ -1,9 +1,35 @@
+import { useEffect, useRef } from 'react';
 import { streamKeyBindings } from './stream-keys.js';
 
-/** The list of the player's keys, opened by "?"; loaded when first asked for. */
+/**
+ * The list of the player's keys, opened by "?"; loaded when first asked for. A modal dialog: it takes
+ * the focus, Tab stays inside it, and closing gives the focus back to where it was.
+ */
 export default function KeyHelp({ onClose }: { onClose: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      if (dialog.open) dialog.close();
+      if (before?.isConnected && before !== document.body) before.focus({ preventScroll: true });
+    };
+  }, []);
   return (
-    <div className="key-help" role="dialog" aria-modal="false" aria-labelledby="key-help-title">
+    <dialog
+      ref={ref}
+      className="key-help"
+      aria-labelledby="key-help-title"
+      onCancel={(event) => {
+        // The screen decides when the list closes; Esc asks it to.
+        event.preventDefault();
+        close.current();
+      }}
+    >
       <div className="key-help__card">
         <h2 id="key-help-title">keys</h2>
         <dl>
@@ -20,6 +46,6 @@ export default function KeyHelp({ onClose }: { onClose: () => void }) {
           close
         </button>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -44,6 +44,7 @@ export function StreamControls(props: StreamControlsProps) {
         <button
           type="button"
           className="stream-controls__button stream-controls__play"
+          data-focus-key="play-pause"
           aria-label={isPaused ? 'play' : 'pause'}
           onClick={() => void playOrPause()}
         >
@@ -52,6 +53,7 @@ export function StreamControls(props: StreamControlsProps) {
         <button
           type="button"
           className="stream-controls__button"
+          data-focus-key="full-screen"
           aria-label={isFullScreen ? 'exit full screen' : 'full screen'}
           onClick={() => void toggleFullScreen(isFullScreen, props.onFullScreen, props.platform)}
         >
@@ -60,6 +62,7 @@ export function StreamControls(props: StreamControlsProps) {
         <button
           type="button"
           className="stream-controls__button stream-controls__mute"
+          data-focus-key="mute"
           aria-label={isMuted ? 'unmute' : 'mute'}
           aria-pressed={isMuted}
           onClick={props.onMute}
@@ -68,6 +71,7 @@ export function StreamControls(props: StreamControlsProps) {
         </button>
         <select
           className="stream-controls__quality"
+          data-focus-key="quality"
           aria-label="quality"
           value={quality}
           onChange={(event) => props.onQualityChange(event.target.value as StreamQuality)}

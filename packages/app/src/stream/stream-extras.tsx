@@ -43,6 +43,7 @@ export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture }: Str
         <button
           type="button"
           className="stream-extras__button"
+          data-focus-key="picture-in-picture"
           aria-label={pictureInPicture.active ? 'leave picture in picture' : 'picture in picture'}
           aria-pressed={pictureInPicture.active}
           onClick={pictureInPicture.toggle}
@@ -53,6 +54,7 @@ export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture }: Str
       <button
         type="button"
         className="stream-extras__button"
+        data-focus-key="statistics"
         aria-label="statistics"
         aria-expanded={statsOpen}
         onClick={onToggleStats}

@@ -77,7 +77,9 @@ describe('which key gives which command', () => {
 });
 
 function screen(
-  flags: Partial<Pick<StreamKeyTarget, 'controlsAvailable' | 'isPaused' | 'isFullScreen' | 'keyHelpOpen'>>,
+  flags: Partial<
+    Pick<StreamKeyTarget, 'controlsAvailable' | 'isPaused' | 'isFullScreen' | 'keyHelpOpen' | 'statsOpen'>
+  >,
 ) {
   const calls: string[] = [];
   const target: StreamKeyTarget = {
@@ -85,12 +87,14 @@ function screen(
     isPaused: false,
     isFullScreen: false,
     keyHelpOpen: false,
+    statsOpen: false,
     ...flags,
     play: () => calls.push('play'),
     pause: () => calls.push('pause'),
     setFullScreen: (on) => calls.push(`fullScreen:${on}`),
     mute: () => calls.push('mute'),
     setKeyHelp: (open) => calls.push(`help:${open}`),
+    closeStats: () => calls.push('stats:close'),
   };
   return { target, calls };
 }
@@ -144,6 +148,20 @@ describe('what a command does on the screen', () => {
       label: 'Esc closes the key help before leaving full screen',
       command: 'leaveFullScreen',
       flags: { isFullScreen: true, keyHelpOpen: true },
+      calls: ['help:false'],
+      handled: true,
+    },
+    {
+      label: 'Esc closes the statistics before leaving full screen',
+      command: 'leaveFullScreen',
+      flags: { isFullScreen: true, statsOpen: true },
+      calls: ['stats:close'],
+      handled: true,
+    },
+    {
+      label: 'Esc closes the key help before the statistics',
+      command: 'leaveFullScreen',
+      flags: { statsOpen: true, keyHelpOpen: true },
       calls: ['help:false'],
       handled: true,
     },

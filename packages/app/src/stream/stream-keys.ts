@@ -14,7 +14,12 @@ export const streamKeyBindings: readonly StreamKeyBinding[] = [
   { keys: [' ', 'k', 'K'], label: 'space or k', command: 'playPause', description: 'play or pause' },
   { keys: ['f', 'F'], label: 'f', command: 'fullScreen', description: 'full screen on or off' },
   { keys: ['m', 'M'], label: 'm', command: 'mute', description: 'sound off or on' },
-  { keys: ['Escape'], label: 'Esc', command: 'leaveFullScreen', description: 'leave full screen' },
+  {
+    keys: ['Escape'],
+    label: 'Esc',
+    command: 'leaveFullScreen',
+    description: 'close this list or the statistics, or leave full screen',
+  },
   { keys: ['?'], label: '?', command: 'keyHelp', description: 'show or hide this list' },
 ];
 
@@ -91,11 +96,13 @@ export interface StreamKeyTarget {
   readonly isPaused: boolean;
   readonly isFullScreen: boolean;
   readonly keyHelpOpen: boolean;
+  readonly statsOpen: boolean;
   play(): void;
   pause(): void;
   setFullScreen(on: boolean): void;
   mute(): void;
   setKeyHelp(open: boolean): void;
+  closeStats(): void;
 }
 
 /** Runs a command; true when it did something, so the key's default action should not follow. */
@@ -108,6 +115,10 @@ export function runStreamKeyCommand(command: StreamKeyCommand, target: StreamKey
       // Esc closes the key help first, as it closes any open panel.
       if (target.keyHelpOpen) {
         target.setKeyHelp(false);
+        return true;
+      }
+      if (target.statsOpen) {
+        target.closeStats();
         return true;
       }
       if (!target.isFullScreen) return false;

@@ -84,6 +84,7 @@ function setup() {
         navigator: new FakeNavigator(),
         closeKeyboard: () => {},
         isTablet: () => false,
+        keepsPassword: true,
       });
       loginChecked = login._loadUserIfRemembered();
     },

@@ -248,6 +248,10 @@ function setup(options: { response?: ResponseOption } = {}) {
     startOffline: () => {
       online = false;
     },
+    /** Back online while the app was in the background, where no network event reached it. */
+    onlineUnheard: () => {
+      online = true;
+    },
     foreground: () => {
       for (const listener of foregroundListeners) listener();
     },
@@ -683,6 +687,75 @@ describe('failures', () => {
     await t.state.retry();
     expect(t.deps.getViewNowContent).toHaveBeenCalledTimes(2);
     expect(t.views).toHaveLength(1);
+    expect(t.state.boxState).toBe('waiting');
+  });
+
+  test.each([
+    { label: 'the network returns', offlineAtFailure: true, back: 'network', restarts: true },
+    {
+      label: 'the app returns to the foreground online',
+      offlineAtFailure: true,
+      back: 'foreground',
+      restarts: true,
+    },
+    {
+      label: 'the app returns to the foreground still offline',
+      offlineAtFailure: true,
+      back: 'foreground offline',
+      restarts: false,
+    },
+    {
+      label: 'the network returns after a failure with network',
+      offlineAtFailure: false,
+      back: 'network',
+      restarts: false,
+    },
+  ] as const)('a start that failed offline, when $label: restarts by itself $restarts', async (c) => {
+    const t = setup();
+    t.onNextView((v) => {
+      v.connectError = new Error('no network');
+    });
+    if (c.offlineAtFailure) t.startOffline();
+    t.state.initState();
+    await settle();
+    expect(t.state.boxState).toBe('failed');
+    t.onNextView(() => {});
+    if (c.back === 'network') {
+      if (!c.offlineAtFailure) t.setOnline(false);
+      t.setOnline(true);
+    } else if (c.back === 'foreground') {
+      t.onlineUnheard();
+      t.foreground();
+    } else {
+      t.foreground();
+    }
+    await settle();
+    expect(t.views).toHaveLength(c.restarts ? 2 : 1);
+    expect(t.state.boxState).toBe(c.restarts ? 'waiting' : 'failed');
+    if (!c.restarts) return;
+    // Once only: a later return has nothing to restart.
+    t.setOnline(true);
+    t.foreground();
+    await settle();
+    expect(t.views).toHaveLength(2);
+  });
+
+  test('a restart on return that fails offline again waits for the next return', async () => {
+    const t = setup();
+    t.onNextView((v) => {
+      v.connectError = new Error('no network');
+    });
+    t.startOffline();
+    t.state.initState();
+    await settle();
+    t.startOffline();
+    t.foreground();
+    await settle();
+    expect(t.views).toHaveLength(1);
+    t.onNextView(() => {});
+    t.setOnline(true);
+    await settle();
+    expect(t.views).toHaveLength(2);
     expect(t.state.boxState).toBe('waiting');
   });
 

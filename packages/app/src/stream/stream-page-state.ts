@@ -55,6 +55,8 @@ export class StreamPageState extends ScreenState {
   #visit = new AbortController();
   #disposed = false;
   #loggingOut = false;
+  /** The last start failed while the device had no network: it starts again once there is one. */
+  #failedOffline = false;
   #stopListening: (() => void)[] = [];
 
   constructor(
@@ -95,7 +97,10 @@ export class StreamPageState extends ScreenState {
     const deps = this.#deps;
     this.#stopListening = [
       deps.onSystemBarsExit(this.#onFullScreenLeftOutside),
-      deps.onNetworkChange((online) => this.view?.setNetworkAvailable(online)),
+      deps.onNetworkChange((online) => {
+        this.view?.setNetworkAvailable(online);
+        if (online) this.#restartAfterOfflineFailure();
+      }),
       deps.onNetworkSwitch(() => this.view?.networkChanged()),
       deps.onForeground(this.#onForeground),
     ];
@@ -137,6 +142,7 @@ export class StreamPageState extends ScreenState {
 
   #showFailure(): void {
     this.startFailed = true;
+    this.#failedOffline = !this.#deps.isOnline();
     this.#setAwake(false);
     this.redraw();
   }
@@ -243,10 +249,19 @@ export class StreamPageState extends ScreenState {
 
   /** Back in the foreground, a retry that waits runs at once; a stopped viewer ignores it. */
   #onForeground = (): void => {
+    this.#restartAfterOfflineFailure();
     const view = this.view;
     if (!view || this.left) return;
     view.resume().catch((error) => this.#deps.warn('the retry on return failed', error));
   };
+
+  /** A start that failed for want of a network runs again by itself, as a drop mid-stream recovers. */
+  #restartAfterOfflineFailure(): void {
+    if (!this.startFailed || !this.#failedOffline || this.left || this.#disposed) return;
+    if (!this.#deps.isOnline()) return;
+    this.#failedOffline = false;
+    void this.retry();
+  }
 
   _onQualityChange = (quality: StreamQuality): void => {
     this.quality = quality;

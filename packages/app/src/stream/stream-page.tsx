@@ -30,6 +30,7 @@ import { StreamExtras } from './stream-extras.js';
 import { StreamPageState } from './stream-page-state.js';
 import { StreamPlayerState } from './stream-player-state.js';
 import { TapDetector } from './tap-detector.js';
+import { useKeptFocus } from './use-kept-focus.js';
 import { useStreamKeys } from './use-stream-keys.js';
 import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
@@ -123,16 +124,19 @@ function StreamBox({
   useEffect(() => () => taps.dispose(), [taps]);
   const box = state.boxState;
   const showsVideo = box === 'playing' || box === 'paused';
+  const boxRef = useRef<HTMLDivElement>(null);
+  useKeptFocus(boxRef);
 
   return (
     <div
+      ref={boxRef}
       className="stream-box"
       data-state={box}
       style={{ width: size.width, height: size.height, borderRadius: size.cornerRadius }}
     >
       <VideoSurface renderer={renderer} hidden={!showsVideo} />
       {box === 'failed' && (
-        <div className="stream-box__failure" role="alert">
+        <div className="stream-box__failure" role="alert" data-focus-key="try-again">
           <p>This stream could not be started.</p>
           {player.overlay.notice?.detail && <p>{player.overlay.notice.detail}</p>}
           <Button
@@ -154,15 +158,22 @@ function StreamBox({
       )}
       {showsVideo && (
         <>
+          {state.showControls && <div className="stream-box__scrim" aria-hidden="true" />}
           <button
             type="button"
             className="stream-box__tap"
+            data-focus-key="video"
             data-testid="stream-video"
             aria-label="video: double tap for full screen"
             onClick={() => taps.tap()}
           />
           {state.soundBlocked && (
-            <button type="button" className="stream-box__unmute" onClick={state.resumeSound}>
+            <button
+              type="button"
+              className="stream-box__unmute"
+              data-focus-key="unmute"
+              onClick={state.resumeSound}
+            >
               tap to unmute
             </button>
           )}
@@ -225,7 +236,8 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
   );
   const pageRef = useRef<HTMLDivElement>(null);
   usePageLifecycle(state, pageRef);
-  const { orientation } = useScreenSize();
+  const screen = useScreenSize();
+  const { orientation } = screen;
   const fullScreenPlatform = useMemo<FullScreenPlatform>(
     () => ({
       setDeviceOrientation: (options) =>
@@ -256,14 +268,22 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
   if (state.isFullScreen) {
     return (
       <div ref={pageRef} className="stream-page stream-page--full">
-        {box}
+        <main className="stream-page__full-main" aria-label={streamTitle}>
+          {box}
+        </main>
         {keyHelp}
       </div>
     );
   }
 
+  // Heading and buttons line up with the edges of the box.
+  const boxWidth = videoBoxSize(orientation, false, screen).width;
   const heading = (
-    <h1 className="stream-heading" title={streamTitle}>
+    <h1
+      className="stream-heading"
+      title={streamTitle}
+      style={orientation === 'portrait' ? { width: boxWidth } : undefined}
+    >
       {streamTitle}
     </h1>
   );
@@ -300,7 +320,7 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
         ) : (
           <div className="stream-screen__centre">
             {box}
-            <div className="stream-screen__row">
+            <div className="stream-screen__row" style={{ width: boxWidth }}>
               {heading}
               {buttons}
             </div>

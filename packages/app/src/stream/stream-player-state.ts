@@ -128,11 +128,15 @@ export class StreamPlayerState extends ScreenState {
       isPaused: page.isPaused,
       isFullScreen: page.isFullScreen,
       keyHelpOpen: this.keyHelpOpen,
+      statsOpen: this.statsOpen,
       play: () => void page._handlePlay(),
       pause: () => void page._handlePause(),
       setFullScreen: (on) => this.setFullScreen(on),
       mute: () => page._onStreamMute(),
       setKeyHelp: this.setKeyHelp,
+      closeStats: () => {
+        if (this.statsOpen) this.toggleStats();
+      },
     };
   };
 
@@ -190,9 +194,11 @@ export class StreamPlayerState extends ScreenState {
     if (this.#pictureWatch !== undefined) return;
     let last = -1;
     let lastChange = 0;
-    this.#pictureWatch = setInterval(() => {
+    const look = () => {
       const video = this.#renderer.element;
       if (!video) return;
+      // A frame of the current source is decoded and can be drawn.
+      if (video.srcObject && video.readyState >= 2 && video.videoWidth > 0) this.overlay.onPictureShown();
       const frames =
         video.getVideoPlaybackQuality?.().totalVideoFrames ?? Math.round(video.currentTime * 1000);
       const now = performance.now();
@@ -209,7 +215,9 @@ export class StreamPlayerState extends ScreenState {
       } else if (last > 0 && now - lastChange >= frozenAfterMs) {
         this.overlay.setPictureMoving(false);
       }
-    }, 500);
+    };
+    this.#pictureWatch = setInterval(look, 500);
+    look();
   }
 
   #retryNow(): void {

@@ -53,14 +53,12 @@ const BYTES_PER_SECOND = 64 * 1024;
 // A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
-// The engine aborts the process when it cannot get a descriptor: new peers stop well before the limit.
-const DESCRIPTOR_LIMIT = descriptorLimit();
-const PEER_DESCRIPTOR_CEILING =
-  DESCRIPTOR_LIMIT === undefined ? undefined : Math.floor(DESCRIPTOR_LIMIT * 0.75);
-
+// The engine aborts the process when it cannot get a descriptor: new peers stop at three quarters of the limit.
+// Both are read at each "view": the limit can be changed while the process runs.
 function descriptorsLow(): boolean {
-  if (PEER_DESCRIPTOR_CEILING === undefined) return false;
-  return (descriptorsInUse() ?? 0) > PEER_DESCRIPTOR_CEILING;
+  const limit = descriptorLimit();
+  if (limit === undefined) return false;
+  return (descriptorsInUse() ?? 0) > Math.floor(limit * 0.75);
 }
 
 type Json = Record<string, unknown>;

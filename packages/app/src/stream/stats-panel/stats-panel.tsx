@@ -111,7 +111,13 @@ export default function StatsPanel({ source, onClose }: StatsPanelProps) {
     <section className="stats-panel" aria-label="connection statistics">
       <header className="stats-panel__header">
         <h2>connection</h2>
-        <button type="button" className="stats-panel__close" aria-label="close statistics" onClick={onClose}>
+        <button
+          type="button"
+          className="stats-panel__close"
+          data-focus-key="statistics-close"
+          aria-label="close statistics"
+          onClick={onClose}
+        >
           ×
         </button>
       </header>
