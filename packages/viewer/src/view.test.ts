@@ -528,7 +528,8 @@ describe('View', () => {
         expected: { duringFirst: 2, duringSecond: 2, attempts: 3, openPeers: 1, renderer: 'stream 2' },
       },
       {
-        label: '"disconnected" then "failed": one replacement, and the failed pair goes once it has played',
+        label:
+          'a playing pair: "disconnected" then "failed" make one replacement, and the old pair goes once it plays',
         script: async (h) => {
           h.first.setIceState('disconnected', 'disconnected');
           h.first.setIceState('failed', 'failed');
@@ -664,27 +665,35 @@ describe('View', () => {
       expect(renderer.srcObject).toBe('stream B');
     });
 
-    it('a "disconnected" starts a replacement at once, built beside the pair', async () => {
+    it('waits 1500 ms after disconnected and does nothing when the peer came back', async () => {
+      vi.useFakeTimers();
       const { view, tokenGenerator } = await connected();
-      const first = view.peer.rtcPeer as unknown as FakePeer;
-      first.setIceState('disconnected', 'disconnected');
+      const peer = view.peer.rtcPeer as unknown as FakePeer;
+      peer.setIceState('disconnected', 'disconnected');
       expect(view.disconnectPending).toBe(true);
-      await vi.waitFor(() => expect(tokenGenerator).toHaveBeenCalledTimes(2));
-      expect(first.closeCalls).toBe(0);
-      view.reconnectStopped = true;
-      view.stop();
+      peer.setIceState('connected');
+      expect(view.disconnectPending).toBe(false);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
     });
 
-    it('a second "disconnected" while the replacement runs starts nothing more', async () => {
+    it('reconnects 1500 ms after a disconnected that lasts', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator } = await connected();
+      (view.peer.rtcPeer as unknown as FakePeer).setIceState('disconnected', 'disconnected');
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(tokenGenerator).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tokenGenerator).toHaveBeenCalledTimes(2);
+    });
+
+    it('a second disconnected while pending and armed reconnects at once', async () => {
       const { view, tokenGenerator } = await connected();
       const peer = view.peer.rtcPeer as unknown as FakePeer;
       peer.setIceState('disconnected', 'disconnected');
       peer.setIceState('disconnected', 'disconnected');
+      expect(view.reconnectArmed).toBe(false);
       await vi.waitFor(() => expect(tokenGenerator).toHaveBeenCalledTimes(2));
-      await new Promise((r) => setTimeout(r, 20));
-      expect(tokenGenerator).toHaveBeenCalledTimes(2);
-      view.reconnectStopped = true;
-      view.stop();
     });
 
     it('failed while not armed only clears the pending disconnect', async () => {

@@ -37,6 +37,8 @@ export interface ViewEvents {
   playoutTarget: { targetMs: number | null };
 }
 
+/** A "disconnected" peer that has not played yet often connects on its own; give it this long first. */
+export const disconnectGraceMs = 1500;
 /** Doubling delay from its start value, capped at 32 s. */
 export const firstRetryDelayMs = 1000;
 export const maxRetryDelayMs = 32000;
@@ -50,7 +52,7 @@ export const defaultMediaSampleMs = 100;
 export const defaultReplacementFrameMs = 5000;
 /** The first gathering of a connection is over well within this; a candidate later means a new address. */
 const settledGatheringMs = 3000;
-/** The playout policy looks at the receiver's counters this often (the media watch samples more often). */
+/** The playout policy looks at the receiver's counters this often. */
 const playoutSampleMs = 1000;
 // Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
 const replacementPollMs = 20;
@@ -291,20 +293,34 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       void this.reconnect();
     });
     this.#watchLocalCandidates(pair, owns);
+    this.#followPlayout(pair, owns);
+    let endGrace = () => {};
     scope.listen(pair, 'connectionStateChange', (event) => {
       if (!owns()) return;
       const state = event.payload;
-      if (state === 'failed' && this.reconnectArmed) {
+      // Only the grace of the disconnect still going on may run out.
+      endGrace();
+      if (state === 'disconnected' && pair.played) {
+        // A playing path that went quiet seldom comes back sooner than a new connection plays, and after a
+        // change of network never: the replacement starts now, beside the pair, which plays on if it recovers.
+        this.disconnectPending = true;
+        pair.moved = true;
+        void this.reconnect();
+        return;
+      }
+      if (
+        (state === 'failed' || (state === 'disconnected' && this.disconnectPending)) &&
+        this.reconnectArmed
+      ) {
         this.reconnectArmed = false;
         void this.reconnect();
         return;
       }
       if (state === 'disconnected') {
-        // A path that went quiet seldom comes back sooner than a new connection plays, and after a change
-        // of network never: the replacement starts now, beside the pair, which plays on if it recovers.
         this.disconnectPending = true;
-        pair.moved = true;
-        void this.reconnect();
+        endGrace = scope.setTimeout(() => {
+          if (owns()) void this.reconnect();
+        }, disconnectGraceMs);
       } else {
         this.disconnectPending = false;
       }
@@ -340,7 +356,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
         const rtcPeer = pair.peer.rtcPeer;
         if (!rtcPeer) throw new Error('no engine connection');
         const progress = await readInboundProgress(rtcPeer);
-        if (owns()) this.#adaptPlayout(rtcPeer, progress);
+        if ((progress.frames ?? 0) > 0) pair.played = true;
         return progress;
       },
       expectsMedia: () => owns() && this.#live && !this.reconnectStopped,
@@ -362,7 +378,19 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     watchdog.start();
   }
 
-  /** Feeds the playout policy from the media watch's samples and sets the video receiver's target. */
+  /** Samples the video receiver once a second, on a timer of the pair's own, for the playout policy. */
+  #followPlayout(pair: ConnectionAttempt, owns: () => boolean): void {
+    const tick = async () => {
+      const rtcPeer = pair.peer.rtcPeer;
+      const progress = rtcPeer && owns() ? await readInboundProgress(rtcPeer).catch(() => null) : null;
+      if (pair.scope.disposed) return;
+      if (rtcPeer && progress && owns()) this.#adaptPlayout(rtcPeer, progress);
+      pair.scope.setTimeout(() => void tick(), playoutSampleMs);
+    };
+    pair.scope.setTimeout(() => void tick(), playoutSampleMs);
+  }
+
+  /** Feeds the playout policy and sets the video receiver's target. */
   #adaptPlayout(rtcPeer: RTCPeerConnection, progress: InboundProgress): void {
     const now = Date.now();
     if (progress.nacks == null || now - this.#playoutSampledAt < playoutSampleMs) return;
@@ -379,7 +407,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       receiver.jitterBufferTarget = target;
     }
     if (target !== before) {
-      this.logger.info(`Playout target of the video: ${target === null ? 'engine default' : `${target} ms`}`);
       this.#raise('playoutTarget', { targetMs: target });
     }
   }
@@ -395,7 +422,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
    */
   networkChanged(): void {
     const pair = this.#pair;
-    if (!pair || this.reconnectStopped) return;
+    // A pair that never played has nothing to keep on screen; its own triggers reconnect it.
+    if (!pair?.played || this.reconnectStopped) return;
     this.logger.info('The network changed: replacing the connection');
     pair.moved = true;
     void this.reconnect();
