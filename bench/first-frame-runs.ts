@@ -65,20 +65,61 @@ export interface TimedRun {
 /** Between the finger touching the glass and the click it becomes; phones take 50–150 ms. */
 export const touchToClickMs = 80;
 
+/** The gaps the first-frame bench measures; the targets are read at `touchToClickMs`. */
+export const touchToClickGaps = [50, touchToClickMs, 150] as const;
+
+/** The control's centre, once a touch there reaches it (not a page still fading in over it). */
+async function centreOf(control: Locator) {
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await control
+    .page()
+    .waitForFunction(
+      ([element, x, y]) => (element as Element).contains(document.elementFromPoint(x as number, y as number)),
+      [await control.elementHandle(), point.x, point.y] as const,
+      { polling: 16, timeout: 15_000 },
+    );
+  return point;
+}
+
+async function holdFor(ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) await sleep(Math.max(1, until - Date.now()));
+}
+
 /**
  * A touch on the control, held `touchToClickMs`, then lifted: the browser fires pointerdown at the touch and
  * the click after the lift, as on a phone. Both go through the input pipeline, not synthetic DOM events.
  */
 export async function touchAndClick(page: Page, control: Locator, holdMs = touchToClickMs): Promise<void> {
-  await control.scrollIntoViewIfNeeded();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control is not on screen');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const point = await centreOf(control);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    const lift = Date.now() + holdMs;
-    while (Date.now() < lift) await sleep(Math.max(1, lift - Date.now()));
+    await holdFor(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * A scroll that starts on the control: touch, move `distancePx` up in three steps a frame apart, lift. The
+ * page sees a pointerdown on the control and then whatever the browser makes of the movement.
+ */
+export async function touchAndScroll(page: Page, control: Locator, distancePx = 30): Promise<void> {
+  const start = await centreOf(control);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (const part of [1, 2, 3]) {
+      await holdFor(16);
+      const point = { x: start.x, y: start.y - (distancePx * part) / 3 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await holdFor(16);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach().catch(() => undefined);
@@ -119,8 +160,12 @@ async function waitForTimeline(page: Page, timeoutMs = 20_000): Promise<TimedRun
 }
 
 /** One app run from the touch on the list's "view now"; back on the list with nothing left open. */
-export async function appTimedRun(world: BrowserWorld, page: Page): Promise<TimedRun> {
-  await touchAndClick(page, viewNowButton(page));
+export async function appTimedRun(
+  world: BrowserWorld,
+  page: Page,
+  holdMs = touchToClickMs,
+): Promise<TimedRun> {
+  await touchAndClick(page, viewNowButton(page), holdMs);
   const run = await waitForTimeline(page);
   await backToMenu(page);
   await waitForSandboxIdle(world.admin, liveStream.streamName);
@@ -128,10 +173,45 @@ export async function appTimedRun(world: BrowserWorld, page: Page): Promise<Time
 }
 
 /** One bare run: the same touch; the page starts its work at the click, as a plain page does. */
-export async function bareTimedRun(world: BrowserWorld, page: Page): Promise<TimedRun> {
-  await touchAndClick(page, page.getByRole('button', { name: 'view now' }));
+export async function bareTimedRun(
+  world: BrowserWorld,
+  page: Page,
+  holdMs = touchToClickMs,
+): Promise<TimedRun> {
+  await touchAndClick(page, page.getByRole('button', { name: 'view now' }), holdMs);
   const run = await waitForTimeline(page);
   await page.evaluate(() => (window as unknown as { bareViewer: { stop(): void } }).bareViewer.stop());
+  await waitForSandboxIdle(world.admin, liveStream.streamName);
+  return run;
+}
+
+export interface ScrollRun {
+  /** "view" commands the page sent for the scroll. */
+  views: number;
+  /** What the sandbox still had open for the stream 1 s after the lift. */
+  sockets: number;
+  peerConnections: number;
+  /** The scroll opened the stream screen (it must not). */
+  opened: boolean;
+}
+
+const viewsSent = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __timeline: { viewsSent(): number } }).__timeline.viewsSent());
+
+/** A scroll that starts on the list's "view now"; 1 s later, what it cost and what it left open. */
+export async function appScrollRun(world: BrowserWorld, page: Page): Promise<ScrollRun> {
+  const before = await viewsSent(page);
+  await touchAndScroll(page, viewNowButton(page));
+  await sleep(1000);
+  const counts = await world.admin.countsOf(liveStream.streamName);
+  const opened = (await page.locator('.stream-box').count()) > 0;
+  const run = {
+    views: (await viewsSent(page)) - before,
+    sockets: counts.sockets,
+    peerConnections: counts.peerConnections,
+    opened,
+  };
+  if (opened) await backToMenu(page);
   await waitForSandboxIdle(world.admin, liveStream.streamName);
   return run;
 }

@@ -11,8 +11,11 @@
     marks[name] = at;
   };
   let longTasks = [];
+  // Every "view" command the page sent since it loaded, whether or not a touch was being timed.
+  let viewsSent = 0;
   window.__timeline = {
     marks: () => ({ ...marks }),
+    viewsSent: () => viewsSent,
     /** Main-thread tasks of 50 ms or more since the touch: [start, duration]. */
     longTasks: () => longTasks.slice(),
     /** The stream screen's code was already in the page at the touch. */
@@ -73,7 +76,10 @@
       this.addEventListener('open', () => mark('socketOpen'));
     }
     send(data) {
-      if (typeof data === 'string' && data.includes('"view"')) mark('offerSent');
+      if (typeof data === 'string' && data.includes('"view"')) {
+        viewsSent++;
+        mark('offerSent');
+      }
       return super.send(data);
     }
   }

@@ -99,6 +99,11 @@ describe.each(sizes)('$device in $orientation', ({ device, orientation }) => {
     await page.locator('.app-notice--offline').waitFor({ timeout: waitMs });
     await page.locator('[data-notice="offline"]').filter({ visible: true }).waitFor({ timeout: waitMs });
     await check(page, findings, 'stream offline', name);
+    await page.getByRole('button', { name: 'full screen', exact: true }).click();
+    await page.locator('.stream-page--full').waitFor({ timeout: waitMs });
+    await check(page, findings, 'full screen offline', name, false);
+    await page.getByRole('button', { name: 'exit full screen' }).click();
+    await page.locator('.stream-page--full').waitFor({ state: 'hidden', timeout: waitMs });
 
     await page.getByRole('button', { name: 'back to menu', exact: true }).click();
     await viewNowButton(page).waitFor({ timeout: waitMs });

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { afterEach, expect, test } from 'vitest';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
@@ -27,7 +28,8 @@ function startDevServer(): Promise<string> {
     const timer = setTimeout(() => reject(new Error('the dev server did not start within 30 s')), 30_000);
     child.once('exit', (code) => reject(new Error(`the dev server exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /Local:\s+(\S+)/.exec(line);
+      // Coloured whenever CI is set, even into a pipe.
+      const match = /Local:\s+(\S+)/.exec(stripVTControlCharacters(line));
       if (!match) return;
       clearTimeout(timer);
       resolveUrl(match[1]!);

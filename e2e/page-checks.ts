@@ -142,8 +142,8 @@ export async function focusRingProblems(page: Page, steps = 20): Promise<string[
  */
 export const acceptedContrasts: { where: string; fg: string; bg: string; ratio: number }[] = [
   { where: 'white label on a green button', fg: '#ffffff', bg: '#028f01', ratio: 4.25 },
-  { where: 'white label on the grey "log-out" button', fg: '#ffffff', bg: '#808080', ratio: 3.95 },
-  { where: 'blue link on the panel', fg: '#1774f6', bg: '#eeeff1', ratio: 3.76 },
+  { where: 'white label on the grey "log-out" button', fg: '#ffffff', bg: '#808080', ratio: 3.94 },
+  { where: 'blue link on the panel', fg: '#1774f6', bg: '#eeeff1', ratio: 3.75 },
   { where: 'grey name on a near-white list button', fg: '#808080', bg: '#fbfbfa', ratio: 3.81 },
   { where: 'white label on the blue "reset password" button', fg: '#ffffff', bg: '#1774f6', ratio: 4.31 },
   { where: "the logo's second line, grey at 50 %", fg: '#c0c0c0', bg: '#ffffff', ratio: 1.81 },

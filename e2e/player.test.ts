@@ -243,9 +243,27 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 
   test('the media path going dark is shown as a frozen, reconnecting picture until video is back', async () => {
     const { page, pageErrors } = await playing(device);
+    // The new connection may stand within a few hundred milliseconds, too soon for a poll to see its
+    // notice: the page keeps every text the notice shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __noticeTexts: string[] }).__noticeTexts = seen;
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll(
+          '.stream-box [data-notice] .connection-notice__text',
+        )) {
+          const text = element.textContent ?? '';
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await admin.blackhole(streamName, 10);
     await expect.poll(() => frozenText(page), { timeout: 15_000 }).toBe('Picture frozen');
-    await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Reconnecting/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __noticeTexts: string[] }).__noticeTexts), {
+        timeout: 15_000,
+      })
+      .toContainEqual(expect.stringMatching(/^Reconnecting/));
     await waitForBoxState(page, 'playing', 40_000);
     await expect.poll(() => notice(page).count(), { timeout: 60_000 }).toBe(0);
     await waitForMoreFrames(page, 10, 30_000);

@@ -317,18 +317,21 @@ describe('on a phone', () => {
         await held;
         await route.continue();
       });
+      const built = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __probe: { peerConnections: unknown[] } }).__probe.peerConnections.length,
+        );
       await tapViewNow(page);
       await waitForBoxState(page, 'loading');
       await backToMenu(page);
+      // The touch started a connection of its own; the screen adopted it, and leaving closes it.
+      const builtBeforeLeaving = await built();
       release();
       // Long enough for a connection the cut-short start-up would otherwise have made.
       await page.waitForTimeout(1500);
       await expectNothingOpen(page);
-      const built = await page.evaluate(
-        () =>
-          (window as unknown as { __probe: { peerConnections: unknown[] } }).__probe.peerConnections.length,
-      );
-      expect(built).toBe(0);
+      expect(await built()).toBe(builtBeforeLeaving);
     } finally {
       await close();
     }

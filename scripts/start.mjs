@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A side that has not left this long after being asked to is killed.
@@ -123,7 +124,9 @@ function run(side, extraArgs, env) {
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
       const text = line.trimEnd();
-      if (text === '' || side.onLine(text)) return;
+      // Vite colours its lines whenever CI is set, even into a pipe; the banner reads the plain text.
+      const plain = stripVTControlCharacters(text);
+      if (plain.trim() === '' || side.onLine(plain)) return;
       print(`[${side.name}] ${text}`);
     });
   }

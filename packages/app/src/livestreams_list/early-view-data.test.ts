@@ -22,4 +22,24 @@ describe('EarlyViewData', () => {
     await early.get(7n);
     expect(load).toHaveBeenCalledOnce();
   });
+
+  test('answers asked for with the list serve a minute, are asked anew at each refresh, and go once', async () => {
+    let now = 0;
+    let round = 0;
+    const load = vi.fn(async (id: bigint) => ({ statusCode: 200, id, round }));
+    const early = new EarlyViewData(load, () => now, 5000, 60_000);
+    early.refresh([1n, 2n, 1n]);
+    expect(load).toHaveBeenCalledTimes(2);
+    round = 1;
+    early.refresh([1n]);
+    now = 30_000;
+    // A touch finds the list's answer and asks nothing.
+    early.prefetch(1n);
+    expect(await early.get(1n)).toEqual({ statusCode: 200, id: 1n, round: 1 });
+    expect(load).toHaveBeenCalledTimes(3);
+    // Taken once: the next screen asks again.
+    expect(early.has(1n)).toBe(false);
+    now = 60_001;
+    expect(early.has(2n)).toBe(false);
+  });
 });

@@ -32,6 +32,9 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
   // The stream screen reads its view data from the same holder.
   const early = new EarlyViewData(getViewNowContent);
   const loadStreamScreen = vi.fn(async () => ({}));
+  const attempts: string[] = [];
+  const refreshViewData = vi.fn((ids: bigint[]) => early.refresh(ids));
+  const prefetchIceServers = vi.fn();
   const state = new LivestreamListState({
     authService: { logOut },
     userService: { getUserStreams },
@@ -40,8 +43,20 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
     navigator,
     early: {
       prefetchViewData: (id) => early.prefetch(id),
-      forgetViewData: () => early.clear(),
+      refreshViewData,
+      prefetchIceServers,
+      forgetAnswers: () => early.clear(),
       loadStreamScreen,
+      startViewing: (id) => {
+        attempts.push(`start ${id}`);
+        return {
+          confirm: () => attempts.push(`confirm ${id}`),
+          adopt: async () => {
+            attempts.push(`adopt ${id}`);
+          },
+          abandon: () => attempts.push(`abandon ${id}`),
+        };
+      },
     },
   });
   return {
@@ -55,8 +70,13 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
     getViewNowContent,
     early,
     loadStreamScreen,
+    attempts,
+    refreshViewData,
+    prefetchIceServers,
   };
 }
+
+const finger = { pointerId: 1, x: 10, y: 10 };
 
 describe('LivestreamListState refresh', () => {
   test.each([
@@ -122,8 +142,8 @@ describe('LivestreamListState touch on "view now"', () => {
   test('a touch starts the view data lookup once and the stream screen code, and opens nothing', () => {
     const { state, navigator, dataProvider, getViewNowContent, loadStreamScreen } = setup();
     dataProvider.streams = newList;
-    state.onViewNowTouch(dataProvider, 1);
-    state.onViewNowTouch(dataProvider, 1);
+    state.onViewNowTouch(dataProvider, 1, finger);
+    state.onViewNowTouch(dataProvider, 1, finger);
     expect(getViewNowContent.mock.calls).toEqual([[9007199254740993n]]);
     expect(loadStreamScreen).toHaveBeenCalled();
     expect(navigator.pushed).toEqual([]);
@@ -132,8 +152,9 @@ describe('LivestreamListState touch on "view now"', () => {
   test('the click after the touch opens the stream, whose screen reuses the early answer', async () => {
     const { state, navigator, dataProvider, getViewNowContent, early } = setup();
     dataProvider.streams = newList;
-    state.onViewNowTouch(dataProvider, 1);
+    state.onViewNowTouch(dataProvider, 1, finger);
     state.onViewNow(dataProvider, 1);
+    await Promise.resolve();
     expect(navigator.pushed).toEqual([{ page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' }]);
     expect(await early.get(9007199254740993n)).toBe(viewData);
     expect(getViewNowContent).toHaveBeenCalledOnce();
@@ -149,7 +170,7 @@ describe('LivestreamListState touch on "view now"', () => {
   ])('an early lookup that $label is asked again by the stream screen', async ({ early: first }) => {
     const { state, dataProvider, getViewNowContent, early } = setup();
     getViewNowContent.mockImplementationOnce(first);
-    state.onViewNowTouch(dataProvider, 0);
+    state.onViewNowTouch(dataProvider, 0, finger);
     state.onViewNow(dataProvider, 0);
     expect(await early.get(1n)).toBe(viewData);
     expect(getViewNowContent).toHaveBeenCalledTimes(2);
@@ -157,17 +178,82 @@ describe('LivestreamListState touch on "view now"', () => {
 
   test('a touch on a row that is gone starts nothing', () => {
     const { state, dataProvider, getViewNowContent, loadStreamScreen } = setup();
-    state.onViewNowTouch(dataProvider, 3);
+    state.onViewNowTouch(dataProvider, 3, finger);
     expect(getViewNowContent).not.toHaveBeenCalled();
     expect(loadStreamScreen).not.toHaveBeenCalled();
   });
 
   test('log-out forgets the early answers of the session it ends', async () => {
     const { state, dataProvider, getViewNowContent, early } = setup();
-    state.onViewNowTouch(dataProvider, 0);
+    state.onViewNowTouch(dataProvider, 0, finger);
     await state.onLogOut(dataProvider);
     await early.get(1n);
     expect(getViewNowContent).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('LivestreamListState speculative viewing', () => {
+  test('the click adopts the connection the touch started; the screen opens once its "view" went out', async () => {
+    const { state, dataProvider, attempts, navigator } = setup();
+    dataProvider.streams = newList;
+    state.onViewNowTouch(dataProvider, 1, finger);
+    state.onViewNow(dataProvider, 1);
+    expect(attempts).toEqual([
+      'start 9007199254740993',
+      'confirm 9007199254740993',
+      'adopt 9007199254740993',
+    ]);
+    expect(navigator.pushed).toEqual([]);
+    await Promise.resolve();
+    expect(navigator.pushed).toEqual([{ page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' }]);
+  });
+
+  test.each([
+    {
+      label: 'a list refreshed under the finger',
+      act: (s: LivestreamListState, d: DataProvider) => {
+        d.streams = [new VideoStream(5n, 'Gate', '', true), ...newList];
+        s.onViewNow(d, 1);
+      },
+      after: ['abandon 9007199254740993'],
+    },
+    {
+      label: 'a scroll',
+      act: (s: LivestreamListState) => s.onListScroll(),
+      after: ['abandon 9007199254740993'],
+    },
+    {
+      label: 'log-out',
+      act: (s: LivestreamListState, d: DataProvider) => void s.onLogOut(d),
+      after: ['abandon 9007199254740993'],
+    },
+    {
+      label: 'a refresh',
+      act: (s: LivestreamListState, d: DataProvider) => void s._refreshStreams(d),
+      after: ['abandon 9007199254740993'],
+    },
+    {
+      label: 'the list screen going',
+      act: (s: LivestreamListState) => s.dispose(),
+      after: ['abandon 9007199254740993'],
+    },
+  ])('$label abandons the attempt', ({ act, after }) => {
+    const { state, dataProvider, attempts } = setup();
+    dataProvider.streams = newList;
+    state.onViewNowTouch(dataProvider, 1, finger);
+    act(state, dataProvider);
+    expect(attempts.slice(1).filter((entry) => !entry.startsWith('confirm'))).toEqual(after);
+  });
+
+  test("the list asks for the live streams' view data and the ICE answer when shown, and again after a refresh", async () => {
+    const { state, dataProvider, refreshViewData, prefetchIceServers, getViewNowContent } = setup();
+    dataProvider.streams = newList;
+    state.onShown(dataProvider);
+    expect(refreshViewData.mock.calls).toEqual([[[1n]]]);
+    expect(prefetchIceServers).toHaveBeenCalledOnce();
+    await state._refreshStreams(dataProvider);
+    expect(refreshViewData).toHaveBeenCalledTimes(2);
+    expect(getViewNowContent.mock.calls).toEqual([[1n], [1n]]);
   });
 });
 

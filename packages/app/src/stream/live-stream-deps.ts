@@ -1,4 +1,4 @@
-import { Director, View } from '@harbrook/viewer';
+import { View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
 import { earlyViewData } from '../livestreams_list/shared-view-data.js';
 import type { Navigator } from '../navigation/navigator.js';
@@ -7,25 +7,39 @@ import type { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
 import { forgetUser } from '../session/session-store.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import { directorLookup, viewerSettings, viewingHandover } from './speculative-start.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
 
-/** The stream screen's outside world: the registered services, the viewer, the stack and the adapters. */
+/**
+ * The stream screen's outside world: the registered services, the viewer, the stack and the adapters.
+ * The screen's first viewer is the connection the click on "view now" adopted, when there is one.
+ */
 export function liveStreamDeps(
   platform: AppPlatform,
   navigator: Navigator,
   dataProvider: DataProvider,
+  streamId: bigint,
 ): StreamPageDeps {
   const { config } = platform;
+  const settings = viewerSettings(config);
+  let adopted = viewingHandover.takeFor(streamId);
+  let adoptedViewData = adopted?.viewData ?? null;
   return {
-    // The list asked for it on the touch that led here, where it could.
-    getViewNowContent: (streamId) => earlyViewData.get(streamId),
-    createView: (renderer, streamName, tokenGenerator) =>
-      new View(renderer, streamName, tokenGenerator, { turnServerLocation: config.iceServerLocation }),
-    getSubscriber: (options, signal) =>
-      Director.getSubscriber(options, {
-        apiEndpoint: config.directorEndpoint,
-        ...(signal ? { signal } : {}),
-      }),
+    getViewNowContent: (id) => {
+      const answer = adoptedViewData;
+      adoptedViewData = null;
+      // Else the list asked for it when it appeared, or at the touch that led here.
+      return answer ?? earlyViewData.get(id);
+    },
+    createView: (renderer, streamName, tokenGenerator) => {
+      const viewing = adopted;
+      adopted = null;
+      const running = viewing?.take(renderer, streamName) ?? null;
+      if (running) return running;
+      viewing?.abandon();
+      return new View(renderer, streamName, tokenGenerator, settings);
+    },
+    getSubscriber: directorLookup(config),
     logOut: () => locator.get(AuthService).logOut(),
     forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
     clearStreams: () => {

@@ -35,6 +35,9 @@ import { useStreamKeys } from './use-stream-keys.js';
 import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
 import './stream-page.css';
+
+export { startSpeculativeViewing } from './speculative-start.js';
+
 import './player-overlay.css';
 
 // Loaded when first opened, so neither weighs on the screen's own chunk.
@@ -227,7 +230,12 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
   const [renderer] = useState(() => new VideoRenderer());
   const [state] = useState(
     () =>
-      new StreamPageState(streamId, streamTitle, renderer, liveStreamDeps(platform, navigator, dataProvider)),
+      new StreamPageState(
+        streamId,
+        streamTitle,
+        renderer,
+        liveStreamDeps(platform, navigator, dataProvider, streamId),
+      ),
   );
   useSyncExternalStore(
     state.subscribe,

@@ -1,0 +1,96 @@
+// The connection that a touch on "view now" starts before its click, in Chromium against the sandbox: a
+// scroll that starts on the control leaves nothing open, a tap plays on that one connection.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
+import { sandboxAdmin } from '../test/sandbox-admin.js';
+
+const appUrl = inject('appUrl');
+const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
+const suite = useBrowserSuite();
+
+// Counts the "view" commands the page sends. A string, so that the test's transpiler leaves it alone.
+const countViews = `(() => {
+  window.__views = 0;
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    send(data) {
+      if (typeof data === 'string' && data.includes('"view"')) window.__views++;
+      return super.send(data);
+    }
+  };
+})();`;
+
+const nothingOpen = { sockets: 0, peerConnections: 0 };
+
+async function listPage(): Promise<Page> {
+  // The test before may have left a connection that the sandbox is still closing.
+  await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
+  const context = await suite.newContext('phone');
+  await context.addInitScript({ content: countViews });
+  const page = await context.newPage();
+  await signIn(page, appUrl);
+  return page;
+}
+
+const views = (page: Page) => page.evaluate(() => (window as unknown as { __views: number }).__views);
+
+/** A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted. */
+async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
+  const control = viewNowButton(page);
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('"view now" is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
+  await expect
+    .poll(() =>
+      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
+    )
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const dy of moves) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+  }
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a touch on "view now"', () => {
+  test('a scroll that starts on it leaves no socket or peer connection open 1 s later', async () => {
+    const page = await listPage();
+    // The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
+    );
+    for (let i = 0; i < 3; i++) {
+      await touch(page, { moves: [10, 20, 30] });
+      await page.waitForTimeout(1000);
+      expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+      expect(await page.locator('.stream-box').count()).toBe(0);
+    }
+    // At most the one "view" of each scroll that the service never saw used.
+    expect(await views(page)).toBeLessThanOrEqual(3);
+  });
+
+  test('a tap plays on the connection its touch started, the only one at the service', async () => {
+    const page = await listPage();
+    await touch(page, { holdMs: 80 });
+    await waitForBoxState(page, 'playing');
+    expect(await views(page)).toBe(1);
+    expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+  });
+
+  test('a finger left on it past a second abandons the connection', async () => {
+    const page = await listPage();
+    const held = touch(page, { holdMs: 1600 });
+    await page.waitForTimeout(1400);
+    expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+    await held;
+  });
+});

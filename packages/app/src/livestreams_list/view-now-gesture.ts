@@ -1,0 +1,170 @@
+/** A connection started for a touch on "view now" before anyone knows it is a tap. */
+export interface SpeculativeAttempt {
+  /** The finger stayed still, or the click came: "view" may go. */
+  confirm(): void;
+  /** The click came: the stream screen takes the connection. Settles once "view" went out (or never will). */
+  adopt(): Promise<void>;
+  /** Not a tap after all: closes everything the attempt built. */
+  abandon(): void;
+}
+
+export interface ViewNowGestureDeps {
+  now(): number;
+  setTimer(run: () => void, ms: number): () => void;
+  /** Starts the attempt for row `index`; null when the row has no stream. */
+  begin(index: number): SpeculativeAttempt | null;
+}
+
+export interface PointerPoint {
+  pointerId: number;
+  x: number;
+  y: number;
+}
+
+export interface ViewNowGestureOptions {
+  /** Movement within this many CSS pixels still counts as a tap (Android's slop is 8 dp). */
+  slopPx: number;
+  /** A touch not followed by its click within this is no tap (a long press, a finger resting). */
+  clickWithinMs: number;
+  /**
+   * "view" waits until the finger has stayed still (within `stillPx`) this long: a scroll has moved on by
+   * then. Chromium holds timers and network answers for up to ~100 ms after a touch starts on this page,
+   * so in practice "view" goes at the lift or at ~100 ms, whichever comes first.
+   */
+  stillMs: number;
+  /** Movement beyond this starts the still moment again: the first few pixels of a scroll. */
+  stillPx: number;
+  /** A touch this soon after the list scrolled stops the scroll rather than choosing a row. */
+  scrollQuietMs: number;
+}
+
+export const viewNowGestureDefaults: ViewNowGestureOptions = {
+  slopPx: 10,
+  clickWithinMs: 1000,
+  stillMs: 80,
+  stillPx: 4,
+  scrollQuietMs: 150,
+};
+
+interface Touch {
+  index: number;
+  start: PointerPoint;
+  /** Where the finger was when the current still moment began. */
+  still: PointerPoint;
+  attempt: SpeculativeAttempt;
+  cancelStill: () => void;
+  cancelDeadline: () => void;
+}
+
+/**
+ * Tells a tap on "view now" from the start of a scroll, a long press or a second finger, and runs at most
+ * one speculative attempt: begun at the touch, confirmed once the finger stayed still, adopted by the
+ * click, abandoned on any sign that it was not a tap.
+ */
+export class ViewNowGesture {
+  readonly #deps: ViewNowGestureDeps;
+  readonly #options: ViewNowGestureOptions;
+  #touch: Touch | null = null;
+  #scrolledAt = Number.NEGATIVE_INFINITY;
+
+  constructor(deps: ViewNowGestureDeps, options: Partial<ViewNowGestureOptions> = {}) {
+    this.#deps = deps;
+    this.#options = { ...viewNowGestureDefaults, ...options };
+  }
+
+  /** True while an attempt runs for a touch that may still become a tap. */
+  get active(): boolean {
+    return this.#touch !== null;
+  }
+
+  pointerDown(index: number, point: PointerPoint): void {
+    // One attempt at a time: a new touch ends the one before.
+    this.abandon();
+    if (this.#deps.now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
+    const attempt = this.#deps.begin(index);
+    if (!attempt) return;
+    const touch: Touch = {
+      index,
+      start: point,
+      still: point,
+      attempt,
+      cancelStill: () => {},
+      cancelDeadline: this.#deps.setTimer(() => {
+        if (this.#touch === touch) this.abandon();
+      }, this.#options.clickWithinMs),
+    };
+    this.#touch = touch;
+    this.#waitForStill(touch);
+  }
+
+  #waitForStill(touch: Touch): void {
+    touch.cancelStill();
+    touch.cancelStill = this.#deps.setTimer(() => {
+      if (this.#touch === touch) touch.attempt.confirm();
+    }, this.#options.stillMs);
+  }
+
+  pointerMove(point: PointerPoint): void {
+    const touch = this.#touch;
+    if (!touch || point.pointerId !== touch.start.pointerId) return;
+    const distance = (from: PointerPoint) => Math.hypot(point.x - from.x, point.y - from.y);
+    if (distance(touch.start) > this.#options.slopPx) {
+      this.abandon();
+      return;
+    }
+    if (distance(touch.still) > this.#options.stillPx) {
+      touch.still = point;
+      this.#waitForStill(touch);
+    }
+  }
+
+  /** `inside`: the finger lifted over the control that it touched. */
+  pointerUp(point: PointerPoint, inside: boolean): void {
+    const touch = this.#touch;
+    if (!touch || point.pointerId !== touch.start.pointerId) return;
+    if (!inside) this.abandon();
+  }
+
+  pointerCancel(pointerId: number): void {
+    if (this.#touch?.start.pointerId === pointerId) this.abandon();
+  }
+
+  /** A touch anywhere but the control: a second finger, or a tap elsewhere. */
+  touchElsewhere(pointerId: number): void {
+    if (this.#touch && this.#touch.start.pointerId !== pointerId) this.abandon();
+  }
+
+  /**
+   * The click on row `index`: adopts the running attempt and answers when its "view" went out; null
+   * when there is none to adopt.
+   */
+  click(index: number): Promise<void> | null {
+    const touch = this.#touch;
+    if (!touch || touch.index !== index) {
+      this.abandon();
+      return null;
+    }
+    this.#end(touch);
+    touch.attempt.confirm();
+    return touch.attempt.adopt();
+  }
+
+  /** The list scrolled: a touch now is no tap, and the one running, if any, was not one either. */
+  scrolled(): void {
+    this.#scrolledAt = this.#deps.now();
+    this.abandon();
+  }
+
+  abandon(): void {
+    const touch = this.#touch;
+    if (!touch) return;
+    this.#end(touch);
+    touch.attempt.abandon();
+  }
+
+  #end(touch: Touch): void {
+    this.#touch = null;
+    touch.cancelStill();
+    touch.cancelDeadline();
+  }
+}
