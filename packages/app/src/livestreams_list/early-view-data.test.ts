@@ -27,7 +27,7 @@ describe('EarlyViewData', () => {
     let now = 0;
     let round = 0;
     const load = vi.fn(async (id: bigint) => ({ statusCode: 200, id, round }));
-    const early = new EarlyViewData(load, () => now, 5000, 60_000);
+    const early = new EarlyViewData(load, () => now, 60_000);
     early.refresh([1n, 2n, 1n]);
     expect(load).toHaveBeenCalledTimes(2);
     round = 1;
@@ -37,9 +37,11 @@ describe('EarlyViewData', () => {
     early.prefetch(1n);
     expect(await early.get(1n)).toEqual({ statusCode: 200, id: 1n, round: 1 });
     expect(load).toHaveBeenCalledTimes(3);
-    // Taken once: the next screen asks again.
-    expect(early.has(1n)).toBe(false);
-    now = 60_001;
-    expect(early.has(2n)).toBe(false);
+    // Taken once: the next screen asks again; and past its minute the list's answer is not used.
+    await early.get(1n);
+    expect(load).toHaveBeenCalledTimes(4);
+    now = 90_001;
+    await early.get(2n);
+    expect(load).toHaveBeenCalledTimes(5);
   });
 });

@@ -7,7 +7,6 @@ type Load<R> = (streamId: bigint) => Promise<R>;
 interface Entry<R> {
   promise: Promise<R>;
   startedAt: number;
-  maxAgeMs: number;
 }
 
 /**
@@ -20,49 +19,35 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
   readonly #load: Load<R>;
   readonly #clock: () => number;
   readonly #maxAgeMs: number;
-  readonly #listMaxAgeMs: number;
 
   /**
-   * `maxAgeMs`: a touch that did not become a click may be followed by one much later; its token may be
-   * stale. `listMaxAgeMs`: how long the answers asked for with the list serve (a list looked at longer
-   * asks again at the touch).
+   * `maxAgeMs`: an answer serves this long, then it is asked again (its token may be stale): a list looked
+   * at longer, or a touch that did not become a click followed by one much later.
    */
-  constructor(
-    load: Load<R>,
-    clock: () => number = () => performance.now(),
-    maxAgeMs = 5000,
-    listMaxAgeMs = 60_000,
-  ) {
+  constructor(load: Load<R>, clock: () => number = () => performance.now(), maxAgeMs = 60_000) {
     this.#load = load;
     this.#clock = clock;
     this.#maxAgeMs = maxAgeMs;
-    this.#listMaxAgeMs = listMaxAgeMs;
   }
 
   /** Starts the lookup unless one for this stream is already on its way or fresh. */
   prefetch(streamId: bigint): void {
     this.#prune();
     if (this.#entries.has(streamId)) return;
-    this.#start(streamId, this.#maxAgeMs);
+    this.#start(streamId);
   }
 
   /** Asks anew for each of these streams (the list appeared or was refreshed). */
   refresh(streamIds: Iterable<bigint>): void {
     this.#prune();
-    for (const streamId of new Set(streamIds)) this.#start(streamId, this.#listMaxAgeMs);
+    for (const streamId of new Set(streamIds)) this.#start(streamId);
   }
 
-  /** True when an answer for this stream is on its way or in, and fresh. */
-  has(streamId: bigint): boolean {
-    this.#prune();
-    return this.#entries.has(streamId);
-  }
-
-  #start(streamId: bigint, maxAgeMs: number): void {
+  #start(streamId: bigint): void {
     const promise = this.#load(streamId);
     // Nobody may come to read it; its failure is the reader's to see, not an unhandled rejection.
     promise.catch(() => {});
-    this.#entries.set(streamId, { promise, startedAt: this.#clock(), maxAgeMs });
+    this.#entries.set(streamId, { promise, startedAt: this.#clock() });
   }
 
   /** The stream screen's view data: the early answer when it came back with 200, else a new request. */
@@ -89,7 +74,7 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
   #prune(): void {
     const now = this.#clock();
     for (const [id, entry] of this.#entries) {
-      if (now - entry.startedAt > entry.maxAgeMs) this.#entries.delete(id);
+      if (now - entry.startedAt > this.#maxAgeMs) this.#entries.delete(id);
     }
   }
 }

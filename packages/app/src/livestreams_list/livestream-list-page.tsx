@@ -1,14 +1,6 @@
 import type { RefresherCustomEvent } from '@ionic/core';
 import { IonSpinner } from '@ionic/react';
-import {
-  createElement,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  type RefObject,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { createElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
 import { useNavigator } from '../navigation/navigator-context.js';
@@ -30,19 +22,11 @@ import './livestream-list.css';
  * first paint (not needed for it); until then they are plain containers, and they upgrade in place, so the
  * rows under a finger are never replaced.
  */
-function PullToRefresh({
-  onRefresh,
-  onScroll,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  onScroll: () => void;
-  children: ReactNode;
-}) {
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const refresher = useRef<HTMLElement>(null);
   const content = useRef<HTMLElement>(null);
-  const latest = useRef({ onRefresh, onScroll });
-  latest.current = { onRefresh, onScroll };
+  const latest = useRef(onRefresh);
+  latest.current = onRefresh;
   // The toolkit makes its scroll area a main landmark of its own, inside the page's one main.
   useEffect(() => {
     const element = content.current;
@@ -65,69 +49,18 @@ function PullToRefresh({
     if (!element) return;
     const refresh = (event: Event) => {
       const { detail } = event as RefresherCustomEvent;
-      void latest.current.onRefresh().finally(() => detail.complete());
+      void latest.current().finally(() => detail.complete());
     };
     element.addEventListener('ionRefresh', refresh);
     return () => element.removeEventListener('ionRefresh', refresh);
   }, []);
-  useEffect(() => {
-    const element = content.current;
-    if (!element) return;
-    // Upgraded, the list scrolls inside the element's shadow tree and says so by `ionScroll`; before,
-    // the element itself scrolls.
-    const scrolled = () => latest.current.onScroll();
-    element.addEventListener('ionScroll', scrolled, { passive: true });
-    element.addEventListener('scroll', scrolled, { passive: true });
-    return () => {
-      element.removeEventListener('ionScroll', scrolled);
-      element.removeEventListener('scroll', scrolled);
-    };
-  }, []);
   return createElement(
     'ion-content',
+    // Scroll events tell the touch handling that a touch on "view now" is a scroll.
     { className: 'list-panel__scroll', ref: content, 'scroll-events': true },
     createElement('ion-refresher', { ref: refresher, slot: 'fixed' }, createElement('ion-refresher-content')),
     children,
   );
-}
-
-const pointAt = (event: PointerEvent | ReactPointerEvent) => ({
-  pointerId: event.pointerId,
-  x: event.clientX,
-  y: event.clientY,
-});
-
-/** Follows the touch that began on a "view now" wherever it goes: movement, lift, cancel, other fingers. */
-function useTouchFollowing(state: LivestreamListState, control: RefObject<Element | null>) {
-  useEffect(() => {
-    const move = (event: PointerEvent) => state.onPointerMove(pointAt(event));
-    const up = (event: PointerEvent) => {
-      const box = control.current?.getBoundingClientRect();
-      const inside =
-        !!box &&
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      state.onPointerUp(pointAt(event), inside);
-    };
-    const cancel = (event: PointerEvent) => state.onPointerCancel(event.pointerId);
-    const down = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target?.closest('.stream-list__view')) state.onTouchElsewhere(event.pointerId);
-    };
-    const options = { capture: true, passive: true };
-    document.addEventListener('pointermove', move, options);
-    document.addEventListener('pointerup', up, options);
-    document.addEventListener('pointercancel', cancel, options);
-    document.addEventListener('pointerdown', down, options);
-    return () => {
-      document.removeEventListener('pointermove', move, options);
-      document.removeEventListener('pointerup', up, options);
-      document.removeEventListener('pointercancel', cancel, options);
-      document.removeEventListener('pointerdown', down, options);
-    };
-  }, [state, control]);
 }
 
 /** Runs `work` once the page has nothing else to do (or soon, where the browser cannot tell). */
@@ -155,8 +88,6 @@ export function LivestreamListPage() {
         early: earlyLookups(platform.config),
       }),
   );
-  const touchedControl = useRef<Element | null>(null);
-  useTouchFollowing(state, touchedControl);
   // After the first paint, not when idle: a touch soon after finds the answers in.
   useEffect(() => state.onShown(dataProvider), [state, dataProvider]);
   // Effects run after the list's first paint.
@@ -201,11 +132,7 @@ export function LivestreamListPage() {
             {/* The touch starts the connection; the click, a moment later, opens the screen that takes it. */}
             <span
               className="stream-list__view"
-              onPointerDown={(event) => {
-                if (!event.isPrimary || event.button !== 0) return;
-                touchedControl.current = event.currentTarget;
-                state.onViewNowTouch(dataProvider, index, pointAt(event));
-              }}
+              onPointerDown={(event) => state.onViewNowTouch(dataProvider, index, event.nativeEvent)}
             >
               <Button
                 text="view now"
@@ -234,12 +161,7 @@ export function LivestreamListPage() {
     <>
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
-      <PullToRefresh
-        onRefresh={() => state._refreshStreams(dataProvider)}
-        onScroll={() => state.onListScroll()}
-      >
-        {body}
-      </PullToRefresh>
+      <PullToRefresh onRefresh={() => state._refreshStreams(dataProvider)}>{body}</PullToRefresh>
     </>
   );
 

@@ -6,6 +6,7 @@ import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
 import { EarlyViewData } from './early-view-data.js';
 import { LivestreamListState, rowKeys } from './livestream-list-state.js';
+import { ViewNowGesture } from './view-now-gesture.js';
 
 type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
 const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });
@@ -16,7 +17,10 @@ const newList = [
   new VideoStream(9007199254740993n, 'Field', '', false),
 ];
 
-function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiResponse(200, newList)) {
+function setup(
+  answer: ApiResponse<VideoStream[]> | null | Error = new ApiResponse(200, newList),
+  { gestureCode = true } = {},
+) {
   const navigator = new FakeNavigator();
   const secureStorage = new FakeSecureStore({ token: 'tok', email: 'demo@harbrook.test', password: 'pw' });
   const preferences = new MemoryPreferenceStore();
@@ -34,7 +38,6 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
   const loadStreamScreen = vi.fn(async () => ({}));
   const attempts: string[] = [];
   const refreshViewData = vi.fn((ids: bigint[]) => early.refresh(ids));
-  const prefetchIceServers = vi.fn();
   const state = new LivestreamListState({
     authService: { logOut },
     userService: { getUserStreams },
@@ -44,19 +47,25 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
     early: {
       prefetchViewData: (id) => early.prefetch(id),
       refreshViewData,
-      prefetchIceServers,
       forgetAnswers: () => early.clear(),
       loadStreamScreen,
-      startViewing: (id) => {
-        attempts.push(`start ${id}`);
-        return {
-          confirm: () => attempts.push(`confirm ${id}`),
-          adopt: async () => {
-            attempts.push(`adopt ${id}`);
-          },
-          abandon: () => attempts.push(`abandon ${id}`),
-        };
-      },
+      newGesture: (streamAt) =>
+        gestureCode
+          ? new ViewNowGesture({
+              begin: (index) => {
+                const id = streamAt(index);
+                if (id === null) return null;
+                attempts.push(`start ${id}`);
+                return {
+                  confirm: () => attempts.push(`confirm ${id}`),
+                  adopt: async () => {
+                    attempts.push(`adopt ${id}`);
+                  },
+                  abandon: () => attempts.push(`abandon ${id}`),
+                };
+              },
+            })
+          : null,
     },
   });
   return {
@@ -72,7 +81,6 @@ function setup(answer: ApiResponse<VideoStream[]> | null | Error = new ApiRespon
     loadStreamScreen,
     attempts,
     refreshViewData,
-    prefetchIceServers,
   };
 }
 
@@ -154,8 +162,11 @@ describe('LivestreamListState touch on "view now"', () => {
     dataProvider.streams = newList;
     state.onViewNowTouch(dataProvider, 1, finger);
     state.onViewNow(dataProvider, 1);
-    await Promise.resolve();
-    expect(navigator.pushed).toEqual([{ page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' }]);
+    await vi.waitFor(() =>
+      expect(navigator.pushed).toEqual([
+        { page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' },
+      ]),
+    );
     expect(await early.get(9007199254740993n)).toBe(viewData);
     expect(getViewNowContent).toHaveBeenCalledOnce();
     // Taken once: a later visit asks again.
@@ -204,8 +215,11 @@ describe('LivestreamListState speculative viewing', () => {
       'adopt 9007199254740993',
     ]);
     expect(navigator.pushed).toEqual([]);
-    await Promise.resolve();
-    expect(navigator.pushed).toEqual([{ page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' }]);
+    await vi.waitFor(() =>
+      expect(navigator.pushed).toEqual([
+        { page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' },
+      ]),
+    );
   });
 
   test.each([
@@ -215,11 +229,6 @@ describe('LivestreamListState speculative viewing', () => {
         d.streams = [new VideoStream(5n, 'Gate', '', true), ...newList];
         s.onViewNow(d, 1);
       },
-      after: ['abandon 9007199254740993'],
-    },
-    {
-      label: 'a scroll',
-      act: (s: LivestreamListState) => s.onListScroll(),
       after: ['abandon 9007199254740993'],
     },
     {
@@ -245,15 +254,26 @@ describe('LivestreamListState speculative viewing', () => {
     expect(attempts.slice(1).filter((entry) => !entry.startsWith('confirm'))).toEqual(after);
   });
 
-  test("the list asks for the live streams' view data and the ICE answer when shown, and again after a refresh", async () => {
-    const { state, dataProvider, refreshViewData, prefetchIceServers, getViewNowContent } = setup();
+  test("the list asks for the live streams' view data when shown, and again after a refresh", async () => {
+    const { state, dataProvider, refreshViewData, getViewNowContent } = setup();
     dataProvider.streams = newList;
     state.onShown(dataProvider);
     expect(refreshViewData.mock.calls).toEqual([[[1n]]]);
-    expect(prefetchIceServers).toHaveBeenCalledOnce();
     await state._refreshStreams(dataProvider);
     expect(refreshViewData).toHaveBeenCalledTimes(2);
     expect(getViewNowContent.mock.calls).toEqual([[1n], [1n]]);
+  });
+
+  test("without the touch handling's code in the page a touch starts lookups only, and the click opens the screen", () => {
+    const { state, dataProvider, attempts, navigator, getViewNowContent } = setup(undefined, {
+      gestureCode: false,
+    });
+    dataProvider.streams = newList;
+    state.onViewNowTouch(dataProvider, 1, finger);
+    state.onViewNow(dataProvider, 1);
+    expect(attempts).toEqual([]);
+    expect(getViewNowContent).toHaveBeenCalledOnce();
+    expect(navigator.pushed).toHaveLength(1);
   });
 });
 

@@ -6,12 +6,7 @@ import type { SecureStore } from '../platform/secure-storage.js';
 import type { DataProvider } from '../providers/data-provider.js';
 import { forgetUser } from '../session/session-store.js';
 import { ScreenState } from '../utils/screen-state.js';
-import {
-  type PointerPoint,
-  type SpeculativeAttempt,
-  ViewNowGesture,
-  type ViewNowGestureOptions,
-} from './view-now-gesture.js';
+import type { PointerPoint, ViewNowGesture } from './view-now-gesture.js';
 
 export interface ListAuth {
   logOut(): Promise<void>;
@@ -27,14 +22,16 @@ export interface EarlyLookups {
   prefetchViewData(streamId: bigint): void;
   /** Asks anew for the view data of these streams (the list appeared, or was refreshed). */
   refreshViewData(streamIds: bigint[]): void;
-  /** Asks for the ICE server answer, which the viewers reuse while it is fresh. */
-  prefetchIceServers(): void;
   /** Forgets the answers fetched for the session that is ending. */
   forgetAnswers(): void;
   /** Fetches the stream screen's code if it is not in the page yet. */
   loadStreamScreen(): Promise<unknown>;
-  /** Starts the connection to a stream for a touch that may become a click. */
-  startViewing(streamId: bigint): SpeculativeAttempt;
+  /**
+   * The reading of touches on "view now", which starts the connection to the stream that `streamAt`
+   * names for a touched row (and asks for the ICE server answer the connections reuse); null until its
+   * code is in the page.
+   */
+  newGesture(streamAt: (index: number) => bigint | null): ViewNowGesture | null;
 }
 
 export interface LivestreamListDeps {
@@ -44,11 +41,7 @@ export interface LivestreamListDeps {
   preferences: PreferenceStore;
   navigator: Pick<Navigator, 'push'>;
   early: EarlyLookups;
-  gesture?: Partial<ViewNowGestureOptions> & { now?: () => number; screenHoldMs?: number };
 }
-
-/** The longest the stream screen waits after the click for the adopted attempt's "view" to go out. */
-const screenHoldMs = 50;
 
 /**
  * React keys of the rows in list order. The backend may send one id twice, so a key is the id and how
@@ -71,7 +64,7 @@ export class LivestreamListState extends ScreenState {
   isLoading = false;
 
   readonly #deps: LivestreamListDeps;
-  readonly #gesture: ViewNowGesture;
+  #gesture: ViewNowGesture | null = null;
   /** The list as it was at the last touch on "view now", and the stream that touch started. */
   #touchedRows: readonly VideoStream[] | null = null;
   #touchedStream: bigint | null = null;
@@ -81,29 +74,21 @@ export class LivestreamListState extends ScreenState {
     this.#deps = deps;
     this.authService = deps.authService;
     this.userService = deps.userService;
-    const { now = () => performance.now(), screenHoldMs: _hold, ...options } = deps.gesture ?? {};
-    this.#gesture = new ViewNowGesture(
-      {
-        now,
-        setTimer: (run, ms) => {
-          const timer = setTimeout(run, ms);
-          return () => clearTimeout(timer);
-        },
-        begin: (index) => {
-          const stream = this.#touchedRows?.[index];
-          if (!stream) return null;
-          this.#touchedStream = stream.id;
-          return deps.early.startViewing(stream.id);
-        },
-      },
-      options,
-    );
+  }
+
+  /** Made at the first touch that finds its code in the page. */
+  #gestureNow(): ViewNowGesture | null {
+    if (this.#gesture) return this.#gesture;
+    this.#gesture = this.#deps.early.newGesture((index) => {
+      this.#touchedStream = this.#touchedRows?.[index]?.id ?? null;
+      return this.#touchedStream;
+    });
+    return this.#gesture;
   }
 
   /** The list is on screen: what a touch will need is asked for now. */
   onShown(dataProvider: DataProvider): void {
     this.#prefetchLive(dataProvider);
-    this.#deps.early.prefetchIceServers();
   }
 
   #prefetchLive(dataProvider: DataProvider): void {
@@ -114,7 +99,7 @@ export class LivestreamListState extends ScreenState {
   /** Re-fetches the list into the provider; any failure leaves the old list, silently. */
   async _refreshStreams(dataProvider: DataProvider): Promise<void> {
     // The rows give way to the spinner: a touch on one of them is no tap.
-    this.#gesture.abandon();
+    this.#gesture?.abandon();
     this.isLoading = true;
     this.redraw();
     try {
@@ -132,9 +117,13 @@ export class LivestreamListState extends ScreenState {
 
   /** Fetches the stream screen's code ahead of any touch, so that even the first finds it. */
   prefetchStreamScreen(): void {
-    this.#deps.early.loadStreamScreen().catch(() => {
-      // The navigation fetches it again and reports a failure itself.
-    });
+    this.#deps.early.loadStreamScreen().then(
+      // Ready before the first touch, so that it sees that touch begin.
+      () => this.mounted && this.#gestureNow(),
+      () => {
+        // The navigation fetches it again and reports a failure itself.
+      },
+    );
   }
 
   /**
@@ -147,61 +136,26 @@ export class LivestreamListState extends ScreenState {
     this.#deps.early.prefetchViewData(stream.id);
     this.prefetchStreamScreen();
     this.#touchedRows = dataProvider.streams;
-    this.#gesture.pointerDown(index, point);
-  }
-
-  onPointerMove(point: PointerPoint): void {
-    this.#gesture.pointerMove(point);
-  }
-
-  /** `inside`: lifted over the control it touched. */
-  onPointerUp(point: PointerPoint, inside: boolean): void {
-    this.#gesture.pointerUp(point, inside);
-  }
-
-  onPointerCancel(pointerId: number): void {
-    this.#gesture.pointerCancel(pointerId);
-  }
-
-  /** A touch that is not on "view now": a second finger, or a tap elsewhere. */
-  onTouchElsewhere(pointerId: number): void {
-    this.#gesture.touchElsewhere(pointerId);
-  }
-
-  onListScroll(): void {
-    this.#gesture.scrolled();
+    this.#gestureNow()?.pointerDown(index, point);
   }
 
   /** Opens the stream of row `index` as the list holds it at the time of the tap. */
   onViewNow(dataProvider: DataProvider, index: number): void {
     const stream = dataProvider.streams?.[index];
-    // The list changed under the finger: the attempt is for another stream.
-    if (!stream || stream.id !== this.#touchedStream) this.#gesture.abandon();
+    // A row that changed under the finger is not the one touched: -1 abandons the attempt. An adopted
+    // attempt opens the screen once its "view" went out (see `ViewNowGesture.click`).
+    const adopted = this.#gesture?.click(stream?.id === this.#touchedStream ? index : -1);
     if (!stream) return;
-    const viewSent = this.#gesture.click(index);
     const open = () =>
       void this.#deps.navigator.push({ page: 'stream', streamId: stream.id, streamTitle: stream.name });
-    if (!viewSent) {
-      open();
-      return;
-    }
-    // The stream screen's first render would run before the director's answer and the socket that the
-    // attempt is waiting for; "view" goes first, the screen a moment later.
-    let opened = false;
-    const openOnce = () => {
-      if (opened) return;
-      opened = true;
-      clearTimeout(timer);
-      open();
-    };
-    const timer = setTimeout(openOnce, this.#deps.gesture?.screenHoldMs ?? screenHoldMs);
-    void viewSent.then(openOnce);
+    if (adopted) void adopted.then(open);
+    else open();
   }
 
   /** Forgets the user on this device whatever the backend answers, then opens the login screen. */
   async onLogOut(dataProvider: DataProvider): Promise<void> {
     const { preferences, secureStorage, navigator, early } = this.#deps;
-    this.#gesture.abandon();
+    this.#gesture?.abandon();
     dataProvider.streams = null;
     early.forgetAnswers();
     // Not awaited: the device forgets the user even when the backend cannot be reached. The store
@@ -212,7 +166,7 @@ export class LivestreamListState extends ScreenState {
   }
 
   override dispose(): void {
-    this.#gesture.abandon();
+    this.#gesture?.dispose();
     super.dispose();
   }
 }

@@ -236,6 +236,17 @@ describe('ViewNowGesture', () => {
       calls: ['confirm 0', 'abandon 0'],
     },
     {
+      label: 'a second finger on a control, or another mouse button, abandons and starts nothing',
+      steps: [
+        ['down', 0],
+        ['down', 1, { pointerId: 2, isPrimary: false }],
+        ['down', 1, { button: 2 }],
+        ['click', 1],
+      ],
+      calls: ['abandon 0'],
+      clicks: [false],
+    },
+    {
       label: 'a row without a stream starts nothing',
       steps: [
         ['down', 5],

@@ -9,16 +9,20 @@ export interface SpeculativeAttempt {
 }
 
 export interface ViewNowGestureDeps {
-  now(): number;
-  setTimer(run: () => void, ms: number): () => void;
   /** Starts the attempt for row `index`; null when the row has no stream. */
   begin(index: number): SpeculativeAttempt | null;
+  now?(): number;
+  setTimer?(run: () => void, ms: number): () => void;
 }
 
 export interface PointerPoint {
   pointerId: number;
   x: number;
   y: number;
+  /** False for a second finger. */
+  isPrimary?: boolean;
+  /** Not 0 for a mouse's other buttons. */
+  button?: number;
 }
 
 export interface ViewNowGestureOptions {
@@ -36,6 +40,8 @@ export interface ViewNowGestureOptions {
   stillPx: number;
   /** A touch this soon after the list scrolled stops the scroll rather than choosing a row. */
   scrollQuietMs: number;
+  /** The longest the click waits for the adopted attempt's "view" before the screen opens. */
+  screenHoldMs: number;
 }
 
 export const viewNowGestureDefaults: ViewNowGestureOptions = {
@@ -44,6 +50,7 @@ export const viewNowGestureDefaults: ViewNowGestureOptions = {
   stillMs: 80,
   stillPx: 4,
   scrollQuietMs: 150,
+  screenHoldMs: 50,
 };
 
 interface Touch {
@@ -62,13 +69,23 @@ interface Touch {
  * click, abandoned on any sign that it was not a tap.
  */
 export class ViewNowGesture {
-  readonly #deps: ViewNowGestureDeps;
+  readonly #begin: ViewNowGestureDeps['begin'];
+  readonly #now: () => number;
+  readonly #setTimer: (run: () => void, ms: number) => () => void;
   readonly #options: ViewNowGestureOptions;
   #touch: Touch | null = null;
   #scrolledAt = Number.NEGATIVE_INFINITY;
+  readonly #cleanups: (() => void)[] = [];
 
   constructor(deps: ViewNowGestureDeps, options: Partial<ViewNowGestureOptions> = {}) {
-    this.#deps = deps;
+    this.#begin = (index) => deps.begin(index);
+    this.#now = deps.now ?? (() => performance.now());
+    this.#setTimer =
+      deps.setTimer ??
+      ((run, ms) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      });
     this.#options = { ...viewNowGestureDefaults, ...options };
   }
 
@@ -80,8 +97,9 @@ export class ViewNowGesture {
   pointerDown(index: number, point: PointerPoint): void {
     // One attempt at a time: a new touch ends the one before.
     this.abandon();
-    if (this.#deps.now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
-    const attempt = this.#deps.begin(index);
+    if (point.isPrimary === false || (point.button ?? 0) !== 0) return;
+    if (this.#now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
+    const attempt = this.#begin(index);
     if (!attempt) return;
     const touch: Touch = {
       index,
@@ -89,7 +107,7 @@ export class ViewNowGesture {
       still: point,
       attempt,
       cancelStill: () => {},
-      cancelDeadline: this.#deps.setTimer(() => {
+      cancelDeadline: this.#setTimer(() => {
         if (this.#touch === touch) this.abandon();
       }, this.#options.clickWithinMs),
     };
@@ -99,7 +117,7 @@ export class ViewNowGesture {
 
   #waitForStill(touch: Touch): void {
     touch.cancelStill();
-    touch.cancelStill = this.#deps.setTimer(() => {
+    touch.cancelStill = this.#setTimer(() => {
       if (this.#touch === touch) touch.attempt.confirm();
     }, this.#options.stillMs);
   }
@@ -135,8 +153,9 @@ export class ViewNowGesture {
   }
 
   /**
-   * The click on row `index`: adopts the running attempt and answers when its "view" went out; null
-   * when there is none to adopt.
+   * The click on row `index`: adopts the running attempt and settles when the stream screen should open,
+   * once its "view" went out or after `screenHoldMs` (the screen's first render would otherwise run before
+   * the director's answer and the socket the attempt waits for); null when there is none to adopt.
    */
   click(index: number): Promise<void> | null {
     const touch = this.#touch;
@@ -146,13 +165,30 @@ export class ViewNowGesture {
     }
     this.#end(touch);
     touch.attempt.confirm();
-    return touch.attempt.adopt();
+    const sent = touch.attempt.adopt();
+    return new Promise<void>((resolve) => {
+      const cancel = this.#setTimer(resolve, this.#options.screenHoldMs);
+      void sent.then(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   /** The list scrolled: a touch now is no tap, and the one running, if any, was not one either. */
   scrolled(): void {
-    this.#scrolledAt = this.#deps.now();
+    this.#scrolledAt = this.#now();
     this.abandon();
+  }
+
+  /** Runs `cleanup` at `dispose` (the page listeners that feed this gesture). */
+  onDispose(cleanup: () => void): void {
+    this.#cleanups.push(cleanup);
+  }
+
+  dispose(): void {
+    this.abandon();
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
   abandon(): void {

@@ -36,7 +36,11 @@ import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
 import './stream-page.css';
 
-export { startSpeculativeViewing } from './speculative-start.js';
+export {
+  forgetIceServers,
+  newViewNowGesture,
+  startSpeculativeViewing,
+} from './speculative-start.js';
 
 import './player-overlay.css';
 
