@@ -26,6 +26,17 @@ export interface ProbeOptions {
 
 const timelineScript = join(here, 'first-frame-timeline.js');
 
+/** Where the world runs when it is not all on loopback (the network benchmark). */
+export interface WorldPlacement {
+  /** The address the page servers listen on (the sandbox's is in `sandboxEnv`). */
+  host: string;
+  /** The name the browser reaches them by; the browser maps it to `host`. */
+  browserHost: string;
+  sandboxPort: number;
+  sandboxEnv?: Record<string, string>;
+  launch: () => Promise<Browser>;
+}
+
 export interface BrowserWorld {
   sandbox: SandboxProcess;
   admin: AdminClient;
@@ -45,7 +56,7 @@ export interface BrowserWorld {
  * Starts everything; the app build comes from `APP_DIST` or packages/app/dist, and `APP_DIST_COMPARE` may
  * name a second build (an earlier one, say) to serve beside it.
  */
-export async function startBrowserWorld(): Promise<BrowserWorld> {
+export async function startBrowserWorld(placement?: WorldPlacement): Promise<BrowserWorld> {
   const repoRoot = resolve(here, '..');
   const appDist = resolve(process.env.APP_DIST ?? join(repoRoot, 'packages/app/dist'));
   if (!existsSync(join(appDist, 'index.html'))) {
@@ -58,28 +69,41 @@ export async function startBrowserWorld(): Promise<BrowserWorld> {
   if (comparedDist && !existsSync(join(comparedDist, 'index.html'))) {
     throw new Error(`no app build in ${comparedDist} (APP_DIST_COMPARE)`);
   }
-  const servers: StaticServer[] = [await startStaticServer(appDist), await startStaticServer(here)];
+  const host = placement?.host ?? '127.0.0.1';
+  // The origin as the browser names it.
+  const seen = (origin: string) =>
+    placement ? origin.replace(`//${host}:`, `//${placement.browserHost}:`) : origin;
+  const servers: StaticServer[] = [
+    await startStaticServer(appDist, host),
+    await startStaticServer(here, host),
+  ];
   const [appServer, bareServer] = servers as [StaticServer, StaticServer];
-  const comparedServer = comparedDist ? await startStaticServer(comparedDist) : null;
+  const comparedServer = comparedDist ? await startStaticServer(comparedDist, host) : null;
   if (comparedServer) servers.push(comparedServer);
   const sandbox = await startSandboxProcess({
     SANDBOX_QUIET: '1',
-    SANDBOX_APP_ORIGINS: servers.map((server) => server.origin).join(','),
+    SANDBOX_APP_ORIGINS: servers.map((server) => seen(server.origin)).join(','),
     SANDBOX_LOGIN_LIMIT_PER_EMAIL: '100000',
     SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '100000',
+    ...(placement && {
+      SANDBOX_PORT: String(placement.sandboxPort),
+      SANDBOX_PUBLIC_ORIGIN: `http://${placement.browserHost}:${placement.sandboxPort}`,
+      ...placement.sandboxEnv,
+    }),
   });
+  const sandboxUrl = placement ? `http://${placement.browserHost}:${placement.sandboxPort}` : sandbox.url;
   const config = JSON.stringify({
-    accountBackend: sandbox.url,
-    directorEndpoint: sandbox.url,
-    iceServerLocation: sandbox.url,
-    remoteLog: { url: `${sandbox.url}/logs` },
+    accountBackend: sandboxUrl,
+    directorEndpoint: sandboxUrl,
+    iceServerLocation: sandboxUrl,
+    remoteLog: { url: `${sandboxUrl}/logs` },
   });
   for (const server of servers) server.setConfig('/', config);
-  const browser = await launchBrowser();
+  const browser = await (placement?.launch() ?? launchBrowser());
   const contexts: BrowserContext[] = [];
-  const appUrl = `${appServer.origin}/`;
-  const bareUrl = `${bareServer.origin}/bare-viewer.html`;
-  const comparedUrl = comparedServer ? `${comparedServer.origin}/` : null;
+  const appUrl = `${seen(appServer.origin)}/`;
+  const bareUrl = `${seen(bareServer.origin)}/bare-viewer.html`;
+  const comparedUrl = comparedServer ? `${seen(comparedServer.origin)}/` : null;
 
   async function context({ decoder = false, timeline = false }: ProbeOptions) {
     const created = await newDeviceContext(browser, 'phone');

@@ -321,20 +321,21 @@ const rows: FaultRow[] = [
     },
   },
   {
-    fault: 'the engine reports a short ICE "disconnected" that recovers within its grace, media going on',
-    sees: 'the picture plays on; no still is left over the moving video, and no reconnection',
+    fault: 'the engine reports a short ICE "disconnected" that recovers, media going on',
+    sees: 'the picture plays on with no still over the moving video; one replacement is built beside it and takes over',
     end: 'playing',
     async run(stage) {
       const { page } = stage;
       const lookups = stage.lookups.length;
+      const sources = await sourceCount(page);
       await reportIceState(page, 'disconnected');
       await sleep(500);
       await reportIceState(page, null);
       await waitForMoreFrames(page, 10);
       await expect.poll(() => stills(page), { timeout: 2000 }).toBe(0);
-      // Past the grace the "disconnected" started.
+      await expect.poll(() => sourceCount(page), { timeout: 10_000 }).toBeGreaterThan(sources);
       await sleep(1500);
-      expect(stage.lookups.length).toBe(lookups);
+      expect(stage.lookups.length).toBe(lookups + 1);
       expect(await stills(page)).toBe(0);
     },
   },

@@ -43,8 +43,13 @@ const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+/** `executablePath` and `args` are for benchmarks that run the browser elsewhere (another network, say). */
+export function launchBrowser(options: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath ?? findChromium(),
+    headless: true,
+    args: [...(options.args ?? []), ...chromiumArgs],
+  });
 }
 
 /**

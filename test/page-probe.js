@@ -19,6 +19,8 @@
     /** Gaps between consecutive frames of one video longer than `stallMs`. */
     stalls: 0,
     stallMs: 150,
+    /** Summed length of those gaps. */
+    freezeMs: 0,
     longestGapMs: 0,
     /** Every change of the shown media stream: { wall, id }, with the first frame of the new one. */
     sourceChanges: [],
@@ -45,6 +47,7 @@
       probe.firstFrameAt = null;
       probe.frames = 0;
       probe.stalls = 0;
+      probe.freezeMs = 0;
       probe.longestGapMs = 0;
       probe.sourceChanges = [];
       probe.recentFrames = [];
@@ -71,6 +74,30 @@
       probe.jitterTarget = ms;
       for (const pc of probe.peerConnections) applyJitterTarget(pc);
       return probe.peerConnections.length;
+    },
+
+    /**
+     * The video receiver of the newest open peer connection, from its statistics (not counted among the
+     * page's own getStats calls): { pc (its index), bytes, width, height, nacks, jitterBufferTarget }, or null.
+     */
+    async videoInbound() {
+      const index = probe.peerConnections.findLastIndex((pc) => pc.connectionState !== 'closed');
+      const pc = probe.peerConnections[index];
+      if (!pc || !nativeGetStats) return null;
+      const report = await nativeGetStats.call(pc);
+      const receiver = pc.getReceivers().find((r) => r.track?.kind === 'video');
+      for (const stats of report.values()) {
+        if (stats.type !== 'inbound-rtp' || stats.kind !== 'video') continue;
+        return {
+          pc: index,
+          bytes: stats.bytesReceived ?? 0,
+          width: stats.frameWidth ?? 0,
+          height: stats.frameHeight ?? 0,
+          nacks: stats.nackCount ?? 0,
+          jitterBufferTarget: receiver?.jitterBufferTarget ?? null,
+        };
+      }
+      return null;
     },
 
     /** Starts reading the capture time back from every presented frame. */
@@ -117,6 +144,7 @@
   );
 
   const NativePeerConnection = window.RTCPeerConnection;
+  const nativeGetStats = NativePeerConnection?.prototype.getStats;
   if (NativePeerConnection) {
     class WatchedPeerConnection extends NativePeerConnection {
       constructor(...args) {
@@ -129,7 +157,6 @@
       }
     }
     window.RTCPeerConnection = WatchedPeerConnection;
-    const nativeGetStats = NativePeerConnection.prototype.getStats;
     NativePeerConnection.prototype.getStats = function getStats(...args) {
       const start = performance.now();
       probe.stats.calls++;
@@ -229,7 +256,10 @@
       if (previous !== null) {
         const gap = presented - previous;
         if (gap > probe.longestGapMs) probe.longestGapMs = gap;
-        if (gap > probe.stallMs) probe.stalls++;
+        if (gap > probe.stallMs) {
+          probe.stalls++;
+          probe.freezeMs += gap;
+        }
       }
       previous = presented;
       probe.frames++;

@@ -19,7 +19,7 @@ export interface SandboxProcess {
   stop: () => Promise<void>;
 }
 
-/** Runs the sandbox as its own process on a free port with a fresh data folder. */
+/** Runs the sandbox as its own process on a free port (or `SANDBOX_PORT` of `env`) with a fresh data folder. */
 export async function startSandboxProcess(env: Record<string, string> = {}): Promise<SandboxProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'harbrook-sandbox-'));
   const adminToken = randomBytes(16).toString('hex');
@@ -31,7 +31,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
       join(repoRoot, 'packages/sandbox/src/cli.ts'),
       'serve',
       '--port',
-      '0',
+      env.SANDBOX_PORT ?? '0',
       '--exit-with-stdin',
     ],
     {

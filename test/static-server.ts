@@ -26,12 +26,12 @@ export interface StaticServer {
 }
 
 /**
- * Serves a built app folder on 127.0.0.1 and a free port. The same build answers under any path
+ * Serves a built app folder on 127.0.0.1 (or `host`) and a free port. The same build answers under any path
  * prefix, each prefix with its own config.json, so that one server can hold apps with different settings.
  * Pages carry the Content-Security-Policy a host would send for their prefix's config.json, so every
  * browser test runs under it.
  */
-export async function startStaticServer(folder: string): Promise<StaticServer> {
+export async function startStaticServer(folder: string, host = '127.0.0.1'): Promise<StaticServer> {
   const configs = new Map<string, string | null>();
   const root = normalize(folder + sep);
   const server: Server = createServer(async (request, response) => {
@@ -75,10 +75,10 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     setConfig: (prefix, body) => configs.set(prefix, body),
     close: () =>
       new Promise<void>((resolve) => {

@@ -17,6 +17,7 @@ export interface ProbeSnapshot {
   lastFrameAt: number | null;
   lastFrameWall: number | null;
   stalls: number;
+  freezeMs: number;
   longestGapMs: number;
   sourceChanges: { wall: number; id: string | null }[];
   openPeerConnections: number;
@@ -65,6 +66,7 @@ export function readProbe(page: Page): Promise<ProbeSnapshot> {
       lastFrameAt: p.lastFrameAt,
       lastFrameWall: p.lastFrameWall,
       stalls: p.stalls,
+      freezeMs: p.freezeMs,
       longestGapMs: p.longestGapMs,
       sourceChanges: p.sourceChanges,
       openPeerConnections: p.openPeerConnections(),

@@ -61,6 +61,10 @@ export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
   signalingLost = false;
   /** Its media watch found the path dead. */
   stalled = false;
+  /** The network under it changed, or its ICE went "disconnected": its path is likely gone. */
+  moved = false;
+  /** Its video has decoded frames: it has a picture to keep on screen while a replacement is built. */
+  played = false;
   watchdog: MediaWatchdog | null = null;
   /** Service events that arrived while another pair still spoke for the stream, with their arrival numbers. */
   readonly heldEvents: { event: ServiceEvent; seq: number }[] = [];

@@ -3,6 +3,9 @@ export interface InboundProgress {
   bytes: number;
   /** None when the connection receives no video. */
   frames: number | null;
+  /** The video receiver's retransmission requests and freezes so far; none where the engine does not count them. */
+  nacks?: number | null;
+  freezes?: number | null;
 }
 
 interface StatsSource {
@@ -32,20 +35,25 @@ export async function readInboundProgress(peer: StatsSource): Promise<InboundPro
   const report = await readReport(peer);
   let bytes = 0;
   let frames: number | null = null;
+  let nacks: number | null = null;
+  let freezes: number | null = null;
   for (const entry of (report as Map<string, unknown>).values()) {
     const stats = entry as {
       type?: unknown;
       kind?: unknown;
       bytesReceived?: unknown;
       framesDecoded?: unknown;
+      nackCount?: unknown;
+      freezeCount?: unknown;
     };
     if (stats.type !== 'inbound-rtp') continue;
     if (typeof stats.bytesReceived === 'number') bytes += stats.bytesReceived;
-    if (stats.kind === 'video' && typeof stats.framesDecoded === 'number') {
-      frames = (frames ?? 0) + stats.framesDecoded;
-    }
+    if (stats.kind !== 'video') continue;
+    if (typeof stats.framesDecoded === 'number') frames = (frames ?? 0) + stats.framesDecoded;
+    if (typeof stats.nackCount === 'number') nacks = (nacks ?? 0) + stats.nackCount;
+    if (typeof stats.freezeCount === 'number') freezes = (freezes ?? 0) + stats.freezeCount;
   }
-  return { bytes, frames };
+  return { bytes, frames, nacks, freezes };
 }
 
 export interface MediaWatchdogOptions {

@@ -307,20 +307,48 @@ describe('signaling failures are noticed whenever they happen', () => {
   });
 });
 
-describe('the disconnect grace', () => {
-  it('each "disconnected" gets its whole grace: a stale timer does not cut the next one short', async () => {
+describe('a change of network', () => {
+  it.each([
+    { label: 'the owner says the network changed', trigger: (h: Harness) => h.view.networkChanged() },
+    {
+      label: 'ICE goes "disconnected"',
+      trigger: () => FakePeer.instances[0]!.setIceState('disconnected', 'disconnected'),
+    },
+    {
+      label: 'the engine gathers a new local candidate long after connecting',
+      trigger: async () => {
+        // Candidates of the first gathering are no news.
+        FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'early' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(FakePeer.instances).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(3000);
+        FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'new address' } });
+      },
+    },
+  ])('$label: the replacement starts at once and takes over', async ({ trigger }) => {
     const h = await playing();
-    const peer = FakePeer.instances[0]!;
-    peer.setIceState('disconnected', 'disconnected');
-    await vi.advanceTimersByTimeAsync(200);
-    peer.setIceState('connected');
-    await vi.advanceTimersByTimeAsync(800);
-    peer.setIceState('disconnected', 'disconnected');
-    // The first grace would have ended 1.5 s after the first "disconnected".
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(h.tokenGenerator).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await trigger(h);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    FakePeer.instances[1]!.setIceState('connected');
+    FakePeer.instances[1]!.media = 'flowing';
+    await vi.advanceTimersByTimeAsync(200);
+    expect(FakePeer.instances[0]!.closeCalls).toBe(1);
+    expect(h.view.peer.rtcPeer).toBe(FakePeer.instances[1]);
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('the layer chosen before is asked of the replacement once its "view" is answered', async () => {
+    const h = await playing();
+    await h.view.select({ encodingId: '0' });
+    h.view.networkChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    FakePeer.instances[1]!.setIceState('connected');
+    FakePeer.instances[1]!.media = 'flowing';
+    await vi.advanceTimersByTimeAsync(200);
+    const sent = h.lastSocket().sentJson.map((m) => [m.name, m.data]);
+    expect(sent.map(([name]) => name)).toEqual(['view', 'select']);
+    expect(sent[1]?.[1]).toEqual({ layer: { encodingId: '0' } });
     await stopAndExpectNothingLeft(h);
   });
 });

@@ -528,11 +528,12 @@ describe('View', () => {
         expected: { duringFirst: 2, duringSecond: 2, attempts: 3, openPeers: 1, renderer: 'stream 2' },
       },
       {
-        label: 'a stale grace timer does nothing after a successful reconnect',
+        label:
+          'a playing pair: "disconnected" then "failed" make one replacement, and the old pair goes once it plays',
         script: async (h) => {
           h.first.setIceState('disconnected', 'disconnected');
           h.first.setIceState('failed', 'failed');
-          await vi.advanceTimersByTimeAsync(2000);
+          await vi.advanceTimersByTimeAsync(6000);
           return undefined;
         },
         expected: { attempts: 2, openPeers: 1, reconnects: [] },

@@ -75,9 +75,13 @@ export class View extends BaseWebRTC {
     this.adopt(attempt);
   }
 
-  /** Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). */
+  /**
+   * Sends a layer choice ({"encodingId": "0"} and so on; none for automatic quality). The choice is kept:
+   * every later connection of this viewer is asked the same once its "view" is answered.
+   */
   async select(layer: Record<string, unknown> = {}): Promise<void> {
     this.logger.info(() => `Viewer select layer values: ${JSON.stringify(layer)}`);
+    this.rememberLayer(layer);
     if (this.signaling) await this.signaling.cmd('select', { layer });
     this.logger.info(`Connected to streamName: ${this.streamName}`);
   }

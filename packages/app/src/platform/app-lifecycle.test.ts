@@ -22,8 +22,12 @@ class FakeTarget {
   }
 }
 
+class FakeConnection extends FakeTarget {
+  type = 'wifi';
+}
+
 class FakeWindow extends FakeTarget implements LifecycleWindow {
-  navigator = { onLine: true };
+  navigator = { onLine: true, connection: new FakeConnection() };
 }
 
 class FakeDocument extends FakeTarget implements LifecycleDocument {
@@ -71,6 +75,23 @@ describe('app lifecycle', () => {
     t.win.fire('offline');
     expect(t.seen).toEqual(['offline', 'online']);
     expect(t.win.count()).toBe(0);
+  });
+
+  test('a new kind of connection and the network coming back are network switches', () => {
+    const t = setup();
+    const connection = t.win.navigator.connection;
+    const stop = t.lifecycle.onNetworkSwitch(() => t.seen.push('switch'));
+    // A new estimate of the same link's speed is no switch.
+    connection.fire('change');
+    connection.type = 'cellular';
+    connection.fire('change');
+    t.win.fire('offline');
+    t.win.fire('online');
+    stop();
+    connection.type = 'wifi';
+    connection.fire('change');
+    expect(t.seen).toEqual(['switch', 'switch']);
+    expect(t.win.count() + t.win.navigator.connection.count()).toBe(0);
   });
 
   test('in a browser the page becoming visible is the return to the foreground', () => {

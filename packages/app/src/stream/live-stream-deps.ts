@@ -57,6 +57,7 @@ export function liveStreamDeps(
     afterFirstFrame: (run) => queueMicrotask(run),
     isOnline: () => platform.lifecycle.online,
     onNetworkChange: (listener) => platform.lifecycle.onNetworkChange(listener),
+    onNetworkSwitch: (listener) => platform.lifecycle.onNetworkSwitch(listener),
     onForeground: (listener) => platform.lifecycle.onForeground(listener),
     info: (message, value) => console.info(message, value),
     warn: (message, value) => console.warn(message, value),

@@ -81,6 +81,7 @@ class FakeView implements EarlyView {
 
   select = vi.fn(async () => {});
   setNetworkAvailable = vi.fn();
+  networkChanged = vi.fn();
   resume = vi.fn(async () => {});
 
   stop(): void {

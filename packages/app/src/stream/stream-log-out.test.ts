@@ -95,6 +95,7 @@ function setup() {
     afterFirstFrame: () => {},
     isOnline: () => true,
     onNetworkChange: () => () => {},
+    onNetworkSwitch: () => () => {},
     onForeground: () => () => {},
     info: () => {},
     warn: () => {},

@@ -18,6 +18,7 @@ export const loggedViewerEvents = [
   'offline',
   'online',
   'replaced',
+  'playoutTarget',
 ] as const;
 
 export type LoggedViewerEvent = (typeof loggedViewerEvents)[number];
@@ -34,6 +35,8 @@ export interface StreamView {
   setNetworkAvailable(available: boolean): void;
   /** The app is back in the foreground: a waiting retry runs at once. */
   resume(): Promise<unknown>;
+  /** The device may be on another network now: the connection is replaced at once. */
+  networkChanged(): void;
 }
 
 export interface StreamPeer {
@@ -96,6 +99,8 @@ export interface StreamPageDeps {
   isOnline(): boolean;
   /** Subscribes to the network going and coming back; returns the unsubscribe. */
   onNetworkChange(listener: (online: boolean) => void): () => void;
+  /** Subscribes to the device perhaps moving to another network; returns the unsubscribe. */
+  onNetworkSwitch(listener: () => void): () => void;
   /** Subscribes to the app's returns to the foreground; returns the unsubscribe. */
   onForeground(listener: () => void): () => void;
   info(message: string, value?: unknown): void;

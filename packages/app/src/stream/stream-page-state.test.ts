@@ -62,6 +62,10 @@ class FakeView implements StreamView {
     this.calls.push(`network:${available}`);
   }
 
+  networkChanged(): void {
+    this.calls.push('network-changed');
+  }
+
   async resume(): Promise<unknown> {
     this.calls.push('resume');
     return undefined;
@@ -155,6 +159,7 @@ function setup(options: { response?: ResponseOption } = {}) {
   const barsExitListeners = new Set<() => void>();
   const networkListeners = new Set<(online: boolean) => void>();
   const foregroundListeners = new Set<() => void>();
+  const switchListeners = new Set<() => void>();
   let online = true;
   const infos: { message: string; value: unknown }[] = [];
   const response = 'response' in options ? options.response : { statusCode: 200, data: viewData };
@@ -198,6 +203,10 @@ function setup(options: { response?: ResponseOption } = {}) {
       networkListeners.add(listener);
       return () => networkListeners.delete(listener);
     },
+    onNetworkSwitch: (listener: () => void) => {
+      switchListeners.add(listener);
+      return () => switchListeners.delete(listener);
+    },
     onForeground: (listener: () => void) => {
       foregroundListeners.add(listener);
       return () => foregroundListeners.delete(listener);
@@ -225,7 +234,12 @@ function setup(options: { response?: ResponseOption } = {}) {
     barsExitListeners,
     infos,
     /** Every subscription the screen holds on the platform. */
-    listenerCount: () => barsExitListeners.size + networkListeners.size + foregroundListeners.size,
+    listenerCount: () =>
+      barsExitListeners.size + networkListeners.size + foregroundListeners.size + switchListeners.size,
+    /** The device may have moved to another network. */
+    networkSwitch: () => {
+      for (const listener of switchListeners) listener();
+    },
     setOnline: (value: boolean) => {
       online = value;
       for (const listener of networkListeners) listener(value);
@@ -452,15 +466,28 @@ describe('quality', () => {
     expect(view.calls.at(-1)).toBe(sent ? 'select:1' : 'select:0');
   });
 
-  test('the choice survives pause and play, and the new viewer is not told it', async () => {
+  test.each([
+    { quality: 'low' as const, selects: [{ encodingId: '0' }], after: ['connect', 'select:1'] },
+    { quality: 'auto' as const, selects: [], after: ['connect'] },
+  ])(
+    'the choice survives pause and play, and the new viewer is asked for $quality once connected',
+    async ({ quality, selects, after }) => {
+      const t = await playing();
+      t.views[0]!.emit(layersEvent(3));
+      await t.state._handlePause();
+      t.state._onQualityChange(quality);
+      expect(t.state.quality).toBe(quality);
+      await t.state._handlePlay();
+      expect(t.state).toMatchObject({ quality, hasLayers: true, layerCount: 3 });
+      expect(t.views[1]!.selects).toEqual(selects);
+      expect(t.views[1]!.calls.filter((c) => c === 'connect' || c.startsWith('select'))).toEqual(after);
+    },
+  );
+
+  test('a possible change of network has the viewer replace its connection', async () => {
     const t = await playing();
-    t.views[0]!.emit(layersEvent(3));
-    await t.state._handlePause();
-    t.state._onQualityChange('low');
-    expect(t.state.quality).toBe('low');
-    await t.state._handlePlay();
-    expect(t.state).toMatchObject({ quality: 'low', hasLayers: true, layerCount: 3 });
-    expect(t.views[1]!.selects).toEqual([]);
+    t.networkSwitch();
+    expect(t.views[0]!.calls.at(-1)).toBe('network-changed');
   });
 
   test('a refused select is logged, not thrown', async () => {
@@ -944,11 +971,11 @@ describe('gestures and full screen', () => {
     expect(t.redraws()).toBe(redraws);
   });
 
-  test('the screen listens to the system bars, the network and the foreground from start-up until dispose', async () => {
+  test('the screen listens to the system bars, the network, network switches and the foreground from start-up until dispose', async () => {
     const t = setup();
     expect(t.listenerCount()).toBe(0);
     t.state.initState();
-    expect(t.listenerCount()).toBe(3);
+    expect(t.listenerCount()).toBe(4);
     t.state.dispose();
     expect(t.listenerCount()).toBe(0);
   });
@@ -1051,6 +1078,7 @@ describe('network, foreground and the connection reports', () => {
     { name: 'offline', payload: undefined },
     { name: 'online', payload: undefined },
     { name: 'replaced', payload: undefined },
+    { name: 'playoutTarget', payload: { targetMs: 100 } },
   ])('"$name" of the current viewer is logged with its payload', async ({ name, payload }) => {
     const t = await playing();
     t.views[0]!.raise(name, payload);

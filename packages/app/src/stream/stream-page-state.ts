@@ -101,6 +101,7 @@ export class StreamPageState extends ScreenState {
         this.view?.setNetworkAvailable(online);
         if (online) this.#restartAfterOfflineFailure();
       }),
+      deps.onNetworkSwitch(() => this.view?.networkChanged()),
       deps.onForeground(this.#onForeground),
     ];
     this.isLoading = true;
@@ -186,6 +187,8 @@ export class StreamPageState extends ScreenState {
     try {
       await step(signal, view.connect({ events: [...broadcastEventNames] }));
       view.peer.initStats();
+      // A new viewer starts on the service's choice; the drop-down shows the one made before.
+      if (this.quality !== 'auto') this.#askLayer(view);
     } catch (error) {
       // Left while connecting, the connection made meanwhile must not outlive the screen; after a
       // failure the viewer does not retry, but still holds the engine connection the attempt built.
@@ -264,11 +267,14 @@ export class StreamPageState extends ScreenState {
     this.quality = quality;
     this.redraw();
     const view = this.view;
-    if (!view) return;
-    const layer = layerFor(quality, this.layerCount);
+    if (view) this.#askLayer(view);
+  };
+
+  #askLayer(view: StreamView): void {
+    const layer = layerFor(this.quality, this.layerCount);
     const sent = layer ? view.select(layer) : view.select();
     sent.catch((error) => this.#deps.warn('the layer choice could not be sent', error));
-  };
+  }
 
   _onStreamMute = (): void => {
     if (this.isPaused) return;

@@ -1,8 +1,9 @@
 import { ConnectionAttempt } from '../connection-attempt.js';
 import { EventEmitter } from '../events/event-emitter.js';
 import { getLogger, type Logger } from '../logger.js';
-import { MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
+import { type InboundProgress, MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
 import { PeerConnection } from '../peer-connection.js';
+import { PlayoutDelayPolicy } from '../playout-delay-policy.js';
 import type { Signaling } from '../signaling.js';
 import type { ServiceEvent } from '../transaction-manager.js';
 import { ViewerError } from '../viewer-error.js';
@@ -32,13 +33,15 @@ export interface ViewEvents {
   online: undefined;
   /** The replacement connection feeds the renderer and the previous one is closed. */
   replaced: undefined;
+  /** The video receiver's playout target changed: ms, or null for the engine's own default. */
+  playoutTarget: { targetMs: number | null };
 }
 
+/** A "disconnected" peer that has not played yet often connects on its own; give it this long first. */
+export const disconnectGraceMs = 1500;
 /** Doubling delay from its start value, capped at 32 s. */
 export const firstRetryDelayMs = 1000;
 export const maxRetryDelayMs = 32000;
-/** A "disconnected" peer often recovers on its own; give it this long first. */
-export const disconnectGraceMs = 1500;
 /**
  * At 30 fps a healthy stream never pauses this long; with samples every 100 ms a dead path is noticed
  * within 0.8 s, well before ICE gives up (about 6 s).
@@ -47,6 +50,10 @@ export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
 /** A replacement of a stream that shows no picture (an inactive one) takes over after this long. */
 export const defaultReplacementFrameMs = 5000;
+/** The first gathering of a connection is over well within this; a candidate later means a new address. */
+const settledGatheringMs = 3000;
+/** The playout policy looks at the receiver's counters this often. */
+const playoutSampleMs = 1000;
 // Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
 const replacementPollMs = 20;
 
@@ -58,6 +65,8 @@ export interface ConnectionPair {
   readonly signalingLost: boolean;
   /** Its media watch found the path dead. */
   readonly stalled: boolean;
+  /** The network under it changed, or its ICE went "disconnected". */
+  readonly moved: boolean;
   readonly tracks: readonly RTCTrackEvent[];
 }
 
@@ -117,6 +126,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   #attempt = 0;
   /** The service's last word on the stream: "active" (or nothing yet) against "inactive". */
   #live = true;
+  /** The last layer asked with `select` (the empty map for automatic); asked again of every new pair. */
+  #layerChoice: Record<string, unknown> | null = null;
+  readonly #playout = new PlayoutDelayPolicy();
+  #playoutSampledAt = Number.NEGATIVE_INFINITY;
 
   constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings) {
     super();
@@ -211,9 +224,25 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.peer = attempt.peer;
     this.#pair = attempt;
     if (!attempt.replacement) this.#raise('wsConnectionSuccess', undefined);
+    this.#askLayerAgain(attempt);
     this.setReconnect();
     this.#raise('connected', { replacement: attempt.replacement });
     if (attempt.replacement) this.#retire(previous, attempt);
+  }
+
+  /** Remembers the layer asked, so that every later connection of the session is asked the same. */
+  protected rememberLayer(layer: Record<string, unknown>): void {
+    this.#layerChoice = layer;
+  }
+
+  /** A new pair starts on the service's own choice: it is told the viewer's, once its "view" is answered. */
+  #askLayerAgain(pair: ConnectionAttempt): void {
+    const layer = this.#layerChoice;
+    if (layer === null || !pair.signaling) return;
+    this.logger.info(() => `Asking the new connection for the layer chosen before: ${JSON.stringify(layer)}`);
+    pair.signaling.cmd('select', { layer }).catch((error: unknown) => {
+      this.logger.warn('The layer choice could not be sent again', error);
+    });
   }
 
   #onServiceEvent(source: ConnectionAttempt, event: ServiceEvent): void {
@@ -263,12 +292,22 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       this.reconnectArmed = false;
       void this.reconnect();
     });
+    this.#watchLocalCandidates(pair, owns);
+    this.#followPlayout(pair, owns);
     let endGrace = () => {};
     scope.listen(pair, 'connectionStateChange', (event) => {
       if (!owns()) return;
       const state = event.payload;
       // Only the grace of the disconnect still going on may run out.
       endGrace();
+      if (state === 'disconnected' && pair.played) {
+        // A playing path that went quiet seldom comes back sooner than a new connection plays, and after a
+        // change of network never: the replacement starts now, beside the pair, which plays on if it recovers.
+        this.disconnectPending = true;
+        pair.moved = true;
+        void this.reconnect();
+        return;
+      }
       if (
         (state === 'failed' || (state === 'disconnected' && this.disconnectPending)) &&
         this.reconnectArmed
@@ -289,6 +328,23 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.#watch(pair);
   }
 
+  /**
+   * The engine gathers again when the device gets a new address; a candidate long after the connection
+   * stood is the earliest word of a network change, before any media is missed.
+   */
+  #watchLocalCandidates(pair: ConnectionAttempt, owns: () => boolean): void {
+    const rtcPeer = pair.peer.rtcPeer;
+    if (!rtcPeer || typeof rtcPeer.addEventListener !== 'function') return;
+    const since = Date.now();
+    const onCandidate = (event: RTCPeerConnectionIceEvent) => {
+      if (!event.candidate || !owns() || pair.moved || Date.now() - since < settledGatheringMs) return;
+      this.logger.info('A new local address: the network changed');
+      this.networkChanged();
+    };
+    rtcPeer.addEventListener('icecandidate', onCandidate);
+    pair.scope.defer(() => rtcPeer.removeEventListener('icecandidate', onCandidate));
+  }
+
   #watch(pair: ConnectionAttempt): void {
     const stallMs = this.settings.mediaStallMs ?? defaultMediaStallMs;
     if (stallMs <= 0) return;
@@ -296,10 +352,12 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     const watchdog = new MediaWatchdog({
       stallMs,
       intervalMs: this.settings.mediaSampleMs ?? defaultMediaSampleMs,
-      sample: () => {
+      sample: async () => {
         const rtcPeer = pair.peer.rtcPeer;
-        if (!rtcPeer) return Promise.reject(new Error('no engine connection'));
-        return readInboundProgress(rtcPeer);
+        if (!rtcPeer) throw new Error('no engine connection');
+        const progress = await readInboundProgress(rtcPeer);
+        if ((progress.frames ?? 0) > 0) pair.played = true;
+        return progress;
       },
       expectsMedia: () => owns() && this.#live && !this.reconnectStopped,
       onDecoderStuck: () => {
@@ -318,6 +376,57 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     });
     pair.watchdog = pair.scope.adopt(watchdog, (dog) => dog.stop());
     watchdog.start();
+  }
+
+  /** Samples the video receiver once a second, on a timer of the pair's own, for the playout policy. */
+  #followPlayout(pair: ConnectionAttempt, owns: () => boolean): void {
+    const tick = async () => {
+      const rtcPeer = pair.peer.rtcPeer;
+      const progress = rtcPeer && owns() ? await readInboundProgress(rtcPeer).catch(() => null) : null;
+      if (pair.scope.disposed) return;
+      if (rtcPeer && progress && owns()) this.#adaptPlayout(rtcPeer, progress);
+      pair.scope.setTimeout(() => void tick(), playoutSampleMs);
+    };
+    pair.scope.setTimeout(() => void tick(), playoutSampleMs);
+  }
+
+  /** Feeds the playout policy and sets the video receiver's target. */
+  #adaptPlayout(rtcPeer: RTCPeerConnection, progress: InboundProgress): void {
+    const now = Date.now();
+    if (progress.nacks == null || now - this.#playoutSampledAt < playoutSampleMs) return;
+    this.#playoutSampledAt = now;
+    const before = this.#playout.target;
+    const target = this.#playout.next({
+      atMs: now,
+      nackCount: progress.nacks,
+      freezeCount: progress.freezes ?? 0,
+    });
+    const receiver = rtcPeer.getReceivers?.().find((r) => r.track?.kind === 'video');
+    // Engines without the setting (some Node bindings) keep their own delay.
+    if (receiver && 'jitterBufferTarget' in receiver && receiver.jitterBufferTarget !== target) {
+      receiver.jitterBufferTarget = target;
+    }
+    if (target !== before) {
+      this.#raise('playoutTarget', { targetMs: target });
+    }
+  }
+
+  /** The video receiver's playout target now: ms, or null for the engine's default. */
+  get playoutTargetMs(): number | null {
+    return this.#playout.target;
+  }
+
+  /**
+   * The device moved to another network (or its connection type changed): the current pair's path is
+   * likely gone, so a replacement starts at once beside it rather than after the media watch notices.
+   */
+  networkChanged(): void {
+    const pair = this.#pair;
+    // A pair that never played has nothing to keep on screen; its own triggers reconnect it.
+    if (!pair?.played || this.reconnectStopped) return;
+    this.logger.info('The network changed: replacing the connection');
+    pair.moved = true;
+    void this.reconnect();
   }
 
   /**
@@ -355,9 +464,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   async #attemptReconnect(step: object): Promise<void> {
     const pair = this.#pair;
     try {
-      if (this.isActive()) {
-        // Still playing: only a pair that lost its signaling or its media is worth replacing.
-        if (!pair || !(pair.signalingLost || pair.stalled)) return;
+      if (this.isActive() || pair?.moved) {
+        // Still playing, or perhaps about to again: only a pair that lost its signaling, its media or its
+        // network is worth replacing, and the replacement is built beside it.
+        if (!pair || !(pair.signalingLost || pair.stalled || pair.moved)) return;
         this.#announce(0);
         // A switch still under way ends now, so no more than two peer connections ever exist.
         this.#retiring?.finish();

@@ -633,3 +633,30 @@ describe('renegotiate', () => {
     expect(sections[3]).not.toContain('a=msid');
   });
 });
+
+describe('recovery tools through the rewrites', () => {
+  // Retransmission (NACK, RTX), redundancy (RED) and forward error correction (ULPFEC, FlexFEC, Opus in-band
+  // FEC): what the engine offers must reach the service whatever rewrites the options ask for.
+  const RECOVERY =
+    /^a=(?:rtcp-fb:\d+ nack(?: pli)?|rtpmap:\d+ (?:rtx|red|ulpfec|flexfec-03)\/.*|fmtp:\d+ apt=\d+)$/;
+  const recoveryLines = (sdp: string) => sdp.split(CRLF).filter((line) => RECOVERY.test(line));
+  const inbandFec = (sdp: string) => sdp.split(CRLF).filter((line) => line.includes('useinbandfec=1'));
+
+  test.each([
+    { label: 'stereo (the viewer’s own options)', rewrite: (s: string) => SdpParser.setStereo(s) },
+    { label: 'stereo and DTX', rewrite: (s: string) => SdpParser.setDTX(SdpParser.setStereo(s)) },
+    {
+      label: 'capture time and dependency descriptor',
+      rewrite: (s: string) => SdpParser.setDependencyDescriptor(SdpParser.setAbsoluteCaptureTime(s)),
+    },
+  ])('$label keeps every one of them', ({ rewrite }) => {
+    for (const offer of [chromiumOffer, libwebrtcOffer]) {
+      const rewritten = rewrite(offer);
+      expect(recoveryLines(rewritten)).toEqual(recoveryLines(offer));
+      expect(inbandFec(rewritten)).toHaveLength(inbandFec(offer).length);
+    }
+    // The real offer has all of them to lose.
+    expect(recoveryLines(chromiumOffer).some((l) => l.includes('ulpfec'))).toBe(true);
+    expect(recoveryLines(chromiumOffer).some((l) => l.includes('red/48000'))).toBe(true);
+  });
+});

@@ -69,6 +69,7 @@ describe('the figures of a poll', () => {
       jitterMs: 2,
       roundTripMs: 12,
       jitterBufferMs: null,
+      playoutTargetMs: null,
       codec: 'VP8 / opus',
     });
   });
@@ -106,6 +107,12 @@ describe('the figures of a poll', () => {
       reports: poll(2000, { jitterBufferDelay: 0.5, jitterBufferEmittedCount: 10 }, {}),
       previous: poll(1000, { jitterBufferDelay: 0.5, jitterBufferEmittedCount: 10 }, {}),
       check: { jitterBufferMs: null },
+    },
+    {
+      label: 'the playout target over the frames since the poll before',
+      reports: poll(2000, { jitterBufferTargetDelay: 4.5, jitterBufferEmittedCount: 40 }, {}),
+      previous: poll(1000, { jitterBufferTargetDelay: 1.5, jitterBufferEmittedCount: 20 }, {}),
+      check: { playoutTargetMs: 150 },
     },
     {
       label: 'no nominated pair: the transport’s selected pair gives the round trip',
@@ -146,6 +153,7 @@ describe('the figures of a poll', () => {
       ['jitter', '2.0 ms'],
       ['round trip', '12 ms'],
       ['jitter buffer', '8 ms'],
+      ['playout target', '–'],
       ['codec', 'VP8 / opus'],
     ]);
     expect(figureRows(null).every(([, text]) => text === '–')).toBe(true);

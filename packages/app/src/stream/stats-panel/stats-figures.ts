@@ -24,6 +24,8 @@ export interface StatsFigures {
   roundTripMs: number | null;
   /** How long a video frame waited in the jitter buffer on average since the poll before, ms. */
   jitterBufferMs: number | null;
+  /** The delay the video receiver aimed at over the same frames (the viewer raises it on a lossy link), ms. */
+  playoutTargetMs: number | null;
   /** "VP8", or with sound "VP8 / opus". */
   codec: string | null;
 }
@@ -108,11 +110,14 @@ export function statsFigures(
   const due = (lost ?? 0) + (received ?? 0);
 
   let jitterBufferMs: number | null = null;
+  let playoutTargetMs: number | null = null;
   if (video) {
     const before = sameIn(previous, video.id);
     const delay = delta(video, before, 'jitterBufferDelay');
+    const target = delta(video, before, 'jitterBufferTargetDelay');
     const emitted = delta(video, before, 'jitterBufferEmittedCount');
     if (delay !== null && emitted) jitterBufferMs = (delay / emitted) * 1000;
+    if (target !== null && emitted) playoutTargetMs = (target / emitted) * 1000;
   }
 
   const videoCodec = codecName(reports, video);
@@ -131,6 +136,7 @@ export function statsFigures(
     jitterMs: jitter === null ? null : jitter * 1000,
     roundTripMs: roundTrip === null ? null : roundTrip * 1000,
     jitterBufferMs,
+    playoutTargetMs,
     codec: videoCodec && audioCodec ? `${videoCodec} / ${audioCodec}` : (videoCodec ?? audioCodec),
   };
 }
@@ -164,6 +170,7 @@ export function figureRows(figures: StatsFigures | null): [string, string][] {
     ['jitter', fixed(f?.jitterMs ?? null, 1, 'ms')],
     ['round trip', fixed(f?.roundTripMs ?? null, 0, 'ms')],
     ['jitter buffer', fixed(f?.jitterBufferMs ?? null, 0, 'ms')],
+    ['playout target', fixed(f?.playoutTargetMs ?? null, 0, 'ms')],
     ['codec', f?.codec ?? dash],
   ];
 }
