@@ -43,10 +43,23 @@ async function listPage(): Promise<Page> {
   return page;
 }
 
+/** The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows. */
+async function streamCodeIn(page: Page) {
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
+  );
+}
+
 const views = (page: Page) => page.evaluate(() => (window as unknown as { __views: number }).__views);
 
-/** A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted. */
-async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
+/**
+ * A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted; `whileHeld` runs
+ * after the moves, timed from the finger's landing rather than from before the control was found.
+ */
+async function touch(
+  page: Page,
+  { holdMs = 0, moves = [] as number[], whileHeld = async () => {} } = {},
+): Promise<void> {
   const control = viewNowButton(page);
   await control.scrollIntoViewIfNeeded();
   const box = await control.boundingBox();
@@ -66,6 +79,7 @@ async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
   }
   if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await whileHeld();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -73,10 +87,7 @@ async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
 describe('a touch on "view now"', () => {
   test('a scroll that starts on it leaves no socket or peer connection open 1 s later', async () => {
     const page = await listPage();
-    // The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
-    );
+    await streamCodeIn(page);
     for (let i = 0; i < 3; i++) {
       await touch(page, { moves: [10, 20, 30] });
       await page.waitForTimeout(1000);
@@ -89,6 +100,7 @@ describe('a touch on "view now"', () => {
 
   test('a tap plays on the connection its touch started, the only one at the service', async () => {
     const page = await listPage();
+    await streamCodeIn(page);
     await touch(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(await views(page)).toBe(1);
@@ -97,9 +109,14 @@ describe('a touch on "view now"', () => {
 
   test('a finger left on it past a second abandons the connection', async () => {
     const page = await listPage();
-    const held = touch(page, { holdMs: 1600 });
-    await page.waitForTimeout(1400);
-    expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
-    await held;
+    await streamCodeIn(page);
+    await touch(page, {
+      whileHeld: async () => {
+        await page.waitForTimeout(1400);
+        // The still finger let its "view" go; the second without a click closed what it built.
+        expect(await views(page)).toBe(1);
+        expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+      },
+    });
   });
 });
