@@ -2,7 +2,7 @@
 // scroll that starts on the control leaves nothing open, a tap plays on that one connection.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -105,6 +105,17 @@ describe('a touch on "view now"', () => {
     await waitForBoxState(page, 'playing');
     expect(await views(page)).toBe(1);
     expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+
+    // Its socket, which the page's network worker holds, drops: the viewer comes back on a new one, and
+    // leaving closes that.
+    expect(await admin.dropSockets(liveStream.streamName)).toBeGreaterThan(0);
+    await expect.poll(() => views(page), { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => admin.countsOf(liveStream.streamName), { timeout: 20_000 })
+      .toEqual({ sockets: 1, peerConnections: 1 });
+    await waitForBoxState(page, 'playing');
+    await backToMenu(page);
+    await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
   });
 
   test('a finger left on it past a second abandons the connection', async () => {
