@@ -154,6 +154,15 @@
         this.addEventListener('connectionstatechange', () => {
           probe.stateLog.push({ wall: Date.now(), pc: index, state: this.connectionState });
         });
+        // ICE's own view and the local candidates gathered, for reading what a network change did.
+        this.addEventListener('iceconnectionstatechange', () => {
+          probe.stateLog.push({ wall: Date.now(), pc: index, state: `ice ${this.iceConnectionState}` });
+        });
+        this.addEventListener('icecandidate', (event) => {
+          const c = event.candidate;
+          const state = c ? `candidate ${c.address ?? '?'} ${c.type ?? ''}` : 'gathering done';
+          probe.stateLog.push({ wall: Date.now(), pc: index, state });
+        });
       }
     }
     window.RTCPeerConnection = WatchedPeerConnection;
