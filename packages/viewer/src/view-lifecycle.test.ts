@@ -325,6 +325,15 @@ describe('a change of network', () => {
         FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'new address' } });
       },
     },
+    {
+      label: 'the engine moves the media to another local candidate',
+      trigger: async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(FakePeer.instances).toHaveLength(1);
+        FakePeer.instances[0]!.localCandidate = 'L2';
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    },
   ])('$label: the replacement starts at once and takes over', async ({ trigger }) => {
     const h = await playing();
     await trigger(h);
