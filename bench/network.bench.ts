@@ -278,6 +278,8 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     const appWidthAfter: number[] = [];
     const sandboxAfter: { sockets: number; peerConnections: number }[] = [];
     for (let i = 0; i < HANDOVERS; i++) {
+      for (const side of ['app', 'bare'] as const)
+        console.log(`    before, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
       const at = Date.now();
       said.length = 0;
       const sandboxMark = world.sandbox.output().length;
@@ -292,6 +294,8 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       for (const line of world.sandbox.output().slice(sandboxMark).split('\n'))
         if (/cutting|clos|disconnect|orphan|stale/i.test(line))
           console.log(`    sandbox: ${line.slice(0, 160)}`);
+      for (const side of ['app', 'bare'] as const)
+        console.log(`    after, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
       sandboxAfter.push(await world.admin.countsOf(liveStream.streamName));
       for (const side of ['app', 'bare'] as const) gapsMs[side].push(await gapAround(pages[side], at));
       appWidthAfter.push(await videoWidth(app));

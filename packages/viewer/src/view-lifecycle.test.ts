@@ -326,11 +326,14 @@ describe('a change of network', () => {
       },
     },
     {
-      label: 'the engine moves the media to another local candidate',
+      label: 'the engine moves the media to another local candidate once the connection has settled',
       trigger: async () => {
-        await vi.advanceTimersByTimeAsync(1000);
-        expect(FakePeer.instances).toHaveLength(1);
+        // A switch of pair right after connecting is the engine settling, not a new network.
         FakePeer.instances[0]!.localCandidate = 'L2';
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(FakePeer.instances).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1000);
+        FakePeer.instances[0]!.localCandidate = 'L3';
         await vi.advanceTimersByTimeAsync(1000);
       },
     },
