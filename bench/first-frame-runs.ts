@@ -105,21 +105,44 @@ export async function touchAndClick(page: Page, control: Locator, holdMs = touch
   }
 }
 
+const frameMs = 16;
+
+/** How a scroll that starts on "view now" moves: `distancePx` up in `frames` steps a frame (16 ms) apart. */
+export interface ScrollShape {
+  label: string;
+  distancePx: number;
+  frames: number;
+}
+
+/** A flick (10 px a frame) and a slow drag (2 px a frame, 120 px/s), both 30 px. */
+export const scrollShapes: ScrollShape[] = [
+  { label: 'quick', distancePx: 30, frames: 3 },
+  { label: 'slow', distancePx: 30, frames: 15 },
+];
+
 /**
- * A scroll that starts on the control: touch, move `distancePx` up in three steps a frame apart, lift. The
- * page sees a pointerdown on the control and then whatever the browser makes of the movement.
+ * A scroll that starts on the control: touch, move as `shape` says, lift. The page sees a pointerdown on the
+ * control and then whatever the browser makes of the movement.
  */
-export async function touchAndScroll(page: Page, control: Locator, distancePx = 30): Promise<void> {
+export async function touchAndScroll(
+  page: Page,
+  control: Locator,
+  shape: ScrollShape = scrollShapes[0]!,
+): Promise<void> {
   const start = await centreOf(control);
   const cdp = await page.context().newCDPSession(page);
   try {
+    const touchedAt = Date.now();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
-    for (const part of [1, 2, 3]) {
-      await holdFor(16);
-      const point = { x: start.x, y: start.y - (distancePx * part) / 3 };
+    // Each step at its frame from the touch: a dispatch returns only once the page took the event (moves
+    // wait for the page's next frame), so waiting a frame after each would move at half the pace.
+    const atFrame = (frame: number) => holdFor(touchedAt + frame * frameMs - Date.now());
+    for (let part = 1; part <= shape.frames; part++) {
+      await atFrame(part);
+      const point = { x: start.x, y: start.y - (shape.distancePx * part) / shape.frames };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     }
-    await holdFor(16);
+    await atFrame(shape.frames + 1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach().catch(() => undefined);
@@ -186,6 +209,7 @@ export async function bareTimedRun(
 }
 
 export interface ScrollRun {
+  shape: string;
   /** "view" commands the page sent for the scroll. */
   views: number;
   /** What the sandbox still had open for the stream 1 s after the lift. */
@@ -199,13 +223,14 @@ const viewsSent = (page: Page) =>
   page.evaluate(() => (window as unknown as { __timeline: { viewsSent(): number } }).__timeline.viewsSent());
 
 /** A scroll that starts on the list's "view now"; 1 s later, what it cost and what it left open. */
-export async function appScrollRun(world: BrowserWorld, page: Page): Promise<ScrollRun> {
+export async function appScrollRun(world: BrowserWorld, page: Page, shape: ScrollShape): Promise<ScrollRun> {
   const before = await viewsSent(page);
-  await touchAndScroll(page, viewNowButton(page));
+  await touchAndScroll(page, viewNowButton(page), shape);
   await sleep(1000);
   const counts = await world.admin.countsOf(liveStream.streamName);
   const opened = (await page.locator('.stream-box').count()) > 0;
   const run = {
+    shape: shape.label,
     views: (await viewsSent(page)) - before,
     sockets: counts.sockets,
     peerConnections: counts.peerConnections,

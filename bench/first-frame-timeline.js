@@ -85,6 +85,40 @@
   }
   window.WebSocket = TimedWebSocket;
 
+  // A touch's lookups and signaling sockets run in the app's network worker: the page's messages to it and
+  // its answers show the same steps (a lookup's end is its answer reaching the page, not its responseEnd).
+  const PageWorker = window.Worker;
+  if (PageWorker) {
+    class TimedWorker extends PageWorker {
+      #lookups = new Map();
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const message = event.data;
+          if (message?.op === 'open') mark('socketOpen');
+          const step = message?.op === 'response' ? this.#lookups.get(message.id) : undefined;
+          if (step) mark(step);
+        });
+      }
+      postMessage(message, ...rest) {
+        if (message?.op === 'connect') mark('socketCreated');
+        if (message?.op === 'send' && typeof message.data === 'string' && message.data.includes('"view"')) {
+          viewsSent++;
+          mark('offerSent');
+        }
+        if (message?.op === 'fetch') {
+          for (const [name, pattern] of resourceSteps) {
+            if (!pattern.test(message.url)) continue;
+            mark(`${name}Start`);
+            this.#lookups.set(message.id, name);
+          }
+        }
+        return super.postMessage(message, ...rest);
+      }
+    }
+    window.Worker = TimedWorker;
+  }
+
   const PagePeerConnection = window.RTCPeerConnection;
   if (PagePeerConnection) {
     class TimedPeerConnection extends PagePeerConnection {

@@ -6,8 +6,8 @@
  * are recorded (first-frame-timeline.js) and reported as medians, so the gaps show.
  *   warm: one page each, one unmeasured round first (the stream screen's code is loaded);
  *   cold: a fresh page each (new profile, signed in anew), touched as soon as "view now" shows;
- *   scroll: on the warm app page, scrolls that start on "view now" (touch, move 30 px, lift): what the
- *   sandbox still has open 1 s later, and how many "view" commands each cost.
+ *   scroll: on the warm app page, scrolls that start on "view now" (touch, move 30 px in 3 frames or in 15,
+ *   lift): what the sandbox still has open 1 s later, and how many "view" commands each cost.
  * The targets are read at the 80 ms gap. With APP_DIST_COMPARE=<another build> that build is measured in
  * the same rounds as a third side.
  * Run: npm run build && npx tsx bench/first-frame.bench.ts [--runs 20] [--cold-runs 6] [--scrolls 10]
@@ -29,6 +29,7 @@ import {
   appTimedRun,
   bareTimedRun,
   type ScrollRun,
+  scrollShapes,
   type TimedRun,
   type TimelineStep,
   timelineSteps,
@@ -165,7 +166,9 @@ async function warm(world: BrowserWorld) {
   });
   const scrollRuns: ScrollRun[] = [];
   const app = pages.get('app')!;
-  for (let i = 0; i < scrolls; i++) scrollRuns.push(await appScrollRun(world, app));
+  for (const shape of scrollShapes) {
+    for (let i = 0; i < scrolls; i++) scrollRuns.push(await appScrollRun(world, app, shape));
+  }
   for (const page of pages.values()) await page.context().close();
   return { gapSides, scrollRuns };
 }
@@ -203,16 +206,24 @@ function report(label: string, gapSides: GapSides, target: number) {
 }
 
 function reportScrolls(scrollRuns: ScrollRun[]) {
-  const views = scrollRuns.map((run) => run.views);
-  const leftOpen = scrollRuns.filter((run) => run.sockets > 0 || run.peerConnections > 0).length;
-  const opened = scrollRuns.filter((run) => run.opened).length;
-  const total = views.reduce((sum, n) => sum + n, 0);
-  console.log(
-    `\nscroll starting on "view now" (touch, move 30 px, lift), ${scrollRuns.length} times: "view" commands ${total} ` +
-      `(per scroll ${views.join(', ')}); left a socket or peer open at the sandbox 1 s later: ${leftOpen}; ` +
-      `opened the stream screen: ${opened} ${leftOpen === 0 && opened === 0 ? 'met' : 'NOT met'}`,
-  );
-  return { runs: scrollRuns, viewCommands: total, leftOpen, opened, met: leftOpen === 0 && opened === 0 };
+  const out: Record<string, unknown> = {};
+  let met = true;
+  for (const shape of scrollShapes) {
+    const runs = scrollRuns.filter((run) => run.shape === shape.label);
+    const views = runs.map((run) => run.views);
+    const leftOpen = runs.filter((run) => run.sockets > 0 || run.peerConnections > 0).length;
+    const opened = runs.filter((run) => run.opened).length;
+    const total = views.reduce((sum, n) => sum + n, 0);
+    const ok = leftOpen === 0 && opened === 0;
+    met &&= ok;
+    console.log(
+      `\n${shape.label} scroll starting on "view now" (touch, move ${shape.distancePx} px in ${shape.frames} frames, lift), ` +
+        `${runs.length} times: "view" commands ${total} (per scroll ${views.join(', ')}); left a socket or peer ` +
+        `open at the sandbox 1 s later: ${leftOpen}; opened the stream screen: ${opened} ${ok ? 'met' : 'NOT met'}`,
+    );
+    out[shape.label] = { ...shape, runs, viewCommands: total, leftOpen, opened, met: ok };
+  }
+  return { ...out, met };
 }
 
 async function main() {

@@ -3,7 +3,14 @@
 // is drawn over a control or over another label, and keyboard focus always shows.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { backToMenu, demoUser, tapViewNow, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import {
+  backToMenu,
+  demoUser,
+  tapViewNow,
+  topPage,
+  viewNowButton,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
@@ -33,13 +40,26 @@ interface Findings {
 
 async function check(page: Page, findings: Findings, state: string, name: string, keyboard = true) {
   await settle(page);
+  // The quick in-page checks first: the splash moves on by itself and must still be on top for them.
+  const touch = await touchProblems(page);
+  const overlap = await overlapProblems(page);
+  const focus = keyboard ? await focusRingProblems(page) : [];
   await screenshot(page, `${name}-${state}`);
-  findings[state] = {
-    axe: await axeProblems(page),
-    touch: await touchProblems(page),
-    overlap: await overlapProblems(page),
-    focus: keyboard ? await focusRingProblems(page) : [],
-  };
+  findings[state] = { axe: await axeProblems(page), touch, overlap, focus };
+}
+
+/**
+ * The splash gives way after two seconds; on a busy machine that can fall inside the checks, and the login
+ * screen fading in is then checked in the splash's name. Such a walk of the splash is taken again.
+ */
+async function checkSplash(page: Page, findings: Findings, name: string) {
+  const splashOnTop = async () => (await topPage(page).locator('.landing__tap').count()) > 0;
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(appUrl);
+    await page.locator('.landing__tap').waitFor({ timeout: waitMs });
+    await check(page, findings, 'splash', name, false);
+    if ((await splashOnTop()) || attempt === 3) return;
+  }
 }
 
 const empty = { axe: [], touch: [], overlap: [], focus: [] };
@@ -51,9 +71,7 @@ describe.each(sizes)('$device in $orientation', ({ device, orientation }) => {
     const context = await suite.newContext(device, orientation);
     const page = await context.newPage();
     const findings: Findings = {};
-    await page.goto(appUrl);
-    await page.locator('.landing__tap').waitFor({ timeout: waitMs });
-    await check(page, findings, 'splash', name, false);
+    await checkSplash(page, findings, name);
 
     const loginForm = page.getByRole('form', { name: 'Log-in' });
     const email = loginForm.getByRole('textbox', { name: 'e-mail' });

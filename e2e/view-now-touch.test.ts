@@ -2,7 +2,7 @@
 // scroll that starts on the control leaves nothing open, a tap plays on that one connection.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -10,14 +10,23 @@ const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 
-// Counts the "view" commands the page sends. A string, so that the test's transpiler leaves it alone.
+// Counts the "view" commands the page sends, on its own sockets and on those its network worker holds for
+// it. A string, so that the test's transpiler leaves it alone.
 const countViews = `(() => {
   window.__views = 0;
+  const isView = (data) => typeof data === 'string' && data.includes('"view"');
   const PageSocket = window.WebSocket;
   window.WebSocket = class extends PageSocket {
     send(data) {
-      if (typeof data === 'string' && data.includes('"view"')) window.__views++;
+      if (isView(data)) window.__views++;
       return super.send(data);
+    }
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    postMessage(message, ...rest) {
+      if (message?.op === 'send' && isView(message.data)) window.__views++;
+      return super.postMessage(message, ...rest);
     }
   };
 })();`;
@@ -34,10 +43,23 @@ async function listPage(): Promise<Page> {
   return page;
 }
 
+/** The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows. */
+async function streamCodeIn(page: Page) {
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
+  );
+}
+
 const views = (page: Page) => page.evaluate(() => (window as unknown as { __views: number }).__views);
 
-/** A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted. */
-async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
+/**
+ * A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted; `whileHeld` runs
+ * after the moves, timed from the finger's landing rather than from before the control was found.
+ */
+async function touch(
+  page: Page,
+  { holdMs = 0, moves = [] as number[], whileHeld = async () => {} } = {},
+): Promise<void> {
   const control = viewNowButton(page);
   await control.scrollIntoViewIfNeeded();
   const box = await control.boundingBox();
@@ -57,6 +79,7 @@ async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
   }
   if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await whileHeld();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -64,10 +87,7 @@ async function touch(page: Page, { holdMs = 0, moves = [] as number[] } = {}) {
 describe('a touch on "view now"', () => {
   test('a scroll that starts on it leaves no socket or peer connection open 1 s later', async () => {
     const page = await listPage();
-    // The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
-    );
+    await streamCodeIn(page);
     for (let i = 0; i < 3; i++) {
       await touch(page, { moves: [10, 20, 30] });
       await page.waitForTimeout(1000);
@@ -80,17 +100,34 @@ describe('a touch on "view now"', () => {
 
   test('a tap plays on the connection its touch started, the only one at the service', async () => {
     const page = await listPage();
+    await streamCodeIn(page);
     await touch(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(await views(page)).toBe(1);
     expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+
+    // Its socket, which the page's network worker holds, drops: the viewer comes back on a new one, and
+    // leaving closes that.
+    expect(await admin.dropSockets(liveStream.streamName)).toBeGreaterThan(0);
+    await expect.poll(() => views(page), { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => admin.countsOf(liveStream.streamName), { timeout: 20_000 })
+      .toEqual({ sockets: 1, peerConnections: 1 });
+    await waitForBoxState(page, 'playing');
+    await backToMenu(page);
+    await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
   });
 
   test('a finger left on it past a second abandons the connection', async () => {
     const page = await listPage();
-    const held = touch(page, { holdMs: 1600 });
-    await page.waitForTimeout(1400);
-    expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
-    await held;
+    await streamCodeIn(page);
+    await touch(page, {
+      whileHeld: async () => {
+        await page.waitForTimeout(1400);
+        // The still finger let its "view" go; the second without a click closed what it built.
+        expect(await views(page)).toBe(1);
+        expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+      },
+    });
   });
 });

@@ -216,6 +216,30 @@
   }
   window.WebSocket = WatchedWebSocket;
 
+  // The sockets the app's network worker holds for the page (a touch's connection).
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    class WatchedWorker extends NativeWorker {
+      #sockets = new Map();
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const entry = event.data?.op === 'closed' ? this.#sockets.get(event.data.id) : undefined;
+          if (entry) entry.closedAt = Date.now();
+        });
+      }
+      postMessage(message, ...rest) {
+        if (message?.op === 'connect') {
+          const entry = { wall: Date.now(), url: String(message.url).split('?')[0], closedAt: null };
+          probe.sockets.push(entry);
+          this.#sockets.set(message.id, entry);
+        }
+        return super.postMessage(message, ...rest);
+      }
+    }
+    window.Worker = WatchedWorker;
+  }
+
   /** Sockets of the page that are not closed. */
   probe.openSockets = () => probe.sockets.filter((s) => s.closedAt === null).length;
 

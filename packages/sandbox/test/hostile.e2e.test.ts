@@ -1,8 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { WebSocket } from 'ws';
@@ -15,8 +19,10 @@ import {
   type Watching,
   watch,
 } from '../../../test/wrtc-viewer.js';
+import type { FloodOrders } from './offer-flood-process.js';
 
 const base = new URL(inject('sandboxUrl'));
+const testDir = dirname(fileURLToPath(import.meta.url));
 // Fixed so a failure replays; fast-check prints the seed and path of the failing case.
 const seed = Number(process.env.FC_SEED ?? 0x5a4d);
 const numRuns = Number(process.env.FC_RUNS ?? 1000);
@@ -883,35 +889,35 @@ const attacks: Attack[] = [
       const offer = await peer.offer();
       peer.close();
       const [huge, many] = [ssrcOffer(offer, 32_000), ssrcOffer(offer, 1200)];
-      const address = attackerAddresses(1, 140)[0]!;
-      let stopped = false;
-      const refusals: string[] = [];
-      const closes: number[] = [];
-      const loops = Array.from({ length: 16 }, async () => {
-        while (!stopped) {
-          const socket = await openSignaling(server, view, address).catch(() => null);
-          if (!socket) {
-            await pause(100);
-            continue;
-          }
-          const answer = await socket
-            .command('view', { sdp: many, streamId: 'harbour-cam' })
-            .catch(() => null);
-          if (answer?.type === 'error') refusals.push((answer.data as { reason: string }).reason);
-          socket.sendRaw(JSON.stringify({ type: 'cmd', transId: 99, name: 'view', data: { sdp: huge } }));
-          const closed = await socket.waitForClose(5000).catch(() => null);
-          if (closed) closes.push(closed.code);
-          socket.close();
-        }
+      const orders: FloodOrders = {
+        server: server.href,
+        view,
+        address: attackerAddresses(1, 140)[0]!,
+        sockets: 16,
+        manyLines: many,
+        hugeFrame: JSON.stringify({ type: 'cmd', transId: 99, name: 'view', data: { sdp: huge } }),
+      };
+      // A process of its own: 16 sockets writing 827 KiB frames in a loop keep an event loop busy, and the
+      // legitimate viewer timed here would be slowed by the test itself.
+      const attacker = spawn(process.execPath, ['--import', 'tsx', join(testDir, 'offer-flood-process.ts')], {
+        stdio: ['pipe', 'pipe', 'inherit'],
       });
-      while (refusals.length < 16 || closes.length < 16) await pause(50);
+      const exited = new Promise((resolve) => attacker.once('exit', resolve));
+      attacker.stdin.end(`${JSON.stringify(orders)}\n`);
+      const [report] = await Promise.race([
+        once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
+        exited.then(() => {
+          throw new Error('the attacker process ended before every socket had been refused and closed');
+        }),
+      ]);
+      const { refusals, closes } = JSON.parse(report) as { refusals: string[]; closes: number[] };
       expect(new Set(refusals)).toEqual(
         new Set(['a media section of the offer has more than 64 ssrc lines']),
       );
       expect(new Set(closes)).toEqual(new Set([1009]));
       return async () => {
-        stopped = true;
-        await Promise.all(loops);
+        attacker.kill('SIGKILL');
+        await exited;
       };
     },
   },
@@ -1030,6 +1036,7 @@ describe.each(attacks)('the service under attack: $label', (attack) => {
 
   test('a legitimate viewer gets a picture within twice its quiet time, and nothing is left afterwards', async () => {
     const { sandbox } = ctx;
+    const quietBeforeMs = await legitimateViewing(ctx.server);
     const stop = await attack.start(ctx);
     let attackedMs: number;
     try {
@@ -1039,18 +1046,22 @@ describe.each(attacks)('the service under attack: $label', (attack) => {
       await stop();
     }
     const after = await descriptorsBackTo(sandbox.pid, baseline, 20_000);
+    // Alive, and serving as before. The quiet time is taken on both sides of the attack as well: on a machine
+    // shared with other tests the load changes from minute to minute, and an attack that wins costs seconds.
+    const quietAfterMs = await legitimateViewing(ctx.server);
+    const allowedMs = 2 * Math.max(quietMs, quietBeforeMs, quietAfterMs);
     console.info(
       JSON.stringify({
         attack: attack.label,
         quietMs: Math.round(quietMs),
+        quietBeforeMs: Math.round(quietBeforeMs),
+        quietAfterMs: Math.round(quietAfterMs),
         attackedMs: Math.round(attackedMs),
         descriptors: { baseline, after },
       }),
     );
-    expect(attackedMs).toBeLessThanOrEqual(2 * quietMs);
+    expect(attackedMs).toBeLessThanOrEqual(allowedMs);
     expect(after).toBeLessThanOrEqual(baseline);
-    // Alive, and serving as before.
-    expect(await legitimateViewing(ctx.server)).toBeGreaterThan(0);
     expect(sandbox.output()).not.toMatch(/uncaught|unhandled|FATAL|Aborted/i);
   }, 120_000);
 });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type PointerPoint, ViewNowGesture } from './view-now-gesture.js';
+import { type PointerPoint, ViewNowGesture, viewNowGestureDefaults } from './view-now-gesture.js';
+
+/** The still finger's moment, as tuned: the cases wait just under or past it. */
+const still = viewNowGestureDefaults.stillMs;
 
 type Step =
   | ['down', number, Partial<PointerPoint>?]
@@ -80,25 +83,25 @@ describe('ViewNowGesture', () => {
 
   const cases: { label: string; steps: Step[]; calls: string[]; clicks?: boolean[] }[] = [
     {
-      label: 'a quick tap: confirmed by the click, adopted',
+      label: 'a quick tap: confirmed at the lift, adopted by the click',
       steps: [
         ['down', 0],
-        ['wait', 30],
+        ['wait', still - 10],
         ['up', true],
         ['click', 0],
       ],
-      calls: ['confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'confirm 0', 'adopt 0'],
       clicks: [true],
     },
     {
       label: 'a finger that stays still is confirmed before the click',
       steps: [
         ['down', 1],
-        ['wait', 90],
+        ['wait', still + 10],
         ['up', true],
         ['click', 1],
       ],
-      calls: ['confirm 1', 'confirm 1', 'adopt 1'],
+      calls: ['confirm 1', 'confirm 1', 'confirm 1', 'adopt 1'],
       clicks: [true],
     },
     {
@@ -109,15 +112,15 @@ describe('ViewNowGesture', () => {
         ['up', true],
         ['click', 0],
       ],
-      calls: ['confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'confirm 0', 'adopt 0'],
     },
     {
       label: 'a finger that jitters within a few pixels is still',
       steps: [
         ['down', 0],
-        ['wait', 40],
+        ['wait', still / 2],
         ['move', { x: 103 }],
-        ['wait', 45],
+        ['wait', still / 2 + 5],
       ],
       calls: ['confirm 0', 'abandon 0'],
     },
@@ -125,9 +128,9 @@ describe('ViewNowGesture', () => {
       label: 'the first pixels of a scroll postpone "view"; past the slop it is abandoned unsent',
       steps: [
         ['down', 0],
-        ['wait', 70],
+        ['wait', still - 10],
         ['move', { y: 192 }],
-        ['wait', 70],
+        ['wait', still - 10],
         ['move', { y: 185 }],
       ],
       calls: ['abandon 0'],
@@ -156,6 +159,16 @@ describe('ViewNowGesture', () => {
         ['up', false],
       ],
       calls: ['abandon 0'],
+    },
+    {
+      label: 'a lift over the control with no click after it abandons within the second',
+      steps: [
+        ['down', 0],
+        ['wait', 10],
+        ['up', true],
+        ['wait', 980],
+      ],
+      calls: ['confirm 0', 'abandon 0'],
     },
     {
       label: 'no click within a second abandons, after "view" was allowed',
@@ -232,7 +245,7 @@ describe('ViewNowGesture', () => {
     },
     {
       label: 'log-out abandons',
-      steps: [['down', 0], ['wait', 90], ['logOut']],
+      steps: [['down', 0], ['wait', still + 10], ['logOut']],
       calls: ['confirm 0', 'abandon 0'],
     },
     {

@@ -9,8 +9,8 @@ export interface SpeculativeAttempt {
 }
 
 export interface ViewNowGestureDeps {
-  /** Starts the attempt for row `index`; null when the row has no stream. */
-  begin(index: number): SpeculativeAttempt | null;
+  /** Starts the attempt for row `index`, touched at `point`; null when the row has no stream. */
+  begin(index: number, point: PointerPoint): SpeculativeAttempt | null;
   now?(): number;
   setTimer?(run: () => void, ms: number): () => void;
 }
@@ -23,6 +23,8 @@ export interface PointerPoint {
   isPrimary?: boolean;
   /** Not 0 for a mouse's other buttons. */
   button?: number;
+  /** "touch", "mouse" or "pen". */
+  pointerType?: string;
 }
 
 export interface ViewNowGestureOptions {
@@ -31,9 +33,10 @@ export interface ViewNowGestureOptions {
   /** A touch not followed by its click within this is no tap (a long press, a finger resting). */
   clickWithinMs: number;
   /**
-   * "view" waits until the finger has stayed still (within `stillPx`) this long: a scroll has moved on by
-   * then. Chromium holds timers and network answers for up to ~100 ms after a touch starts on this page,
-   * so in practice "view" goes at the lift or at ~100 ms, whichever comes first.
+   * "view" waits until the finger has stayed still (within `stillPx`) this long, or lifted over the control:
+   * a scroll has moved on by then. Three frames of touch movement: a slow drag of 2 px a frame passes
+   * `stillPx` every third frame (48 ms) and reaches the slop unsent; shorter would send its "view" and gain
+   * little, as the socket opens some 35–45 ms after the touch (the first-frame bench measures both).
    */
   stillMs: number;
   /** Movement beyond this starts the still moment again: the first few pixels of a scroll. */
@@ -47,7 +50,7 @@ export interface ViewNowGestureOptions {
 export const viewNowGestureDefaults: ViewNowGestureOptions = {
   slopPx: 10,
   clickWithinMs: 1000,
-  stillMs: 80,
+  stillMs: 50,
   stillPx: 4,
   scrollQuietMs: 150,
   screenHoldMs: 50,
@@ -78,7 +81,7 @@ export class ViewNowGesture {
   readonly #cleanups: (() => void)[] = [];
 
   constructor(deps: ViewNowGestureDeps, options: Partial<ViewNowGestureOptions> = {}) {
-    this.#begin = (index) => deps.begin(index);
+    this.#begin = (index, point) => deps.begin(index, point);
     this.#now = deps.now ?? (() => performance.now());
     this.#setTimer =
       deps.setTimer ??
@@ -99,7 +102,7 @@ export class ViewNowGesture {
     this.abandon();
     if (point.isPrimary === false || (point.button ?? 0) !== 0) return;
     if (this.#now() - this.#scrolledAt < this.#options.scrollQuietMs) return;
-    const attempt = this.#begin(index);
+    const attempt = this.#begin(index, point);
     if (!attempt) return;
     const touch: Touch = {
       index,
@@ -136,11 +139,19 @@ export class ViewNowGesture {
     }
   }
 
-  /** `inside`: the finger lifted over the control that it touched. */
+  /**
+   * `inside`: the finger lifted over the control that it touched, within the slop: the browser makes that a
+   * click, so "view" goes now rather than at the click, which follows some 15–30 ms later.
+   */
   pointerUp(point: PointerPoint, inside: boolean): void {
     const touch = this.#touch;
     if (!touch || point.pointerId !== touch.start.pointerId) return;
-    if (!inside) this.abandon();
+    if (!inside) {
+      this.abandon();
+      return;
+    }
+    touch.cancelStill();
+    touch.attempt.confirm();
   }
 
   pointerCancel(pointerId: number): void {

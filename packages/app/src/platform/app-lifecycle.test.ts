@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { type LifecycleDocument, type LifecycleWindow, PlatformAppLifecycle } from './app-lifecycle.js';
+import { onNetworkSwitch } from './network-switch.js';
 
 class FakeTarget {
   readonly listeners = new Map<string, Set<() => void>>();
@@ -80,7 +81,7 @@ describe('app lifecycle', () => {
   test('a new kind of connection and the network coming back are network switches', () => {
     const t = setup();
     const connection = t.win.navigator.connection;
-    const stop = t.lifecycle.onNetworkSwitch(() => t.seen.push('switch'));
+    const stop = onNetworkSwitch(t.win, () => t.seen.push('switch'));
     // A new estimate of the same link's speed is no switch.
     connection.fire('change');
     connection.type = 'cellular';

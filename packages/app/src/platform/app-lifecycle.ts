@@ -7,16 +7,10 @@ export interface AppLifecycle {
   readonly online: boolean;
   /** Tells the listener each time the network goes or comes back; returns the unsubscribe. */
   onNetworkChange(listener: (online: boolean) => void): () => void;
-  /**
-   * Tells the listener each time the device may have moved to another network: the browser's kind of
-   * connection changed, or the network came back. Returns the unsubscribe.
-   */
-  onNetworkSwitch(listener: () => void): () => void;
   /** Tells the listener each time the app returns to the foreground; returns the unsubscribe. */
   onForeground(listener: () => void): () => void;
 }
 
-/** The parts of `window` and `document` the adapter uses; tests hand in fakes. */
 /** The browser's connection information (`navigator.connection`), where it has one. */
 export interface ConnectionInformation {
   /** "wifi", "cellular" and so on; not every browser tells it. */
@@ -25,6 +19,7 @@ export interface ConnectionInformation {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
+/** The parts of `window` and `document` the adapter uses; tests hand in fakes. */
 export interface LifecycleWindow {
   readonly navigator: { readonly onLine: boolean; readonly connection?: ConnectionInformation };
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
@@ -64,24 +59,6 @@ export class PlatformAppLifecycle implements AppLifecycle {
     return () => {
       this.#window.removeEventListener('online', online);
       this.#window.removeEventListener('offline', offline);
-    };
-  }
-
-  onNetworkSwitch(listener: () => void): () => void {
-    const connection = this.#window.navigator.connection;
-    let type = connection?.type;
-    // "change" also comes with every new estimate of the link's speed; only a new kind of connection is a switch.
-    const onChange = () => {
-      const now = connection?.type;
-      if (now === type) return;
-      type = now;
-      listener();
-    };
-    connection?.addEventListener('change', onChange);
-    this.#window.addEventListener('online', listener);
-    return () => {
-      connection?.removeEventListener('change', onChange);
-      this.#window.removeEventListener('online', listener);
     };
   }
 

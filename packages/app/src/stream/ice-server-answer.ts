@@ -1,29 +1,6 @@
+import { KeptResponse } from './kept-response.js';
+
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-/**
- * A kept answer read from memory. A plain `Response`'s body is read in tasks that Chromium holds back
- * while a touch is down, which would keep the peer connection from being built during the touch.
- */
-class KeptResponse extends Response {
-  readonly #body: ArrayBuffer;
-
-  constructor(body: ArrayBuffer, init: ResponseInit) {
-    super(null, init);
-    this.#body = body;
-  }
-
-  override async arrayBuffer(): Promise<ArrayBuffer> {
-    return this.#body.slice(0);
-  }
-
-  override async text(): Promise<string> {
-    return new TextDecoder().decode(this.#body);
-  }
-
-  override async json(): Promise<unknown> {
-    return JSON.parse(await this.text());
-  }
-}
 
 interface Answer {
   location: string;

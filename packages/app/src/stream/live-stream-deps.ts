@@ -2,6 +2,7 @@ import { View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
 import { earlyViewData } from '../livestreams_list/shared-view-data.js';
 import type { Navigator } from '../navigation/navigator.js';
+import { onNetworkSwitch } from '../platform/network-switch.js';
 import type { AppPlatform } from '../providers/app-platform.js';
 import type { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
@@ -57,7 +58,7 @@ export function liveStreamDeps(
     afterFirstFrame: (run) => queueMicrotask(run),
     isOnline: () => platform.lifecycle.online,
     onNetworkChange: (listener) => platform.lifecycle.onNetworkChange(listener),
-    onNetworkSwitch: (listener) => platform.lifecycle.onNetworkSwitch(listener),
+    onNetworkSwitch: (listener) => onNetworkSwitch(window, listener),
     onForeground: (listener) => platform.lifecycle.onForeground(listener),
     info: (message, value) => console.info(message, value),
     warn: (message, value) => console.warn(message, value),

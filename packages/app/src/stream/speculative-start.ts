@@ -1,9 +1,15 @@
-import { Director, type EngineWebSocketConstructor, type ViewerSettings } from '@harbrook/viewer';
+import {
+  Director,
+  type EngineFetch,
+  type EngineWebSocketConstructor,
+  type ViewerSettings,
+} from '@harbrook/viewer';
 import type { AppConfig } from '../config/load-config.js';
 import { earlyViewData } from '../livestreams_list/shared-view-data.js';
 import { followTouches } from '../livestreams_list/touch-following.js';
 import { type SpeculativeAttempt, ViewNowGesture } from '../livestreams_list/view-now-gesture.js';
 import { AdoptableView } from './adoptable-view.js';
+import { type OffThreadNetwork, offThreadNetwork } from './off-thread-network.js';
 import { iceServerAnswer } from './shared-ice-server-answer.js';
 import { SpeculativeViewing, ViewingHandover } from './speculative-viewing.js';
 
@@ -20,10 +26,18 @@ export function newViewNowGesture(streamAt: (index: number) => bigint | null, co
   // Once per list screen: the answer serves every connection while it is younger than a minute.
   iceServerAnswer.prefetch(config.iceServerLocation);
   const gesture = new ViewNowGesture({
-    begin: (index) => {
+    begin: (index, point) => {
       const streamId = streamAt(index);
-      return streamId === null ? null : startSpeculativeViewing(streamId, config);
+      if (streamId === null) return null;
+      // Only a touch makes the page hold its own network answers back; a mouse's attempt stays on the page.
+      return startSpeculativeViewing(
+        streamId,
+        config,
+        point.pointerType === 'touch' ? offThreadNetwork() : null,
+      );
     },
+    // The still finger's moment is timed off the page: the page's own timers wait while a touch is down.
+    setTimer: offThreadNetwork().setTimer,
   });
   gesture.onDispose(followTouches(gesture, document, '.stream-list__view'));
   return gesture;
@@ -34,24 +48,37 @@ export function viewerSettings(config: AppConfig): ViewerSettings {
   return { turnServerLocation: config.iceServerLocation, engine: { fetch: iceServerAnswer.fetch } };
 }
 
-export function directorLookup(config: AppConfig) {
+export function directorLookup(config: AppConfig, fetch?: EngineFetch) {
   return (options: Parameters<typeof Director.getSubscriber>[0], signal?: AbortSignal) =>
-    Director.getSubscriber(options, { apiEndpoint: config.directorEndpoint, ...(signal ? { signal } : {}) });
+    Director.getSubscriber(options, {
+      apiEndpoint: config.directorEndpoint,
+      ...(fetch ? { fetch } : {}),
+      ...(signal ? { signal } : {}),
+    });
 }
 
-/** Starts the connection for a touch on "view now" of `streamId`; the click adopts it, a non-tap abandons it. */
-export function startSpeculativeViewing(streamId: bigint, config: AppConfig): SpeculativeAttempt {
+/**
+ * Starts the connection for a touch on "view now" of `streamId`; the click adopts it, a non-tap abandons it.
+ * With `network`, its director lookup and signaling sockets run there, so that their answers reach the page
+ * while the finger is still down.
+ */
+export function startSpeculativeViewing(
+  streamId: bigint,
+  config: AppConfig,
+  network: OffThreadNetwork | null,
+): SpeculativeAttempt {
   const settings = viewerSettings(config);
   const viewing = new SpeculativeViewing(streamId, {
     getViewNowContent: (id) => earlyViewData.get(id),
-    getSubscriber: directorLookup(config),
+    getSubscriber: directorLookup(config, network?.fetch),
     createView: (renderer, streamName, tokenGenerator, WebSocket) =>
       new AdoptableView(renderer, streamName, tokenGenerator, {
         ...settings,
         engine: { ...settings.engine, WebSocket },
       }),
     // Looked up at the call, so that a page's own wrapper (a probe, a test) sees the socket.
-    openSocket: (url) => new (globalThis.WebSocket as unknown as EngineWebSocketConstructor)(url),
+    openSocket: (url) =>
+      new ((network?.WebSocket ?? globalThis.WebSocket) as unknown as EngineWebSocketConstructor)(url),
     warn: (message, value) => console.warn(message, value),
   });
   return {
