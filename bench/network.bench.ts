@@ -150,11 +150,21 @@ async function stopBare(world: BrowserWorld, page: Page) {
   await waitForSandboxIdle(world.admin, liveStream.streamName, 30_000);
 }
 
+/** The app's last console lines, for telling why a start did not play. */
+const appSaid: string[] = [];
+
 async function firstFrames(world: BrowserWorld, app: Page, bare: Page): Promise<Record<Side, number[]>> {
   const out: Record<Side, number[]> = { app: [], bare: [] };
   for (let i = 0; i < runs; i++) {
+    appSaid.length = 0;
     await startApp(app);
-    out.app.push(round1(await waitForFirstFrame(app, 30_000)));
+    try {
+      out.app.push(round1(await waitForFirstFrame(app, 30_000)));
+    } catch (error) {
+      console.log(`  the app's start ${i + 1} did not play; it said:\n    ${appSaid.join('\n    ')}`);
+      console.log(`  on screen: ${(await app.locator('body').innerText()).slice(0, 400)}`);
+      throw error;
+    }
     await stopApp(world, app);
     await startBare(bare);
     out.bare.push(round1(await waitForFirstFrame(bare, 30_000)));
@@ -268,16 +278,24 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     const appWidthAfter: number[] = [];
     const sandboxAfter: { sockets: number; peerConnections: number }[] = [];
     for (let i = 0; i < HANDOVERS; i++) {
+      for (const side of ['app', 'bare'] as const)
+        console.log(`    before, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
       const at = Date.now();
       said.length = 0;
+      const sandboxMark = world.sandbox.output().length;
       moveBrowser(lab, BROWSER_ADDRESSES[i]!, BROWSER_ADDRESSES[i + 1]!);
       await sleep(LEFTOVER_CHECK_MS);
-      const states = (await readProbe(app)).stateLog.filter((entry) => entry.wall >= at);
-      for (const line of [
-        ...said.map((m) => `${m.wall - at} ms: ${m.text}`),
-        ...states.map((e) => `${e.wall - at} ms: peer ${e.pc} ${e.state}`),
-      ].slice(0, 16))
-        console.log(`    ${line}`);
+      const told: [number, string][] = said.map((m) => [m.wall - at, `app: ${m.text}`]);
+      for (const side of ['app', 'bare'] as const)
+        for (const e of (await readProbe(pages[side])).stateLog)
+          if (e.wall >= at) told.push([e.wall - at, `${side} peer ${e.pc}: ${e.state}`]);
+      told.sort((a, b) => a[0] - b[0]);
+      for (const [ms, text] of told.slice(0, 40)) console.log(`    ${ms} ms: ${text}`);
+      for (const line of world.sandbox.output().slice(sandboxMark).split('\n'))
+        if (/cutting|clos|disconnect|orphan|stale/i.test(line))
+          console.log(`    sandbox: ${line.slice(0, 160)}`);
+      for (const side of ['app', 'bare'] as const)
+        console.log(`    after, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
       sandboxAfter.push(await world.admin.countsOf(liveStream.streamName));
       for (const side of ['app', 'bare'] as const) gapsMs[side].push(await gapAround(pages[side], at));
       appWidthAfter.push(await videoWidth(app));
@@ -290,6 +308,7 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     result.handovers = { gapsMs, appWidthAfter, sandboxAfter };
   } else {
     await sleep(3000);
+    appSaid.length = 0;
     let cappedAt: number | null = null;
     const fitAt: Record<Side, number | null> = { app: null, bare: null };
     result.window = await playWindow(pages, seconds, async (second) => {
@@ -297,6 +316,7 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       if (second === 0) {
         await setLink(lab, profile.link);
         cappedAt = Date.now();
+        console.log(`  capped at ${new Date(cappedAt).toISOString().slice(11, 23)}`);
       }
       for (const side of ['app', 'bare'] as const) {
         const fits =
@@ -305,6 +325,8 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
         else fitAt[side] ??= Date.now();
       }
     });
+    const told = appSaid.filter((line) => /viewer: |network|Replac|stalled|Reconnect|took over/i.test(line));
+    if (told.length) console.log(`  the app said in the window:\n    ${told.slice(0, 24).join('\n    ')}`);
     if (profile.kind === 'cap' && cappedAt !== null) {
       const since = (at: number | null) => (at === null ? null : round1((at - (cappedAt as number)) / 1000));
       result.fitSeconds = { app: since(fitAt.app), bare: since(fitAt.bare) };
@@ -372,7 +394,8 @@ async function inside() {
     sandboxPort: SANDBOX_PORT,
     // Listening everywhere in its namespace gives the admin interface its loopback; the media go to the
     // address the browser reaches.
-    sandboxEnv: { SANDBOX_HOST: '0.0.0.0', SANDBOX_MEDIA_ADDRESS: SANDBOX_ADDRESS },
+    // Not quiet: its layer decisions and the connections it cuts are printed with each profile.
+    sandboxEnv: { SANDBOX_HOST: '0.0.0.0', SANDBOX_MEDIA_ADDRESS: SANDBOX_ADDRESS, SANDBOX_QUIET: '0' },
     launch: () =>
       launchBrowser({
         executablePath: lab.browserLauncher,
@@ -382,11 +405,20 @@ async function inside() {
   });
   try {
     const app = await world.openApp({ decoder: true });
+    app.on('console', (message) => {
+      appSaid.push(`${new Date().toISOString().slice(11, 23)} ${message.text().slice(0, 200)}`);
+      if (appSaid.length > 60) appSaid.shift();
+    });
     const bare = await world.openBare({ decoder: true });
     const results: ProfileResult[] = [];
     for (const profile of profiles.filter((p) => !only || p.name.includes(only))) {
       console.log(`\n${profile.name}`);
+      const seenOutput = world.sandbox.output().length;
       results.push(await measureProfile(world, lab, profile, { app, bare }));
+      // The service's own layer decisions, for reading the layers the pages played.
+      for (const line of world.sandbox.output().slice(seenOutput).split('\n'))
+        if (/automatic layer|cutting|closing|stale/i.test(line))
+          console.log(`    sandbox: ${line.slice(0, 200)}`);
     }
     load.push(loadavg());
     const markdown = table(results);

@@ -100,6 +100,24 @@
       return null;
     },
 
+    /** The selected candidate pair of each open connection: which local candidate carries the media. */
+    async paths() {
+      const out = [];
+      for (const [index, pc] of probe.peerConnections.entries()) {
+        if (pc.connectionState === 'closed' || !nativeGetStats) continue;
+        const report = await nativeGetStats.call(pc);
+        const byId = new Map([...report.values()].map((s) => [s.id, s]));
+        const transport = [...report.values()].find((s) => s.type === 'transport');
+        const pair = byId.get(transport?.selectedCandidatePairId);
+        const local = byId.get(pair?.localCandidateId);
+        const remote = byId.get(pair?.remoteCandidateId);
+        out.push(
+          `pc ${index} ${pc.iceConnectionState}: local ${local?.id} ${local?.address}:${local?.port} ${local?.candidateType}, remote ${remote?.address}:${remote?.port}, pairs ${[...report.values()].filter((s) => s.type === 'candidate-pair').length}`,
+        );
+      }
+      return out;
+    },
+
     /** Starts reading the capture time back from every presented frame. */
     startLatency() {
       probe.latencies = [];
@@ -153,6 +171,15 @@
         this.addEventListener('track', () => applyJitterTarget(this));
         this.addEventListener('connectionstatechange', () => {
           probe.stateLog.push({ wall: Date.now(), pc: index, state: this.connectionState });
+        });
+        // ICE's own view and the local candidates gathered, for reading what a network change did.
+        this.addEventListener('iceconnectionstatechange', () => {
+          probe.stateLog.push({ wall: Date.now(), pc: index, state: `ice ${this.iceConnectionState}` });
+        });
+        this.addEventListener('icecandidate', (event) => {
+          const c = event.candidate;
+          const state = c ? `candidate ${c.address ?? '?'} ${c.type ?? ''}` : 'gathering done';
+          probe.stateLog.push({ wall: Date.now(), pc: index, state });
         });
       }
     }

@@ -1165,13 +1165,32 @@ describe('what a careless or vanished client leaves behind', () => {
     },
   );
 
-  test('a socket that stops answering pings is cut, and its peer goes with it', async () => {
+  test('a socket that stops answering pings is cut', async () => {
     const socket = await openSignaling(server, view, hostileAddress, { autoPong: false });
     expect(await socket.waitForClose(6000)).toMatchObject({ code: 1006 });
     await expect
       .poll(() => admin.countsOf('harbour-cam'), { timeout: 5000 })
       .toEqual({ sockets: 0, peerConnections: 0 });
   });
+
+  test('a peer whose socket stopped answering pings plays on until the viewer falls silent', async () => {
+    // As after a handover where the media found the new address and the socket's old one is gone.
+    const socket = await openSignaling(server, view, hostileAddress, { autoPong: false });
+    const peer = new ReceivingPeer(false);
+    try {
+      const answer = await socket.command('view', { sdp: await peer.offer(), streamId: 'harbour-cam' });
+      expect(answer.type, JSON.stringify(answer.data)).toBe('response');
+      await peer.accept((answer.data as { sdp: string }).sdp);
+      expect(await socket.waitForClose(6000)).toMatchObject({ code: 1006 });
+      expect(await admin.countsOf('harbour-cam')).toEqual({ sockets: 0, peerConnections: 1 });
+      peer.close();
+      await expect
+        .poll(() => admin.countsOf('harbour-cam'), { timeout: 8000, interval: 250 })
+        .toEqual({ sockets: 0, peerConnections: 0 });
+    } finally {
+      peer.close();
+    }
+  }, 30_000);
 
   test('a peer whose media path stays disconnected is closed and frees its place', async () => {
     const socket = await openSignaling(server, view, hostileAddress);

@@ -6,6 +6,11 @@ export interface InboundProgress {
   /** The video receiver's retransmission requests and freezes so far; none where the engine does not count them. */
   nacks?: number | null;
   freezes?: number | null;
+  /**
+   * The local candidate of the pair the media flows on (its statistics id: engines hide the address itself);
+   * none where the report does not say.
+   */
+  localCandidate?: string | null;
 }
 
 interface StatsSource {
@@ -37,6 +42,11 @@ export async function readInboundProgress(peer: StatsSource): Promise<InboundPro
   let frames: number | null = null;
   let nacks: number | null = null;
   let freezes: number | null = null;
+  const byId = new Map<unknown, Record<string, unknown>>();
+  for (const entry of (report as Map<string, unknown>).values()) {
+    const stats = entry as Record<string, unknown>;
+    byId.set(stats.id, stats);
+  }
   for (const entry of (report as Map<string, unknown>).values()) {
     const stats = entry as {
       type?: unknown;
@@ -53,7 +63,17 @@ export async function readInboundProgress(peer: StatsSource): Promise<InboundPro
     if (typeof stats.nackCount === 'number') nacks = (nacks ?? 0) + stats.nackCount;
     if (typeof stats.freezeCount === 'number') freezes = (freezes ?? 0) + stats.freezeCount;
   }
-  return { bytes, frames, nacks, freezes };
+  return { bytes, frames, nacks, freezes, localCandidate: selectedLocalCandidate(byId) };
+}
+
+/** The local candidate of the transport's selected candidate pair. */
+function selectedLocalCandidate(byId: Map<unknown, Record<string, unknown>>): string | null {
+  for (const stats of byId.values()) {
+    if (stats.type !== 'transport' || stats.selectedCandidatePairId === undefined) continue;
+    const local = byId.get(stats.selectedCandidatePairId)?.localCandidateId;
+    return typeof local === 'string' && local !== '' ? local : null;
+  }
+  return null;
 }
 
 export interface MediaWatchdogOptions {

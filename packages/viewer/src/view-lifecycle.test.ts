@@ -325,6 +325,18 @@ describe('a change of network', () => {
         FakePeer.instances[0]!.dispatch('icecandidate', { candidate: { candidate: 'new address' } });
       },
     },
+    {
+      label: 'the engine moves the media to another local candidate once the connection has settled',
+      trigger: async () => {
+        // A switch of pair right after connecting is the engine settling, not a new network.
+        FakePeer.instances[0]!.localCandidate = 'L2';
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(FakePeer.instances).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1000);
+        FakePeer.instances[0]!.localCandidate = 'L3';
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    },
   ])('$label: the replacement starts at once and takes over', async ({ trigger }) => {
     const h = await playing();
     await trigger(h);

@@ -378,7 +378,11 @@ export class SignalingSession implements StreamListener {
     this.#viewTimer.unref();
   }
 
-  /** A socket whose far end vanished (a handover, a dead network) answers no ping: cut it after two. */
+  /**
+   * A socket whose far end vanished (a handover, a dead network) answers no ping: cut it after two. Its media
+   * may have moved to the new address on its own, so the peer is left as an orphan: it closes itself once the
+   * viewer's packets stop or its ICE fails, as a peer of a vanished viewer does.
+   */
   #startPings(): void {
     const interval = this.client.limits.pingIntervalMs;
     this.socket.on('pong', () => {
@@ -387,7 +391,7 @@ export class SignalingSession implements StreamListener {
     this.#pingTimer = setInterval(() => {
       if (performance.now() - this.#lastPongAt > 2 * interval) {
         this.log.warn(`cutting a signaling socket that stopped answering pings (${this.client.address})`);
-        this.#dispose();
+        this.#dispose(true);
         this.socket.terminate();
         return;
       }

@@ -380,11 +380,25 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
 
   /** Samples the video receiver once a second, on a timer of the pair's own, for the playout policy. */
   #followPlayout(pair: ConnectionAttempt, owns: () => boolean): void {
+    let local: string | null = null;
+    const since = Date.now();
     const tick = async () => {
       const rtcPeer = pair.peer.rtcPeer;
       const progress = rtcPeer && owns() ? await readInboundProgress(rtcPeer).catch(() => null) : null;
       if (pair.scope.disposed) return;
-      if (rtcPeer && progress && owns()) this.#adaptPlayout(rtcPeer, progress);
+      if (rtcPeer && progress && owns()) {
+        this.#adaptPlayout(rtcPeer, progress);
+        // The engine moved the media to another local candidate on its own: the device's network changed, and
+        // the signaling socket, bound to the old address, is likely dead. The pair plays on until replaced.
+        // A switch while the first checks still run is the engine settling on its best pair.
+        const now = progress.localCandidate ?? null;
+        const settled = Date.now() - since >= settledGatheringMs;
+        if (now !== null && local !== null && now !== local && settled && pair.played && !pair.moved) {
+          this.logger.info('The media moved to a new local candidate: the network changed');
+          this.networkChanged();
+        }
+        local = now ?? local;
+      }
       pair.scope.setTimeout(() => void tick(), playoutSampleMs);
     };
     pair.scope.setTimeout(() => void tick(), playoutSampleMs);

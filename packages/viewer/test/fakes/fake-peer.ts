@@ -23,6 +23,8 @@ export class FakePeer {
   /** What the inbound counters do between two statistics reads. */
   media: 'none' | 'flowing' | 'frozen' | 'packets-only' = 'none';
   readonly inbound = { bytes: 0, frames: 0 };
+  /** The local candidate of the selected pair, as the statistics name it. */
+  localCandidate = 'L1';
   readonly #listeners = new Map<string, Listener[]>();
 
   readonly stream: string;
@@ -58,8 +60,10 @@ export class FakePeer {
     if (this.media !== 'frozen') this.inbound.bytes += 1200;
     if (this.media === 'flowing') this.inbound.frames += 3;
     const { bytes, frames } = this.inbound;
-    return new Map([
+    return new Map<string, unknown>([
       ['IT01V', { type: 'inbound-rtp', kind: 'video', bytesReceived: bytes, framesDecoded: frames }],
+      ['T01', { id: 'T01', type: 'transport', selectedCandidatePairId: 'CP1' }],
+      ['CP1', { id: 'CP1', type: 'candidate-pair', localCandidateId: this.localCandidate }],
     ]);
   }
 
