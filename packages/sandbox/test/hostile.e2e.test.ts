@@ -1040,7 +1040,11 @@ describe.each(attacks)('the service under attack: $label', (attack) => {
     const stop = await attack.start(ctx);
     let attackedMs: number;
     try {
-      attackedMs = await legitimateViewing(ctx.server);
+      // The middle of three, so that one viewing slowed by another test's burst on this machine is not taken
+      // for the attack's doing; an attack that wins slows every one of them.
+      const viewings: number[] = [];
+      for (let i = 0; i < 3; i++) viewings.push(await legitimateViewing(ctx.server));
+      attackedMs = viewings.sort((a, b) => a - b)[1]!;
       await attack.holds?.(ctx);
     } finally {
       await stop();
