@@ -20,6 +20,7 @@ afterEach(async () => {
 
 const sizes: { device: DeviceName; orientation: Orientation }[] = [
   { device: 'phone', orientation: 'portrait' },
+  { device: 'phone', orientation: 'landscape' },
   { device: 'tablet', orientation: 'portrait' },
   { device: 'tablet', orientation: 'landscape' },
 ];
