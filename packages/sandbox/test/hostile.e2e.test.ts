@@ -1037,6 +1037,10 @@ describe.each(attacks)('the service under attack: $label', (attack) => {
   test('a legitimate viewer gets a picture within twice its quiet time, and nothing is left afterwards', async () => {
     const { sandbox } = ctx;
     const quietBeforeMs = await legitimateViewing(ctx.server);
+    // Its socket and peer are gone at the service too before the attack counts what it holds.
+    await expect
+      .poll(() => ctx.admin.countsOf('harbour-cam'), { timeout: 5000, interval: 50 })
+      .toEqual({ sockets: 0, peerConnections: 0 });
     const stop = await attack.start(ctx);
     let attackedMs: number;
     try {
