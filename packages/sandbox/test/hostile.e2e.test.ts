@@ -966,7 +966,10 @@ const attacks: Attack[] = [
           ),
         )
       ).flat();
-      expect((await admin.countsOf('harbour-cam')).sockets).toBe(128);
+      // A socket is counted by the service a moment after the client sees it open.
+      await expect
+        .poll(async () => (await admin.countsOf('harbour-cam')).sockets, { timeout: 5000, interval: 50 })
+        .toBe(128);
       await pause(5500);
       return () => {
         for (const socket of sockets) socket.close();
