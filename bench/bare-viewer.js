@@ -5,6 +5,7 @@ const streamAccountId = 'hbk-demo';
 const streamName = new URLSearchParams(location.search).get('stream') ?? 'harbour-cam';
 
 let current = null;
+let nextTransId = 0;
 
 async function view() {
   const response = await fetch(`${config.directorEndpoint}/api/director/subscribe`, {
@@ -19,6 +20,7 @@ async function view() {
   video.playsInline = true;
   document.body.appendChild(video);
   const ws = new WebSocket(`${data.urls[0]}?token=${data.jwt}`);
+  const viewTransId = nextTransId++;
   current = { pc, ws, video };
   pc.ontrack = (event) => {
     if (event.streams[0] && video.srcObject !== event.streams[0]) {
@@ -33,7 +35,7 @@ async function view() {
   const answered = new Promise((resolve) => {
     ws.onmessage = (message) => {
       const envelope = JSON.parse(message.data);
-      if (envelope.type === 'response' && envelope.transId === 0) resolve(envelope.data.sdp);
+      if (envelope.type === 'response' && envelope.transId === viewTransId) resolve(envelope.data.sdp);
     };
   });
   pc.addTransceiver('video', { direction: 'recvonly' });
@@ -41,7 +43,12 @@ async function view() {
   const offer = await pc.createOffer();
   await opened;
   ws.send(
-    JSON.stringify({ type: 'cmd', transId: 0, name: 'view', data: { sdp: offer.sdp, streamId: streamName } }),
+    JSON.stringify({
+      type: 'cmd',
+      transId: viewTransId,
+      name: 'view',
+      data: { sdp: offer.sdp, streamId: streamName },
+    }),
   );
   await pc.setLocalDescription(offer);
   await pc.setRemoteDescription({ type: 'answer', sdp: await answered });
@@ -60,4 +67,11 @@ document.getElementById('view-now').addEventListener('click', () => {
   stop();
   view().catch((error) => console.error('bare viewer failed', error));
 });
-window.bareViewer = { stop };
+/** Asks for one layer ("0" the lowest) on the connection there is; a new one starts on the service's choice. */
+function select(encodingId) {
+  current?.ws.send(
+    JSON.stringify({ type: 'cmd', transId: nextTransId++, name: 'select', data: { layer: { encodingId } } }),
+  );
+}
+
+window.bareViewer = { stop, select };

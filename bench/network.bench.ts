@@ -126,7 +126,24 @@ const inbound = (page: Page) =>
     width: number;
     nacks: number;
     jitterBufferTarget: number | null;
+    plis: number;
+    keyFrames: number;
+    lost: number;
+    dropped: number;
   } | null>(page, 'videoInbound');
+
+/** How a page's video receiver came back after a change: the counters it moved, next to the gap. */
+function recoveryAcross(
+  before: Awaited<ReturnType<typeof inbound>>,
+  after: Awaited<ReturnType<typeof inbound>>,
+) {
+  if (!before || !after || before.pc !== after.pc)
+    return after ? `a new connection (pc ${after.pc})` : 'no video';
+  const moved = (['nacks', 'plis', 'keyFrames', 'lost', 'dropped'] as const).map(
+    (k) => `${k} +${after[k] - before[k]}`,
+  );
+  return `${moved.join(', ')}, target ${after.jitterBufferTarget ?? 'default'}`;
+}
 
 async function startApp(page: Page) {
   await touchAndClick(page, viewNowButton(page));
@@ -267,12 +284,19 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     const said: { wall: number; text: string }[] = [];
     const listen = (message: { text(): string }) => {
       const text = message.text();
-      if (/viewer: |network|Replac|stalled|disconnected|Reconnect|took over/i.test(text))
+      if (/viewer: |network|Replac|stalled|disconnected|Reconnect|took over|Nothing arrived/i.test(text))
         said.push({ wall: Date.now(), text: text.slice(0, 120) });
     };
     app.on('console', listen);
+    // Both on the same layer, so that their gaps compare like with like: a low layer's few packets leave the
+    // receiver less to report, and its first packet from the new address comes later.
     await chooseQuality(app, 'low');
-    if (!(await waitForWidth(app, (w) => w === 320, 15_000))) console.log('  the app never showed "low"');
+    await bare.evaluate(() =>
+      (window as unknown as { bareViewer: { select(id: string): void } }).bareViewer.select('0'),
+    );
+    for (const [side, page] of Object.entries(pages))
+      if (!(await waitForWidth(page, (w) => w === 320, 15_000)))
+        console.log(`  the ${side} page never showed "low"`);
     await sleep(3000);
     const gapsMs: Record<Side, number[]> = { app: [], bare: [] };
     const appWidthAfter: number[] = [];
@@ -280,6 +304,7 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     for (let i = 0; i < HANDOVERS; i++) {
       for (const side of ['app', 'bare'] as const)
         console.log(`    before, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
+      const countersBefore = { app: await inbound(app), bare: await inbound(bare) };
       const at = Date.now();
       said.length = 0;
       const sandboxMark = world.sandbox.output().length;
@@ -292,10 +317,14 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       told.sort((a, b) => a[0] - b[0]);
       for (const [ms, text] of told.slice(0, 40)) console.log(`    ${ms} ms: ${text}`);
       for (const line of world.sandbox.output().slice(sandboxMark).split('\n'))
-        if (/cutting|clos|disconnect|orphan|stale/i.test(line))
+        if (/cutting|clos|disconnect|orphan|stale|followed viewer/i.test(line))
           console.log(`    sandbox: ${line.slice(0, 160)}`);
-      for (const side of ['app', 'bare'] as const)
+      for (const side of ['app', 'bare'] as const) {
         console.log(`    after, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
+        console.log(
+          `    recovery, ${side}: ${recoveryAcross(countersBefore[side], await inbound(pages[side]))}`,
+        );
+      }
       sandboxAfter.push(await world.admin.countsOf(liveStream.streamName));
       for (const side of ['app', 'bare'] as const) gapsMs[side].push(await gapAround(pages[side], at));
       appWidthAfter.push(await videoWidth(app));

@@ -78,7 +78,8 @@
 
     /**
      * The video receiver of the newest open peer connection, from its statistics (not counted among the
-     * page's own getStats calls): { pc (its index), bytes, width, height, nacks, jitterBufferTarget }, or null.
+     * page's own getStats calls): { pc (its index), bytes, width, height, nacks, jitterBufferTarget } and the
+     * counters of how it recovers from loss (plis, keyFrames, lost, dropped), or null.
      */
     async videoInbound() {
       const index = probe.peerConnections.findLastIndex((pc) => pc.connectionState !== 'closed');
@@ -95,6 +96,10 @@
           height: stats.frameHeight ?? 0,
           nacks: stats.nackCount ?? 0,
           jitterBufferTarget: receiver?.jitterBufferTarget ?? null,
+          plis: stats.pliCount ?? 0,
+          keyFrames: stats.keyFramesDecoded ?? 0,
+          lost: stats.packetsLost ?? 0,
+          dropped: stats.framesDropped ?? 0,
         };
       }
       return null;

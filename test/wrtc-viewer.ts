@@ -320,6 +320,8 @@ export interface WatchOptions {
   events?: string[];
   /** Attach sinks that copy every frame into JavaScript (default true). */
   sinks?: boolean;
+  /** Changes the service's answer before it is applied, as a path between the two would. */
+  rewriteAnswer?: (sdp: string) => string | Promise<string>;
 }
 
 export interface Watching {
@@ -354,7 +356,8 @@ export async function watch(baseUrl: string, options: WatchOptions = {}): Promis
       events,
     });
     if (answer.type !== 'response') throw new Error(`view failed: ${JSON.stringify(answer.data)}`);
-    await peer.accept((answer.data as { sdp: string }).sdp);
+    const sdp = (answer.data as { sdp: string }).sdp;
+    await peer.accept(options.rewriteAnswer ? await options.rewriteAnswer(sdp) : sdp);
   } catch (error) {
     close();
     throw error;

@@ -101,6 +101,7 @@ export class MediaWatchdog {
   #bytesAt = 0;
   #framesAt = 0;
   #recoveredAt: number | null = null;
+  #longestQuietMs = 0;
 
   constructor(options: MediaWatchdogOptions) {
     this.#options = options;
@@ -113,6 +114,13 @@ export class MediaWatchdog {
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+  }
+
+  /** The longest stretch without inbound bytes since the last call (one still going counts so far). */
+  takeLongestQuietMs(): number {
+    const longest = this.#longestQuietMs;
+    this.#longestQuietMs = 0;
+    return longest;
   }
 
   #schedule(): void {
@@ -152,6 +160,7 @@ export class MediaWatchdog {
       return;
     }
     if (bytes > this.#last.bytes) this.#bytesAt = now;
+    else this.#longestQuietMs = Math.max(this.#longestQuietMs, now - this.#bytesAt);
     if (frames !== null && frames > (this.#last.frames ?? 0)) {
       this.#framesAt = now;
       this.#recoveredAt = null;

@@ -7,6 +7,8 @@ interface Stretch {
   s: number;
   nacks?: number;
   freezes?: number;
+  /** The longest stretch without any packet in each of these seconds, ms. */
+  quietMs?: number;
 }
 
 /** Runs the stretches through a fresh policy; gives [second, target] at each change of target. */
@@ -17,13 +19,13 @@ function play(stretches: Stretch[]): [number, number | null][] {
   let second = 0;
   let last: number | null = null;
   const changes: [number, number | null][] = [];
-  for (const { s, nacks = 0, freezes = 0 } of stretches) {
+  for (const { s, nacks = 0, freezes = 0, quietMs = 0 } of stretches) {
     for (let i = 0; i < s; i++, second++) {
       if (second > 0) {
         nackCount += nacks;
         freezeCount += freezes;
       }
-      const target = policy.next({ atMs: second * 1000, nackCount, freezeCount });
+      const target = policy.next({ atMs: second * 1000, nackCount, freezeCount, longestQuietMs: quietMs });
       if (target !== last) changes.push([second, target]);
       last = target;
     }
@@ -48,6 +50,17 @@ describe('the playout delay policy', () => {
       label: 'a freeze raises a step',
       stretches: [{ s: 5 }, { s: 1, freezes: 1 }, { s: 5 }],
       expected: [[5, 50]],
+    },
+    {
+      // A change of network: silence, then the freeze and the requests for what was lost.
+      label: 'trouble with or just after an outage is not counted',
+      stretches: [{ s: 5 }, { s: 1, quietMs: 300 }, { s: 1, nacks: 30, freezes: 1 }, { s: 5 }],
+      expected: [],
+    },
+    {
+      label: 'trouble a second after the outage is',
+      stretches: [{ s: 5 }, { s: 1, quietMs: 300 }, { s: 1 }, { s: 1, freezes: 1 }, { s: 5 }],
+      expected: [[7, 50]],
     },
     {
       label: 'a clean minute lowers a step, and another minute the next',

@@ -8,6 +8,8 @@ export interface PlayoutSample {
   nackCount: number;
   /** Times the picture froze. */
   freezeCount: number;
+  /** The longest stretch since the previous sample in which nothing at all arrived, ms. */
+  longestQuietMs?: number;
 }
 
 export interface PlayoutDelayTimings {
@@ -19,6 +21,11 @@ export interface PlayoutDelayTimings {
   raiseEveryMs: number;
   /** A stretch this long without trouble lowers the target one step. */
   cleanMs: number;
+  /**
+   * Nothing at all arriving for this long is an outage (a change of network, a tunnel): no playout target
+   * bridges it, so the freezes and retransmissions around it are not counted.
+   */
+  outageMs: number;
 }
 
 // The engine's default leaves a retransmission only about one round trip to arrive. Each step buys a few
@@ -28,17 +35,19 @@ export const DEFAULT_PLAYOUT_DELAY_TIMINGS: PlayoutDelayTimings = {
   nacksPerSample: 5,
   raiseEveryMs: 3000,
   cleanMs: 60_000,
+  outageMs: 100,
 };
 
 /**
  * The video receiver's playout target (`jitterBufferTarget`): the engine's default on a clean link, raised a
- * step when retransmissions or freezes show up, lowered a step after a clean minute.
+ * step when retransmissions or freezes show up, lowered a step after a clean minute. Outages do not raise it.
  */
 export class PlayoutDelayPolicy {
   #step = 0;
   #previous: PlayoutSample | null = null;
   #raisedAtMs = Number.NEGATIVE_INFINITY;
   #cleanSinceMs: number | null = null;
+  #outageBefore = false;
 
   constructor(private readonly timings: PlayoutDelayTimings = DEFAULT_PLAYOUT_DELAY_TIMINGS) {}
 
@@ -51,14 +60,20 @@ export class PlayoutDelayPolicy {
   next(sample: PlayoutSample): number | null {
     const previous = this.#previous;
     this.#previous = sample;
+    // A freeze is counted when it ends, and the requests for what the outage lost follow it: the sample after
+    // an outage is spared too.
+    const outage = (sample.longestQuietMs ?? 0) >= this.timings.outageMs;
+    const nearOutage = outage || this.#outageBefore;
+    this.#outageBefore = outage;
     // Counters start again with a new connection: the first sample of it is a baseline.
     if (!previous || sample.nackCount < previous.nackCount || sample.freezeCount < previous.freezeCount) {
       this.#cleanSinceMs ??= sample.atMs;
       return this.target;
     }
     const trouble =
-      sample.freezeCount > previous.freezeCount ||
-      sample.nackCount - previous.nackCount >= this.timings.nacksPerSample;
+      !nearOutage &&
+      (sample.freezeCount > previous.freezeCount ||
+        sample.nackCount - previous.nackCount >= this.timings.nacksPerSample);
     if (trouble) {
       this.#cleanSinceMs = null;
       const top = this.timings.steps.length - 1;

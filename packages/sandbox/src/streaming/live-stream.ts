@@ -1,5 +1,5 @@
 import { LAYERS, StreamMedia } from './stream-media.js';
-import { ViewerConnection } from './viewer-connection.js';
+import { ViewerConnection, type ViewerConnectionOptions } from './viewer-connection.js';
 
 /** What a stream tells the signaling sessions watching it. */
 export interface StreamListener {
@@ -103,8 +103,13 @@ export class LiveStream {
   }
 
   /** `onClosed` runs once when the connection ends, whoever ends it. */
-  openConnection(layer: number, onClosed: () => void = () => {}): ViewerConnection {
+  openConnection(
+    layer: number,
+    onClosed: () => void = () => {},
+    onViewerMoved?: ViewerConnectionOptions['onViewerMoved'],
+  ): ViewerConnection {
     const connection = new ViewerConnection({
+      onViewerMoved,
       media: this.#media,
       layer,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,

@@ -66,3 +66,10 @@ export function keepCandidatesAt(sdp: string, address: string): string | null {
   const kept = all.filter((line) => !CANDIDATE_LINE.test(line) || atAddress(line));
   return `${kept.join('\r\n')}\r\n`;
 }
+
+/** The first ufrag and password of a description (with bundling, one pair serves every section). */
+export function readIceCredentials(sdp: string): { ufrag: string; pwd: string } | null {
+  const ufrag = /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1];
+  const pwd = /^a=ice-pwd:(\S+)/m.exec(sdp)?.[1];
+  return ufrag && pwd ? { ufrag, pwd } : null;
+}

@@ -295,10 +295,18 @@ export class SignalingSession implements StreamListener {
     this.#events = new Set(request.events);
     this.#selected = null;
     const releasePeer = load.add(address, 'peers');
-    const connection = authority.stream.openConnection(authority.stream.effectiveLayer(null), () => {
-      releasePeer();
-      this.#connectionClosed(connection);
-    });
+    const { viewerId } = authority.claims;
+    const connection = authority.stream.openConnection(
+      authority.stream.effectiveLayer(null),
+      () => {
+        releasePeer();
+        this.#connectionClosed(connection);
+      },
+      (to, quietMs) =>
+        this.log.info(
+          `followed viewer ${viewerId} to ${to.address}:${to.port} after ${quietMs} ms of silence`,
+        ),
+    );
     this.#connection = connection;
     let answer: string;
     try {

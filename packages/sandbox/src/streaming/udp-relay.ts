@@ -1,5 +1,26 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { CandidateAddress } from './sdp-candidates.js';
+import { bindingRequest, hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from './stun.js';
+
+/** The viewer's half of the session's ICE credentials and the engine's ufrag, from the offer and the answer. */
+export interface IceCredentials {
+  localUfrag: string;
+  remoteUfrag: string;
+  remotePwd: string;
+}
+
+/** Checks from addresses not yet followed, awaiting an answer; a bounded few, forgotten after this long. */
+const PENDING_MS = 3000;
+const MAX_PENDING = 16;
+/** Probes of a moved viewer go out at most this often, so strangers cannot turn the relay into a reflector. */
+const PROBE_EVERY_MS = 50;
+
+interface Pending {
+  to: RemoteInfo;
+  atMs: number;
+  /** Our own probe (answered by the viewer, kept from the engine) rather than the viewer's check. */
+  probe: boolean;
+}
 
 /**
  * Sits between one viewer and the service's peer connection: the viewer is told only the relay's address, the
@@ -10,11 +31,15 @@ export class UdpRelay {
   #client: RemoteInfo | null = null;
   #closed = false;
   #heardFromClientAt = performance.now();
+  #ice: IceCredentials | null = null;
+  readonly #pending = new Map<string, Pending>();
+  #probedAtMs = Number.NEGATIVE_INFINITY;
 
   private constructor(
     private readonly socket: Socket,
     private readonly target: CandidateAddress,
     private readonly isBlackholed: () => boolean,
+    private readonly onMoved: (to: CandidateAddress, quietMs: number) => void,
   ) {
     socket.on('message', (packet, from) => this.#forward(packet, from));
     // A send to a vanished peer reports an error on the socket; the relay carries on like a lossy network.
@@ -29,13 +54,14 @@ export class UdpRelay {
     target: CandidateAddress,
     isBlackholed: () => boolean,
     bindAddress = target.address,
+    onMoved: (to: CandidateAddress, quietMs: number) => void = () => {},
   ): Promise<UdpRelay> {
     return new Promise((resolve, reject) => {
       const socket = createSocket('udp4');
       socket.once('error', reject);
       socket.bind(0, bindAddress, () => {
         socket.off('error', reject);
-        resolve(new UdpRelay(socket, target, isBlackholed));
+        resolve(new UdpRelay(socket, target, isBlackholed, onMoved));
       });
     });
   }
@@ -50,6 +76,14 @@ export class UdpRelay {
     return performance.now() - this.#heardFromClientAt;
   }
 
+  /**
+   * With the session's credentials the relay can prove a viewer that shows up at a new address (its media
+   * feedback comes from there) and follow it at once, rather than at its next check, seconds later.
+   */
+  setIceCredentials(ice: IceCredentials): void {
+    this.#ice = ice;
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -59,26 +93,75 @@ export class UdpRelay {
   #forward(packet: Buffer, from: RemoteInfo): void {
     if (this.#closed) return;
     const fromTarget = from.address === this.target.address && from.port === this.target.port;
-    if (!fromTarget && from.address === this.#client?.address && from.port === this.#client.port) {
-      this.#heardFromClientAt = performance.now();
-    }
+    const fromClient = !fromTarget && sameAddress(from, this.#client);
+    if (fromClient) this.#heardFromClientAt = performance.now();
     if (this.isBlackholed()) return;
     if (fromTarget) {
-      if (this.#client) this.socket.send(packet, this.#client.port, this.#client.address);
+      this.#fromEngine(packet);
       return;
     }
-    // The viewer's address is learnt from its connectivity checks (the latest wins, as after a network change);
-    // other packets from strangers are not forwarded.
-    if (isStunRequest(packet)) {
-      this.#client = from;
-      this.#heardFromClientAt = performance.now();
-    } else if (!this.#client || from.address !== this.#client.address || from.port !== this.#client.port)
+    if (fromClient) {
+      this.socket.send(packet, this.target.port, this.target.address);
       return;
-    this.socket.send(packet, this.target.port, this.target.address);
+    }
+    // Someone at another address. The viewer moves there only once that address has answered for the
+    // session's credentials: the engine's answer to its check, or the viewer's answer to our probe.
+    const header = readStunHeader(packet);
+    if (isBindingRequest(header)) {
+      this.#remember(header!.transactionId, { to: from, atMs: performance.now(), probe: false });
+      this.socket.send(packet, this.target.port, this.target.address);
+    } else if (isBindingSuccess(header)) {
+      const pending = this.#pending.get(header!.transactionId);
+      if (pending?.probe && sameAddress(from, pending.to) && hasIntegrity(packet, this.#ice!.remotePwd)) {
+        this.#pending.delete(header!.transactionId);
+        this.#follow(from);
+      }
+    } else if (this.#client && looksLikeMedia(packet)) this.#probe(from);
+  }
+
+  #fromEngine(packet: Buffer): void {
+    const header = readStunHeader(packet);
+    const pending = isBindingSuccess(header) ? this.#pending.get(header!.transactionId) : undefined;
+    if (pending && !pending.probe) {
+      // The engine has checked the credentials of that request: its sender is the viewer.
+      this.#pending.delete(header!.transactionId);
+      this.#follow(pending.to);
+    }
+    if (this.#client) this.socket.send(packet, this.#client.port, this.#client.address);
+  }
+
+  #follow(to: RemoteInfo): void {
+    if (this.#client) this.onMoved({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
+    this.#client = to;
+    this.#heardFromClientAt = performance.now();
+  }
+
+  #probe(to: RemoteInfo): void {
+    const now = performance.now();
+    if (!this.#ice || now - this.#probedAtMs < PROBE_EVERY_MS) return;
+    this.#probedAtMs = now;
+    const { packet, transactionId } = bindingRequest(
+      `${this.#ice.remoteUfrag}:${this.#ice.localUfrag}`,
+      this.#ice.remotePwd,
+    );
+    this.#remember(transactionId, { to, atMs: now, probe: true });
+    this.socket.send(packet, to.port, to.address);
+  }
+
+  #remember(transactionId: string, pending: Pending): void {
+    for (const [id, entry] of this.#pending)
+      if (pending.atMs - entry.atMs > PENDING_MS || this.#pending.size >= MAX_PENDING)
+        this.#pending.delete(id);
+    this.#pending.set(transactionId, pending);
   }
 }
 
-/** A STUN binding request: message type 0x0001 and the fixed magic cookie. */
-function isStunRequest(packet: Buffer): boolean {
-  return packet.length >= 20 && packet.readUInt16BE(0) === 0x0001 && packet.readUInt32BE(4) === 0x2112a442;
+function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
+  return b !== null && a.address === b.address && a.port === b.port;
+}
+
+/** RTP, RTCP or DTLS by their first byte: what a viewer's engine sends once connected. */
+function looksLikeMedia(packet: Buffer): boolean {
+  const first = packet[0] ?? 0;
+  return (first >= 128 && first <= 191) || (first >= 20 && first <= 63);
 }

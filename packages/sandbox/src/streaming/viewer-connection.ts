@@ -1,6 +1,12 @@
 import { AutoLayerPolicy } from './auto-layer-policy.js';
 import { type LinkSample, readLinkSample } from './link-sample.js';
-import { findRelayTarget, keepCandidatesAt, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
+import {
+  findRelayTarget,
+  keepCandidatesAt,
+  readIceCredentials,
+  rewriteCandidates,
+  stripCandidates,
+} from './sdp-candidates.js';
 import { preferVideoCodec } from './sdp-codecs.js';
 import { LAYERS, type StreamMedia } from './stream-media.js';
 import { UdpRelay } from './udp-relay.js';
@@ -31,6 +37,8 @@ export interface ViewerConnectionOptions {
   /** The address viewers send media to (the relay binds there); null: the engine's own. */
   mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
+  /** The viewer was followed to a new address (a change of network); `quietMs` it had been silent. */
+  onViewerMoved?: (to: { address: string; port: number }, quietMs: number) => void;
 }
 
 /** Told when the automatic choice moves from one layer to another, with the look at the link behind it. */
@@ -168,9 +176,22 @@ export class ViewerConnection {
 
     const target = findRelayTarget(sdp);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    this.#relay = await UdpRelay.open(target, relay.isBlackholed, mediaAddress ?? target.address);
+    this.#relay = await UdpRelay.open(
+      target,
+      relay.isBlackholed,
+      mediaAddress ?? target.address,
+      this.options.onViewerMoved,
+    );
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
+    const theirs = readIceCredentials(offerSdp);
+    const ours = readIceCredentials(sdp);
+    if (theirs && ours)
+      this.#relay.setIceCredentials({
+        localUfrag: ours.ufrag,
+        remoteUfrag: theirs.ufrag,
+        remotePwd: theirs.pwd,
+      });
     return rewriteCandidates(sdp, this.#relay.address);
   }
 

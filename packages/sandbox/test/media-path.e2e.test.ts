@@ -1,0 +1,137 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import { type Watching, watch } from '../../../test/wrtc-viewer.js';
+import { bindingRequest, isBindingRequest, readStunHeader } from '../src/streaming/stun.js';
+import { STRIP_TIME_MODULUS } from '../src/streaming/timestamp-strip.js';
+
+// The relay's one host candidate in the service's answer.
+const CANDIDATE = /^(a=candidate:\S+ 1 udp \d+ )(\S+) (\d+)( typ host.*)$/m;
+
+interface Address {
+  address: string;
+  port: number;
+}
+
+function bound(): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.bind(0, '127.0.0.1', () => resolve(socket));
+  });
+}
+
+/**
+ * A path between the viewer and the service that can change the address the service hears the viewer from, as
+ * a NAT rebinding or a phone's change of network does, and can keep the viewer's own checks from getting through.
+ */
+class MovablePath {
+  #viewer: RemoteInfo | null = null;
+  #outer: Socket | null = null;
+  dropViewerChecks = false;
+
+  private constructor(
+    private readonly inner: Socket,
+    service: Address,
+  ) {
+    inner.on('message', (packet, from) => {
+      this.#viewer = from;
+      if (this.dropViewerChecks && isBindingRequest(readStunHeader(packet))) return;
+      this.#outer?.send(packet, service.port, service.address);
+    });
+  }
+
+  static async to(service: Address): Promise<MovablePath> {
+    const path = new MovablePath(await bound(), service);
+    await path.move();
+    return path;
+  }
+
+  get port(): number {
+    return this.inner.address().port;
+  }
+
+  /** From now on the service hears the viewer from another port; what it sends to the old one is lost. */
+  async move(): Promise<void> {
+    this.#outer?.close();
+    const outer = await bound();
+    outer.on('message', (packet) => {
+      if (this.#viewer) this.inner.send(packet, this.#viewer.port, this.#viewer.address);
+    });
+    this.#outer = outer;
+  }
+
+  close(): void {
+    this.inner.close();
+    this.#outer?.close();
+  }
+}
+
+const open: { close(): void }[] = [];
+afterEach(() => {
+  for (const item of open.splice(0)) item.close();
+});
+
+/** Watches harbour-cam; `route` sees the relay's address and may point the viewer elsewhere. */
+async function watchRelayed(route: (relay: Address) => Promise<Address> | Address): Promise<Watching> {
+  const watching = await watch(inject('sandboxUrl'), {
+    sinks: true,
+    rewriteAnswer: async (sdp) => {
+      const [, , address, port] = CANDIDATE.exec(sdp) ?? [];
+      if (!address || !port) throw new Error(`no relay candidate in the answer:\n${sdp}`);
+      const to = await route({ address, port: Number(port) });
+      return sdp.replace(CANDIDATE, `$1${to.address} ${to.port}$4`);
+    },
+  });
+  open.push(watching);
+  return watching;
+}
+
+const sandboxNow = () => Date.now() % STRIP_TIME_MODULUS;
+
+async function waitForPictureAfter(watching: Watching, capturedAfter: number, what: string) {
+  await watching.peer.waitForVideo((v) => (v.newestCaptureMs ?? -1) > capturedAfter, what, 10_000);
+}
+
+describe('the media path through the relay', () => {
+  test('follows a viewer to a new address once it answers for the session, without a check of its own', async () => {
+    let path: MovablePath | undefined;
+    const watching = await watchRelayed(async (relay) => {
+      path = await MovablePath.to(relay);
+      open.push(path);
+      return { address: '127.0.0.1', port: path.port };
+    });
+    await waitForPictureAfter(watching, sandboxNow(), 'the first picture');
+
+    // Only the relay's own check of the new address can bring the media there now.
+    path!.dropViewerChecks = true;
+    await path!.move();
+    const movedAt = sandboxNow();
+    await waitForPictureAfter(watching, movedAt + 500, 'a picture captured after the move');
+  }, 20_000);
+
+  test("a stranger's checks and media-like packets neither take the media nor get any", async () => {
+    let relay: Address | undefined;
+    const watching = await watchRelayed((r) => {
+      relay = r;
+      return r;
+    });
+    await waitForPictureAfter(watching, sandboxNow(), 'the first picture');
+
+    const stranger = await bound();
+    open.push(stranger);
+    const heard: Buffer[] = [];
+    stranger.on('message', (packet) => heard.push(packet));
+    const rtpLike = Buffer.alloc(100);
+    rtpLike[0] = 0x80;
+    const startedAt = sandboxNow();
+    for (let i = 0; i < 20; i++) {
+      // A check with the right shape and the wrong password, as from someone who saw the relay's address.
+      stranger.send(bindingRequest('someone:else', 'not-the-password').packet, relay!.port, relay!.address);
+      stranger.send(rtpLike, relay!.port, relay!.address);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await waitForPictureAfter(watching, startedAt + 1000, 'a picture captured during the attempt');
+    // At most the relay's checks of that address, which only the session's holder can answer.
+    expect(heard.filter((p) => !isBindingRequest(readStunHeader(p)))).toEqual([]);
+    expect(heard.length).toBeLessThanOrEqual(20);
+  }, 20_000);
+});
