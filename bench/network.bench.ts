@@ -112,6 +112,8 @@ interface ProfileResult {
     appWidthAfter: number[];
     /** What the sandbox held 15 s after each change: both pages each keep one socket and one peer. */
     sandboxAfter: { sockets: number; peerConnections: number }[];
+    /** From choosing "medium" after the last change until the app showed it; null if it did not in 20 s. */
+    newChoiceMs: number | null;
   };
   /** What the sandbox still held 30 s after both pages left, when it was not nothing. */
   leftAtEnd?: { sockets: number; peerConnections: number };
@@ -333,8 +335,18 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       );
       await sleep(Math.max(0, at + HANDOVER_SPACING_MS - Date.now()));
     }
+    // A choice made after the changes must reach the service too, whose socket of the old address is gone.
+    said.length = 0;
+    const choseAt = Date.now();
+    await chooseQuality(app, 'medium');
+    const followed = await waitForWidth(app, (w) => w === 640, 20_000);
+    const newChoiceMs = followed ? Date.now() - choseAt : null;
+    console.log(
+      `  "medium" chosen after the changes: ${followed ? `640 wide after ${newChoiceMs} ms` : 'not shown in 20 s'}`,
+    );
+    for (const m of said.slice(0, 20)) console.log(`    ${m.wall - choseAt} ms: app: ${m.text}`);
     app.off('console', listen);
-    result.handovers = { gapsMs, appWidthAfter, sandboxAfter };
+    result.handovers = { gapsMs, appWidthAfter, sandboxAfter, newChoiceMs };
   } else {
     await sleep(3000);
     appSaid.length = 0;
@@ -400,7 +412,7 @@ function table(results: ProfileResult[]): string {
     } else if (r.handovers) {
       const h = r.handovers;
       rows.push(
-        `| ${r.name} | ${ff} | gap median ${median(h.gapsMs.app)} / ${median(h.gapsMs.bare)} ms (app ${h.gapsMs.app.join(', ')}; bare ${h.gapsMs.bare.join(', ')}) | app width after each: ${h.appWidthAfter.join(', ')} | sandbox 15 s after each: ${h.sandboxAfter.map((c) => `${c.sockets}/${c.peerConnections}`).join(', ')} (sockets/peers) | | | |`,
+        `| ${r.name} | ${ff} | gap median ${median(h.gapsMs.app)} / ${median(h.gapsMs.bare)} ms (app ${h.gapsMs.app.join(', ')}; bare ${h.gapsMs.bare.join(', ')}) | app width after each: ${h.appWidthAfter.join(', ')} | sandbox 15 s after each: ${h.sandboxAfter.map((c) => `${c.sockets}/${c.peerConnections}`).join(', ')} (sockets/peers); "medium" after the changes shown in ${h.newChoiceMs ?? 'never'} ms | | | |`,
       );
     }
   }

@@ -105,11 +105,19 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     }
   }
 
-  /** Sends a command without waiting for its answer. */
-  async cmd(name: string, data: unknown): Promise<void> {
+  /**
+   * Sends a command without waiting for its answer. With `answerWithinMs`, `onNoAnswer` runs when none came in
+   * that time: a socket that looks open may be dead, as after a change of network.
+   */
+  async cmd(
+    name: string,
+    data: unknown,
+    options: { answerWithinMs?: number; onNoAnswer?: () => void } = {},
+  ): Promise<void> {
     logger.info(() => `Sending command ${name}`, data);
-    this.tm?.cmd(name, data).catch((error: unknown) => {
+    this.tm?.cmd(name, data, { timeoutMs: options.answerWithinMs }).catch((error: unknown) => {
       logger.warn(() => `Command ${name} got no answer: ${String(error)}`);
+      if (error instanceof SignalingError && error.code === 'ERR_COMMAND_TIMEOUT') options.onNoAnswer?.();
     });
   }
 

@@ -35,6 +35,9 @@ const service = {
 };
 
 class ServiceSocket extends FakeSocket {
+  /** False: the socket died without a word, as one bound to an address the device no longer has. */
+  alive = true;
+
   constructor(url: string) {
     super(url);
     queueMicrotask(() => {
@@ -45,10 +48,10 @@ class ServiceSocket extends FakeSocket {
   override send(data: string): void {
     super.send(data);
     const cmd = JSON.parse(data) as { transId: number; name: string };
-    if (cmd.name !== 'view' || service.view === 'silent') return;
-    queueMicrotask(() =>
-      this.receiveJson({ type: 'response', transId: cmd.transId, data: { sdp: 'ANSWER SDP' } }),
-    );
+    const answer = { view: service.view, select: 'answer' }[cmd.name];
+    if (answer !== 'answer' || !this.alive) return;
+    const reply = cmd.name === 'view' ? { sdp: 'ANSWER SDP' } : {};
+    queueMicrotask(() => this.receiveJson({ type: 'response', transId: cmd.transId, data: reply }));
   }
 
   event(name: string, data: unknown = {}): void {
@@ -132,7 +135,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakePeer.instances = [];
   FakeSocket.instances = [];
-  Object.assign(service, { director: 'answer', ice: 'answer', sockets: 'open', view: 'answer' });
+  Object.assign(service, {
+    director: 'answer',
+    ice: 'answer',
+    sockets: 'open',
+    view: 'answer',
+  });
   setLogMode('release');
 });
 afterEach(() => {
@@ -361,6 +369,36 @@ describe('a change of network', () => {
     const sent = h.lastSocket().sentJson.map((m) => [m.name, m.data]);
     expect(sent.map(([name]) => name)).toEqual(['view', 'select']);
     expect(sent[1]?.[1]).toEqual({ layer: { encodingId: '0' } });
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('a layer choice the service does not answer', () => {
+  it.each([
+    { alive: true, replaced: false },
+    { alive: false, replaced: true },
+  ])('socket alive $alive: replaced $replaced, and the choice holds', async ({ alive, replaced }) => {
+    const h = await playing();
+    h.lastSocket().alive = alive;
+    await h.view.select({ encodingId: '0' });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(FakePeer.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakePeer.instances).toHaveLength(replaced ? 2 : 1);
+    if (replaced) {
+      // The new socket is alive: it is asked the same choice and answers it.
+      FakePeer.instances[1]!.setIceState('connected');
+      FakePeer.instances[1]!.media = 'flowing';
+      await vi.advanceTimersByTimeAsync(200);
+      expect(h.view.peer.rtcPeer).toBe(FakePeer.instances[1]);
+      const sent = h.lastSocket().sentJson.map((m) => [m.name, m.data]);
+      expect(sent).toEqual([
+        ['view', expect.anything()],
+        ['select', { layer: { encodingId: '0' } }],
+      ]);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakePeer.instances).toHaveLength(replaced ? 2 : 1);
     await stopAndExpectNothingLeft(h);
   });
 });

@@ -82,7 +82,7 @@ export class View extends BaseWebRTC {
   async select(layer: Record<string, unknown> = {}): Promise<void> {
     this.logger.info(() => `Viewer select layer values: ${JSON.stringify(layer)}`);
     this.rememberLayer(layer);
-    if (this.signaling) await this.signaling.cmd('select', { layer });
+    await this.sendLayer(layer);
     this.logger.info(`Connected to streamName: ${this.streamName}`);
   }
 }

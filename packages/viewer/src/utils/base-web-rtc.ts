@@ -54,6 +54,8 @@ export const defaultReplacementFrameMs = 5000;
 const settledGatheringMs = 3000;
 /** The playout policy looks at the receiver's counters this often. */
 const playoutSampleMs = 1000;
+/** Far more than a round trip on any link the viewer plays on. */
+const layerAnswerMs = 3000;
 // Polled only while a switch waits; shorter than one frame at 30 fps, so the switch follows the first frame.
 const replacementPollMs = 20;
 
@@ -240,9 +242,37 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     const layer = this.#layerChoice;
     if (layer === null || !pair.signaling) return;
     this.logger.info(() => `Asking the new connection for the layer chosen before: ${JSON.stringify(layer)}`);
-    pair.signaling.cmd('select', { layer }).catch((error: unknown) => {
+    this.#sendLayer(pair, layer).catch((error: unknown) => {
       this.logger.warn('The layer choice could not be sent again', error);
     });
+  }
+
+  /** Sends a layer choice on the current connection, if there is one. */
+  protected sendLayer(layer: Record<string, unknown>): Promise<void> {
+    const pair = this.#pair;
+    return pair ? this.#sendLayer(pair, layer) : Promise.resolve();
+  }
+
+  /**
+   * The service answers a layer choice at once. Without an answer the socket is presumably dead while the
+   * media play on (their path followed the device to a new address; the socket, bound to the old one, did
+   * not): the choice would go nowhere, so a replacement brings a live socket and is asked it again.
+   */
+  async #sendLayer(pair: ConnectionAttempt, layer: Record<string, unknown>): Promise<void> {
+    await pair.signaling?.cmd(
+      'select',
+      { layer },
+      {
+        answerWithinMs: layerAnswerMs,
+        onNoAnswer: () => {
+          if (this.#pair !== pair || pair.moved) return;
+          this.logger.warn(
+            `The service did not answer a layer choice in ${layerAnswerMs}ms; replacing the connection`,
+          );
+          this.networkChanged();
+        },
+      },
+    );
   }
 
   #onServiceEvent(source: ConnectionAttempt, event: ServiceEvent): void {
