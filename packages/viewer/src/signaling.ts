@@ -106,19 +106,23 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   }
 
   /**
-   * Sends a command without waiting for its answer. With `answerWithinMs`, `onNoAnswer` runs when none came in
-   * that time: a socket that looks open may be dead, as after a change of network.
+   * Sends a command without waiting for its answer. `onAnswer` runs when the service answers it; with
+   * `answerWithinMs`, `onNoAnswer` runs when it did not in that time: a socket that looks open may be dead, as
+   * after a change of network.
    */
   async cmd(
     name: string,
     data: unknown,
-    options: { answerWithinMs?: number; onNoAnswer?: () => void } = {},
+    options: { answerWithinMs?: number; onAnswer?: () => void; onNoAnswer?: () => void } = {},
   ): Promise<void> {
     logger.info(() => `Sending command ${name}`, data);
-    this.tm?.cmd(name, data, { timeoutMs: options.answerWithinMs }).catch((error: unknown) => {
-      logger.warn(() => `Command ${name} got no answer: ${String(error)}`);
-      if (error instanceof SignalingError && error.code === 'ERR_COMMAND_TIMEOUT') options.onNoAnswer?.();
-    });
+    this.tm?.cmd(name, data, { timeoutMs: options.answerWithinMs }).then(
+      () => options.onAnswer?.(),
+      (error: unknown) => {
+        logger.warn(() => `Command ${name} got no answer: ${String(error)}`);
+        if (error instanceof SignalingError && error.code === 'ERR_COMMAND_TIMEOUT') options.onNoAnswer?.();
+      },
+    );
   }
 
   /** Ends the socket; a "view" still waiting fails at once with an error carrying `reason`. */

@@ -375,10 +375,16 @@ describe('a change of network', () => {
 
 describe('a layer choice the service does not answer', () => {
   it.each([
-    { alive: true, replaced: false },
-    { alive: false, replaced: true },
-  ])('socket alive $alive: replaced $replaced, and the choice holds', async ({ alive, replaced }) => {
+    { label: 'an answered choice', answeredBefore: true, alive: true, replaced: false },
+    { label: 'a dead socket', answeredBefore: true, alive: false, replaced: true },
+    // Silence from a service that never answers layer choices says nothing of its socket.
+    { label: 'a service that never answers them', answeredBefore: false, alive: false, replaced: false },
+  ])('$label: replaced $replaced', async ({ answeredBefore, alive, replaced }) => {
     const h = await playing();
+    if (answeredBefore) {
+      await h.view.select({ encodingId: '1' });
+      await vi.advanceTimersByTimeAsync(0);
+    }
     h.lastSocket().alive = alive;
     await h.view.select({ encodingId: '0' });
     await vi.advanceTimersByTimeAsync(2999);

@@ -131,6 +131,8 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   /** The last layer asked with `select` (the empty map for automatic); asked again of every new pair. */
   #layerChoice: Record<string, unknown> | null = null;
   readonly #playout = new PlayoutDelayPolicy();
+  /** The service has answered a layer choice in this session: one it leaves unanswered means a dead socket. */
+  #layerChoicesAnswered = false;
   #playoutSampledAt = Number.NEGATIVE_INFINITY;
 
   constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings) {
@@ -254,9 +256,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   }
 
   /**
-   * The service answers a layer choice at once. Without an answer the socket is presumably dead while the
-   * media play on (their path followed the device to a new address; the socket, bound to the old one, did
-   * not): the choice would go nowhere, so a replacement brings a live socket and is asked it again.
+   * The service answers a layer choice at once. Without an answer (from a service that has answered one before)
+   * the socket is presumably dead while the media play on (their path followed the device to a new address;
+   * the socket, bound to the old one, did not): the choice would go nowhere, so a replacement brings a live
+   * socket and is asked it again.
    */
   async #sendLayer(pair: ConnectionAttempt, layer: Record<string, unknown>): Promise<void> {
     await pair.signaling?.cmd(
@@ -264,8 +267,12 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       { layer },
       {
         answerWithinMs: layerAnswerMs,
+        onAnswer: () => {
+          this.#layerChoicesAnswered = true;
+        },
         onNoAnswer: () => {
-          if (this.#pair !== pair || pair.moved) return;
+          // A service that never answers them is not a dead socket: replacing would only loop.
+          if (this.#pair !== pair || pair.moved || !this.#layerChoicesAnswered) return;
           this.logger.warn(
             `The service did not answer a layer choice in ${layerAnswerMs}ms; replacing the connection`,
           );
