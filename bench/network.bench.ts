@@ -169,8 +169,12 @@ async function stopBare(world: BrowserWorld, page: Page) {
   await waitForSandboxIdle(world.admin, liveStream.streamName, 30_000);
 }
 
-/** The app's last console lines, for telling why a start did not play. */
-const appSaid: string[] = [];
+/** The app's last console lines (wall clock, text), for telling why a start did not play and what its viewer did. */
+const appSaid: { wall: number; text: string }[] = [];
+/** The lines of the app's viewer worth printing next to a window or a handover. */
+const VIEWER_WORDS = /viewer: |network|Replac|stalled|disconnected|Reconnect|took over|Nothing arrived/i;
+const viewerSaidSince = (wall: number) => appSaid.filter((m) => m.wall >= wall && VIEWER_WORDS.test(m.text));
+const clock = (wall: number) => new Date(wall).toISOString().slice(11, 23);
 
 async function firstFrames(world: BrowserWorld, app: Page, bare: Page): Promise<Record<Side, number[]>> {
   const out: Record<Side, number[]> = { app: [], bare: [] };
@@ -180,7 +184,8 @@ async function firstFrames(world: BrowserWorld, app: Page, bare: Page): Promise<
     try {
       out.app.push(round1(await waitForFirstFrame(app, 30_000)));
     } catch (error) {
-      console.log(`  the app's start ${i + 1} did not play; it said:\n    ${appSaid.join('\n    ')}`);
+      const lines = appSaid.slice(-60).map((m) => `${clock(m.wall)} ${m.text}`);
+      console.log(`  the app's start ${i + 1} did not play; it said:\n    ${lines.join('\n    ')}`);
       console.log(`  on screen: ${(await app.locator('body').innerText()).slice(0, 400)}`);
       throw error;
     }
@@ -282,14 +287,6 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
   await Promise.all([waitForFirstFrame(app, 30_000), waitForFirstFrame(bare, 30_000)]);
 
   if (profile.kind === 'handover') {
-    // What the app's viewer said around each change, for reading the gap.
-    const said: { wall: number; text: string }[] = [];
-    const listen = (message: { text(): string }) => {
-      const text = message.text();
-      if (/viewer: |network|Replac|stalled|disconnected|Reconnect|took over|Nothing arrived/i.test(text))
-        said.push({ wall: Date.now(), text: text.slice(0, 120) });
-    };
-    app.on('console', listen);
     // Both on the same layer, so that their gaps compare like with like: a low layer's few packets leave the
     // receiver less to report, and its first packet from the new address comes later.
     await chooseQuality(app, 'low');
@@ -308,11 +305,10 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
         console.log(`    before, ${side}: ${(await callProbe<string[]>(pages[side], 'paths')).join('; ')}`);
       const countersBefore = { app: await inbound(app), bare: await inbound(bare) };
       const at = Date.now();
-      said.length = 0;
       const sandboxMark = world.sandbox.output().length;
       moveBrowser(lab, BROWSER_ADDRESSES[i]!, BROWSER_ADDRESSES[i + 1]!);
       await sleep(LEFTOVER_CHECK_MS);
-      const told: [number, string][] = said.map((m) => [m.wall - at, `app: ${m.text}`]);
+      const told: [number, string][] = viewerSaidSince(at).map((m) => [m.wall - at, `app: ${m.text}`]);
       for (const side of ['app', 'bare'] as const)
         for (const e of (await readProbe(pages[side])).stateLog)
           if (e.wall >= at) told.push([e.wall - at, `${side} peer ${e.pc}: ${e.state}`]);
@@ -336,7 +332,6 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       await sleep(Math.max(0, at + HANDOVER_SPACING_MS - Date.now()));
     }
     // A choice made after the changes must reach the service too, whose socket of the old address is gone.
-    said.length = 0;
     const choseAt = Date.now();
     await chooseQuality(app, 'medium');
     const followed = await waitForWidth(app, (w) => w === 640, 20_000);
@@ -344,12 +339,12 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
     console.log(
       `  "medium" chosen after the changes: ${followed ? `640 wide after ${newChoiceMs} ms` : 'not shown in 20 s'}`,
     );
-    for (const m of said.slice(0, 20)) console.log(`    ${m.wall - choseAt} ms: app: ${m.text}`);
-    app.off('console', listen);
+    for (const m of viewerSaidSince(choseAt).slice(0, 20))
+      console.log(`    ${m.wall - choseAt} ms: app: ${m.text}`);
     result.handovers = { gapsMs, appWidthAfter, sandboxAfter, newChoiceMs };
   } else {
     await sleep(3000);
-    appSaid.length = 0;
+    const windowFrom = Date.now();
     let cappedAt: number | null = null;
     const fitAt: Record<Side, number | null> = { app: null, bare: null };
     result.window = await playWindow(pages, seconds, async (second) => {
@@ -366,7 +361,7 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
         else fitAt[side] ??= Date.now();
       }
     });
-    const told = appSaid.filter((line) => /viewer: |network|Replac|stalled|Reconnect|took over/i.test(line));
+    const told = viewerSaidSince(windowFrom).map((m) => `${clock(m.wall)} ${m.text}`);
     if (told.length) console.log(`  the app said in the window:\n    ${told.slice(0, 24).join('\n    ')}`);
     if (profile.kind === 'cap' && cappedAt !== null) {
       const since = (at: number | null) => (at === null ? null : round1((at - (cappedAt as number)) / 1000));
@@ -447,8 +442,8 @@ async function inside() {
   try {
     const app = await world.openApp({ decoder: true });
     app.on('console', (message) => {
-      appSaid.push(`${new Date().toISOString().slice(11, 23)} ${message.text().slice(0, 200)}`);
-      if (appSaid.length > 60) appSaid.shift();
+      appSaid.push({ wall: Date.now(), text: message.text().slice(0, 200) });
+      if (appSaid.length > 400) appSaid.shift();
     });
     const bare = await world.openBare({ decoder: true });
     const results: ProfileResult[] = [];

@@ -51,6 +51,11 @@ export class PlayoutDelayPolicy {
 
   constructor(private readonly timings: PlayoutDelayTimings = DEFAULT_PLAYOUT_DELAY_TIMINGS) {}
 
+  /** The last sample held an outage: its trouble was not counted. */
+  get lastSampleHadOutage(): boolean {
+    return this.#outageBefore;
+  }
+
   /** The target now, ms, or null for the engine's default. */
   get target(): number | null {
     return this.timings.steps[this.#step] ?? null;

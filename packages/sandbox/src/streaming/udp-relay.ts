@@ -15,6 +15,17 @@ const MAX_PENDING = 16;
 /** Probes of a moved viewer go out at most this often, so strangers cannot turn the relay into a reflector. */
 const PROBE_EVERY_MS = 50;
 
+export interface UdpRelayOptions {
+  isBlackholed: () => boolean;
+  bindAddress?: string;
+  /**
+   * With the session's credentials the relay can prove a viewer that shows up at a new address (its media
+   * feedback comes from there) and follow it at once, rather than at its next check, seconds later.
+   */
+  ice?: IceCredentials | null;
+  onMoved?: (to: CandidateAddress, quietMs: number) => void;
+}
+
 interface Pending {
   to: RemoteInfo;
   atMs: number;
@@ -31,15 +42,13 @@ export class UdpRelay {
   #client: RemoteInfo | null = null;
   #closed = false;
   #heardFromClientAt = performance.now();
-  #ice: IceCredentials | null = null;
   readonly #pending = new Map<string, Pending>();
   #probedAtMs = Number.NEGATIVE_INFINITY;
 
   private constructor(
     private readonly socket: Socket,
     private readonly target: CandidateAddress,
-    private readonly isBlackholed: () => boolean,
-    private readonly onMoved: (to: CandidateAddress, quietMs: number) => void,
+    private readonly options: UdpRelayOptions,
   ) {
     socket.on('message', (packet, from) => this.#forward(packet, from));
     // A send to a vanished peer reports an error on the socket; the relay carries on like a lossy network.
@@ -50,18 +59,13 @@ export class UdpRelay {
    * Binds on the address viewers are to reach; by default the target's own, so the engine sees the relay as an
    * ordinary peer on that interface.
    */
-  static open(
-    target: CandidateAddress,
-    isBlackholed: () => boolean,
-    bindAddress = target.address,
-    onMoved: (to: CandidateAddress, quietMs: number) => void = () => {},
-  ): Promise<UdpRelay> {
+  static open(target: CandidateAddress, options: UdpRelayOptions): Promise<UdpRelay> {
     return new Promise((resolve, reject) => {
       const socket = createSocket('udp4');
       socket.once('error', reject);
-      socket.bind(0, bindAddress, () => {
+      socket.bind(0, options.bindAddress ?? target.address, () => {
         socket.off('error', reject);
-        resolve(new UdpRelay(socket, target, isBlackholed, onMoved));
+        resolve(new UdpRelay(socket, target, options));
       });
     });
   }
@@ -76,14 +80,6 @@ export class UdpRelay {
     return performance.now() - this.#heardFromClientAt;
   }
 
-  /**
-   * With the session's credentials the relay can prove a viewer that shows up at a new address (its media
-   * feedback comes from there) and follow it at once, rather than at its next check, seconds later.
-   */
-  setIceCredentials(ice: IceCredentials): void {
-    this.#ice = ice;
-  }
-
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -95,7 +91,7 @@ export class UdpRelay {
     const fromTarget = from.address === this.target.address && from.port === this.target.port;
     const fromClient = !fromTarget && sameAddress(from, this.#client);
     if (fromClient) this.#heardFromClientAt = performance.now();
-    if (this.isBlackholed()) return;
+    if (this.options.isBlackholed()) return;
     if (fromTarget) {
       this.#fromEngine(packet);
       return;
@@ -112,7 +108,11 @@ export class UdpRelay {
       this.socket.send(packet, this.target.port, this.target.address);
     } else if (isBindingSuccess(header)) {
       const pending = this.#pending.get(header!.transactionId);
-      if (pending?.probe && sameAddress(from, pending.to) && hasIntegrity(packet, this.#ice!.remotePwd)) {
+      if (
+        pending?.probe &&
+        sameAddress(from, pending.to) &&
+        hasIntegrity(packet, this.options.ice!.remotePwd)
+      ) {
         this.#pending.delete(header!.transactionId);
         this.#follow(from);
       }
@@ -131,19 +131,18 @@ export class UdpRelay {
   }
 
   #follow(to: RemoteInfo): void {
-    if (this.#client) this.onMoved({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
+    if (this.#client)
+      this.options.onMoved?.({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
     this.#client = to;
     this.#heardFromClientAt = performance.now();
   }
 
   #probe(to: RemoteInfo): void {
     const now = performance.now();
-    if (!this.#ice || now - this.#probedAtMs < PROBE_EVERY_MS) return;
+    const { ice } = this.options;
+    if (!ice || now - this.#probedAtMs < PROBE_EVERY_MS) return;
     this.#probedAtMs = now;
-    const { packet, transactionId } = bindingRequest(
-      `${this.#ice.remoteUfrag}:${this.#ice.localUfrag}`,
-      this.#ice.remotePwd,
-    );
+    const { packet, transactionId } = bindingRequest(`${ice.remoteUfrag}:${ice.localUfrag}`, ice.remotePwd);
     this.#remember(transactionId, { to, atMs: now, probe: true });
     this.socket.send(packet, to.port, to.address);
   }

@@ -176,22 +176,17 @@ export class ViewerConnection {
 
     const target = findRelayTarget(sdp);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    this.#relay = await UdpRelay.open(
-      target,
-      relay.isBlackholed,
-      mediaAddress ?? target.address,
-      this.options.onViewerMoved,
-    );
-    if (this.#closed) this.#relay.close();
-    this.#assertOpen();
     const theirs = readIceCredentials(offerSdp);
     const ours = readIceCredentials(sdp);
-    if (theirs && ours)
-      this.#relay.setIceCredentials({
-        localUfrag: ours.ufrag,
-        remoteUfrag: theirs.ufrag,
-        remotePwd: theirs.pwd,
-      });
+    this.#relay = await UdpRelay.open(target, {
+      isBlackholed: relay.isBlackholed,
+      bindAddress: mediaAddress ?? target.address,
+      ice:
+        theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
+      onMoved: this.options.onViewerMoved,
+    });
+    if (this.#closed) this.#relay.close();
+    this.#assertOpen();
     return rewriteCandidates(sdp, this.#relay.address);
   }
 

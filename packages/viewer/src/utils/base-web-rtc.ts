@@ -3,7 +3,7 @@ import { EventEmitter } from '../events/event-emitter.js';
 import { getLogger, type Logger } from '../logger.js';
 import { type InboundProgress, MediaWatchdog, readInboundProgress } from '../media-watchdog.js';
 import { PeerConnection } from '../peer-connection.js';
-import { DEFAULT_PLAYOUT_DELAY_TIMINGS, PlayoutDelayPolicy } from '../playout-delay-policy.js';
+import { PlayoutDelayPolicy } from '../playout-delay-policy.js';
 import type { Signaling } from '../signaling.js';
 import type { ServiceEvent } from '../transaction-manager.js';
 import { ViewerError } from '../viewer-error.js';
@@ -424,7 +424,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       const progress = rtcPeer && owns() ? await readInboundProgress(rtcPeer).catch(() => null) : null;
       if (pair.scope.disposed) return;
       if (rtcPeer && progress && owns()) {
-        this.#adaptPlayout(rtcPeer, progress, pair.watchdog?.takeLongestQuietMs() ?? 0);
+        this.#adaptPlayout(rtcPeer, progress, () => pair.watchdog?.takeLongestQuietMs() ?? 0);
         // The engine moved the media to another local candidate on its own: the device's network changed, and
         // the signaling socket, bound to the old address, is likely dead. The pair plays on until replaced.
         // A switch while the first checks still run is the engine settling on its best pair.
@@ -442,10 +442,12 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   }
 
   /** Feeds the playout policy and sets the video receiver's target. */
-  #adaptPlayout(rtcPeer: RTCPeerConnection, progress: InboundProgress, longestQuietMs: number): void {
+  #adaptPlayout(rtcPeer: RTCPeerConnection, progress: InboundProgress, takeQuietMs: () => number): void {
     const now = Date.now();
     if (progress.nacks == null || now - this.#playoutSampledAt < playoutSampleMs) return;
     this.#playoutSampledAt = now;
+    // Taken only for a sample the policy sees, so that no outage is lost to a skipped one.
+    const longestQuietMs = takeQuietMs();
     const before = this.#playout.target;
     const target = this.#playout.next({
       atMs: now,
@@ -453,7 +455,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       freezeCount: progress.freezes ?? 0,
       longestQuietMs,
     });
-    if (longestQuietMs >= DEFAULT_PLAYOUT_DELAY_TIMINGS.outageMs)
+    if (this.#playout.lastSampleHadOutage)
       this.logger.info(
         `Nothing arrived for ${longestQuietMs}ms: an outage, not counted against the playout target`,
       );
