@@ -280,8 +280,11 @@ describe('the admin controls', () => {
     const up = () => ['connected', 'completed'].includes(peer.iceStates.at(-1) ?? '');
     await peer.waitUntil(up, 'ICE connected', 10_000);
     const before = peer.iceStates.length;
-    await admin.blackhole('harbour-cam', 8);
+    // Lifted once the viewer has seen it: how soon an engine calls a path "disconnected" varies with the
+    // machine's load (5 s here when idle, 7 s and more in a busy run), and a fixed cut raced it.
+    await admin.blackhole('harbour-cam', 60);
     await peer.waitForIceState('disconnected', 15_000, before);
+    await admin.blackhole('harbour-cam', 0);
     await peer.waitUntil(up, 'ICE connected again', 15_000);
     const seen = peer.video.frames;
     await peer.waitForVideo((v) => v.frames > seen + 10, 'frames after the blackhole');
