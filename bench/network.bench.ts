@@ -45,7 +45,8 @@ const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 /** The whole run ends by itself after this, whatever happens. */
 const DEADLINE_MS = 40 * 60_000;
 const SANDBOX_PORT = 18080;
-const HANDOVERS = 3;
+/** `--handovers N`: more address changes than the issue's three, for a median that one frame cannot swing. */
+const HANDOVERS = numberOption('handovers', 3);
 /** Between address changes: long enough to read what the sandbox holds 15 s after each. */
 const HANDOVER_SPACING_MS = 17_000;
 const LEFTOVER_CHECK_MS = 15_000;
@@ -75,7 +76,11 @@ const profiles: Profile[] = [
     kind: 'steady',
   },
   { name: '600 kbit/s cap, 40 ms', link: { ...none, delayMs: 40, capBps: 600_000 }, kind: 'cap' },
-  { name: 'address change (handover) ×3', link: { ...none, delayMs: 40, jitterMs: 10 }, kind: 'handover' },
+  {
+    name: `address change (handover) ×${HANDOVERS}`,
+    link: { ...none, delayMs: 40, jitterMs: 10 },
+    kind: 'handover',
+  },
 ];
 
 /** Nominal layer bitrates by frame width, as the sandbox announces them. */
@@ -245,19 +250,49 @@ async function playWindow(
   return out;
 }
 
+interface Gap {
+  ms: number;
+  /** Relative to the change: the frame shown last before the gap, and the first after it (when its last
+   *  packet arrived, and when it was shown); they tell the network's part of a gap from the player's. */
+  lastShownMs: number | null;
+  nextReceivedMs: number | null;
+  nextShownMs: number | null;
+}
+
 /** The longest gap between presented frames from the last one before `atWall` to now (a picture still frozen counts to now). */
-async function gapAround(page: Page, atWall: number): Promise<number> {
+async function gapAround(page: Page, atWall: number): Promise<Gap> {
   const gap = await page.evaluate((at) => {
-    const frames = (window as unknown as { __probe: { recentFrames: number[] } }).__probe.recentFrames;
-    let longest = 0;
-    let previous: number | null = null;
-    for (const wall of [...frames, Date.now()]) {
-      if (previous !== null && wall > at) longest = Math.max(longest, wall - previous);
-      previous = wall;
+    const { recentFrames, recentReceived } = (
+      window as unknown as { __probe: { recentFrames: number[]; recentReceived: (number | null)[] } }
+    ).__probe;
+    const frames = [...recentFrames, Date.now()];
+    let longest = {
+      ms: 0,
+      lastShownMs: null as number | null,
+      nextReceivedMs: null as number | null,
+      nextShownMs: null as number | null,
+    };
+    for (let i = 1; i < frames.length; i++) {
+      const ms = frames[i]! - frames[i - 1]!;
+      if (frames[i]! <= at || ms <= longest.ms) continue;
+      const still = i === frames.length - 1;
+      const received = recentReceived[i];
+      longest = {
+        ms,
+        lastShownMs: frames[i - 1]! - at,
+        nextReceivedMs: still || received == null ? null : received - at,
+        nextShownMs: still ? null : frames[i]! - at,
+      };
     }
     return longest;
   }, atWall);
-  return round1(gap);
+  const or = (v: number | null) => (v === null ? null : round1(v));
+  return {
+    ms: round1(gap.ms),
+    lastShownMs: or(gap.lastShownMs),
+    nextReceivedMs: or(gap.nextReceivedMs),
+    nextShownMs: or(gap.nextShownMs),
+  };
 }
 
 async function chooseQuality(page: Page, choice: string) {
@@ -306,7 +341,8 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
       const countersBefore = { app: await inbound(app), bare: await inbound(bare) };
       const at = Date.now();
       const sandboxMark = world.sandbox.output().length;
-      moveBrowser(lab, BROWSER_ADDRESSES[i]!, BROWSER_ADDRESSES[i + 1]!);
+      const addresses = BROWSER_ADDRESSES.length;
+      moveBrowser(lab, BROWSER_ADDRESSES[i % addresses]!, BROWSER_ADDRESSES[(i + 1) % addresses]!);
       await sleep(LEFTOVER_CHECK_MS);
       const told: [number, string][] = viewerSaidSince(at).map((m) => [m.wall - at, `app: ${m.text}`]);
       for (const side of ['app', 'bare'] as const)
@@ -324,7 +360,13 @@ async function measureProfile(world: BrowserWorld, lab: Lab, profile: Profile, p
         );
       }
       sandboxAfter.push(await world.admin.countsOf(liveStream.streamName));
-      for (const side of ['app', 'bare'] as const) gapsMs[side].push(await gapAround(pages[side], at));
+      for (const side of ['app', 'bare'] as const) {
+        const gap = await gapAround(pages[side], at);
+        gapsMs[side].push(gap.ms);
+        console.log(
+          `    gap, ${side}: last frame shown at ${gap.lastShownMs} ms; the next one's last packet at ${gap.nextReceivedMs} ms, shown at ${gap.nextShownMs} ms`,
+        );
+      }
       appWidthAfter.push(await videoWidth(app));
       console.log(
         `  handover ${i + 1}: gap app ${gapsMs.app.at(-1)} ms, bare ${gapsMs.bare.at(-1)} ms; app width ${appWidthAfter.at(-1)}; sandbox ${JSON.stringify(sandboxAfter.at(-1))}`,

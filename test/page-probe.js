@@ -27,6 +27,8 @@
     lastSourceId: null,
     /** The last presented frames' wall-clock times, oldest first, at most `recentLimit`. */
     recentFrames: [],
+    /** Beside each of those, when its last packet arrived (null where the browser does not say). */
+    recentReceived: [],
     recentLimit: 3000,
     peerConnections: [],
     /** Connection state changes of the page's peer connections: { wall, pc (its index), state }. */
@@ -51,6 +53,7 @@
       probe.longestGapMs = 0;
       probe.sourceChanges = [];
       probe.recentFrames = [];
+      probe.recentReceived = [];
       probe.undecoded = 0;
       probe.stats = { calls: 0, callMs: 0, afterMs: 0 };
       if (probe.latencies) probe.latencies = [];
@@ -298,7 +301,11 @@
       probe.lastFrameAt = presented;
       probe.lastFrameWall = wall;
       probe.recentFrames.push(wall);
-      if (probe.recentFrames.length > probe.recentLimit) probe.recentFrames.shift();
+      probe.recentReceived.push(metadata.receiveTime ? toWall(metadata.receiveTime) : null);
+      if (probe.recentFrames.length > probe.recentLimit) {
+        probe.recentFrames.shift();
+        probe.recentReceived.shift();
+      }
       if (probe.tapAt !== null && probe.firstFrameAt === null && presented >= probe.tapAt) {
         probe.firstFrameAt = presented;
       }
