@@ -1,7 +1,9 @@
-// Three network namespaces of our own: the sandbox's, the browser's, and between them the wire, where
-// every packet crosses a VDE hub and a wirefilter that delays, drops and throttles it. The kernel here has
-// no netem, so the impairment runs in user space: sandbox ⇄ bridge ⇄ tap A ⇄ vde_switch ⇄ wirefilter ⇄
-// tap B ⇄ bridge ⇄ browser. Nothing routes out of the namespaces: they have no default route.
+// Four network namespaces of our own: the sandbox's, the browser's, the browser's router, and between
+// the sandbox and the router the wire, where every packet crosses a VDE hub and a wirefilter that delays,
+// drops and throttles it. The kernel here has no netem, so the impairment runs in user space: sandbox ⇄
+// bridge ⇄ tap A ⇄ vde_switch ⇄ wirefilter ⇄ tap B ⇄ bridge ⇄ router ⇄ browser. The router stands for the
+// phone's access network: it knows a new address of the browser at once, so a handover costs no address
+// resolution across the slow link. Nothing routes out of the namespaces: they have no default route.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -9,13 +11,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const SANDBOX_ADDRESS = '10.231.0.1';
+/** The router's side of the wire and of the browser's network. */
+const ROUTER_WIRE_ADDRESS = '10.231.0.254';
+const ROUTER_LAN_ADDRESS = '10.232.0.1';
+const BROWSER_NETWORK = '10.232.0.0/24';
+const WIRE_NETWORK = '10.231.0.0/24';
 /** The browser's first address, then the ones each handover moves it to. */
-export const BROWSER_ADDRESSES = ['10.231.0.2', '10.231.0.3', '10.231.0.4', '10.231.0.5'] as const;
+export const BROWSER_ADDRESSES = ['10.232.0.2', '10.232.0.3', '10.232.0.4', '10.232.0.5'] as const;
 const PREFIX = 24;
 
 export interface Lab {
   sandboxNs: string;
   browserNs: string;
+  routerNs: string;
   wireNs: string;
   dir: string;
   /** wirefilter's management socket. */
@@ -53,6 +61,7 @@ export function createLab(): Lab {
   const lab: Lab = {
     sandboxNs: `${tag}-s`,
     browserNs: `${tag}-b`,
+    routerNs: `${tag}-r`,
     wireNs: `${tag}-w`,
     dir: mkdtempSync(join(tmpdir(), 'harbrook-netlab-')),
     wireControl: '',
@@ -61,10 +70,12 @@ export function createLab(): Lab {
   lab.wireControl = join(lab.dir, 'wire-control');
   lab.browserLauncher = join(lab.dir, 'chromium-in-ns');
   try {
-    for (const ns of [lab.sandboxNs, lab.browserNs, lab.wireNs]) ip('netns', 'add', ns);
+    for (const ns of [lab.sandboxNs, lab.browserNs, lab.routerNs, lab.wireNs]) ip('netns', 'add', ns);
     const w = lab.wireNs;
+    const r = lab.routerNs;
     ip('link', 'add', 'vs0', 'netns', lab.sandboxNs, 'type', 'veth', 'peer', 'name', 'vs1', 'netns', w);
-    ip('link', 'add', 'vb0', 'netns', lab.browserNs, 'type', 'veth', 'peer', 'name', 'vb1', 'netns', w);
+    ip('link', 'add', 'vr1', 'netns', r, 'type', 'veth', 'peer', 'name', 'vb1', 'netns', w);
+    ip('link', 'add', 'vb0', 'netns', lab.browserNs, 'type', 'veth', 'peer', 'name', 'vr0', 'netns', r);
     ip('-n', w, 'link', 'add', 'brs', 'type', 'bridge');
     ip('-n', w, 'link', 'add', 'brb', 'type', 'bridge');
     ip('-n', w, 'tuntap', 'add', 'dev', 'tapa', 'mode', 'tap');
@@ -79,6 +90,10 @@ export function createLab(): Lab {
     for (const link of ['lo', 'vs1', 'vb1', 'brs', 'brb', 'tapa', 'tapb'])
       ip('-n', w, 'link', 'set', link, 'up');
     ip('-n', lab.sandboxNs, 'addr', 'add', `${SANDBOX_ADDRESS}/${PREFIX}`, 'dev', 'vs0');
+    ip('-n', r, 'addr', 'add', `${ROUTER_WIRE_ADDRESS}/${PREFIX}`, 'dev', 'vr1');
+    ip('-n', r, 'addr', 'add', `${ROUTER_LAN_ADDRESS}/${PREFIX}`, 'dev', 'vr0');
+    for (const link of ['lo', 'vr0', 'vr1']) ip('-n', r, 'link', 'set', link, 'up');
+    execFileSync('ip', ['netns', 'exec', r, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
     ip('-n', lab.browserNs, 'addr', 'add', `${BROWSER_ADDRESSES[0]}/${PREFIX}`, 'dev', 'vb0');
     // Removing the first address of a subnet would take the later ones with it, as a handover must not.
     execFileSync('ip', [
@@ -93,6 +108,8 @@ export function createLab(): Lab {
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       ip('-n', ns, 'link', 'set', ns === lab.sandboxNs ? 'vs0' : 'vb0', 'up');
     }
+    ip('-n', lab.sandboxNs, 'route', 'add', BROWSER_NETWORK, 'via', ROUTER_WIRE_ADDRESS);
+    ip('-n', lab.browserNs, 'route', 'add', WIRE_NETWORK, 'via', ROUTER_LAN_ADDRESS);
     const hub = join(lab.dir, 'hub');
     const run = (command: string, log: string) =>
       execFileSync('ip', [
@@ -124,7 +141,7 @@ export function createLab(): Lab {
 
 /** Ends every process in the namespaces (all started here) and removes them; safe to call twice. */
 export function destroyLab(lab: Lab): void {
-  removeNamespaces([lab.wireNs, lab.browserNs, lab.sandboxNs]);
+  removeNamespaces([lab.wireNs, lab.browserNs, lab.routerNs, lab.sandboxNs]);
   rmSync(lab.dir, { recursive: true, force: true });
 }
 
@@ -149,7 +166,7 @@ export function leftoverNamespaces(): string[] {
   return listed
     .split('\n')
     .map((line) => line.split(' ')[0] ?? '')
-    .filter((name) => /^hbn\d+-[sbw]$/.test(name));
+    .filter((name) => /^hbn\d+-[sbrw]$/.test(name));
 }
 
 /** Sends one command to wirefilter's management socket (it takes one a session); resolves with the answer. */
