@@ -279,6 +279,8 @@ describe('the admin controls', () => {
     const { peer } = await viewer();
     const up = () => ['connected', 'completed'].includes(peer.iceStates.at(-1) ?? '');
     await peer.waitUntil(up, 'ICE connected', 10_000);
+    // A path that has carried media: cut just after ICE connects, the engine can stay "connected" throughout.
+    await peer.waitForVideo((v) => v.frames > 0, 'a first frame');
     const before = peer.iceStates.length;
     // Lifted once the viewer has seen it: how soon an engine calls a path "disconnected" varies with the
     // machine's load (5 s here when idle, 7 s and more in a busy run), and a fixed cut raced it.
