@@ -45,6 +45,10 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+function sysctl(ns: string, setting: string): void {
+  ip('netns', 'exec', ns, 'sysctl', '-qw', setting);
+}
+
 function need(command: string, hint: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0)
     throw new Error(`${command} not found: ${hint}`);
@@ -93,17 +97,10 @@ export function createLab(): Lab {
     ip('-n', r, 'addr', 'add', `${ROUTER_WIRE_ADDRESS}/${PREFIX}`, 'dev', 'vr1');
     ip('-n', r, 'addr', 'add', `${ROUTER_LAN_ADDRESS}/${PREFIX}`, 'dev', 'vr0');
     for (const link of ['lo', 'vr0', 'vr1']) ip('-n', r, 'link', 'set', link, 'up');
-    execFileSync('ip', ['netns', 'exec', r, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+    sysctl(r, 'net.ipv4.ip_forward=1');
     ip('-n', lab.browserNs, 'addr', 'add', `${BROWSER_ADDRESSES[0]}/${PREFIX}`, 'dev', 'vb0');
     // Removing the first address of a subnet would take the later ones with it, as a handover must not.
-    execFileSync('ip', [
-      'netns',
-      'exec',
-      lab.browserNs,
-      'sysctl',
-      '-qw',
-      'net.ipv4.conf.vb0.promote_secondaries=1',
-    ]);
+    sysctl(lab.browserNs, 'net.ipv4.conf.vb0.promote_secondaries=1');
     for (const ns of [lab.sandboxNs, lab.browserNs]) {
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       ip('-n', ns, 'link', 'set', ns === lab.sandboxNs ? 'vs0' : 'vb0', 'up');

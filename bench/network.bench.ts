@@ -253,7 +253,8 @@ async function playWindow(
 interface Gap {
   ms: number;
   /** Relative to the change: the frame shown last before the gap, and the first after it (when its last
-   *  packet arrived, and when it was shown); they tell the network's part of a gap from the player's. */
+   *  packet arrived, and when it was shown; null while the picture is still frozen); they tell the
+   *  network's part of a gap from the player's. */
   lastShownMs: number | null;
   nextReceivedMs: number | null;
   nextShownMs: number | null;
@@ -261,37 +262,32 @@ interface Gap {
 
 /** The longest gap between presented frames from the last one before `atWall` to now (a picture still frozen counts to now). */
 async function gapAround(page: Page, atWall: number): Promise<Gap> {
-  const gap = await page.evaluate((at) => {
+  const gap = await page.evaluate((at): Gap => {
     const { recentFrames, recentReceived } = (
       window as unknown as { __probe: { recentFrames: number[]; recentReceived: (number | null)[] } }
     ).__probe;
     const frames = [...recentFrames, Date.now()];
-    let longest = {
-      ms: 0,
-      lastShownMs: null as number | null,
-      nextReceivedMs: null as number | null,
-      nextShownMs: null as number | null,
-    };
+    let longest: Gap = { ms: 0, lastShownMs: null, nextReceivedMs: null, nextShownMs: null };
     for (let i = 1; i < frames.length; i++) {
       const ms = frames[i]! - frames[i - 1]!;
       if (frames[i]! <= at || ms <= longest.ms) continue;
-      const still = i === frames.length - 1;
-      const received = recentReceived[i];
+      const frozen = i === frames.length - 1;
+      const received = frozen ? null : recentReceived[i];
       longest = {
         ms,
         lastShownMs: frames[i - 1]! - at,
-        nextReceivedMs: still || received == null ? null : received - at,
-        nextShownMs: still ? null : frames[i]! - at,
+        nextReceivedMs: received == null ? null : received - at,
+        nextShownMs: frozen ? null : frames[i]! - at,
       };
     }
     return longest;
   }, atWall);
-  const or = (v: number | null) => (v === null ? null : round1(v));
+  const round = (v: number | null) => (v === null ? null : round1(v));
   return {
     ms: round1(gap.ms),
-    lastShownMs: or(gap.lastShownMs),
-    nextReceivedMs: or(gap.nextReceivedMs),
-    nextShownMs: or(gap.nextShownMs),
+    lastShownMs: round(gap.lastShownMs),
+    nextReceivedMs: round(gap.nextReceivedMs),
+    nextShownMs: round(gap.nextShownMs),
   };
 }
 
