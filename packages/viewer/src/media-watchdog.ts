@@ -76,13 +76,22 @@ function selectedLocalCandidate(byId: Map<unknown, Record<string, unknown>>): st
   return null;
 }
 
+/**
+ * Stall periods a decoder recovery is given while the receiver asks for retransmissions: long enough for the
+ * service to fit a congested link (about 2 s of shortfall) and for the new layer's key frame to arrive.
+ */
+const LOSING_LINK_STALLS = 10;
+
 export interface MediaWatchdogOptions {
   sample: () => Promise<InboundProgress>;
   /** False while the stream is "inactive" or the owner paused: silence is then expected. */
   expectsMedia: () => boolean;
   /** Packets arrive, frames do not: the owner re-attaches the track so the engine asks for a key frame. */
   onDecoderStuck: () => void;
-  /** The media path is gone (no bytes), or the decoder did not come back after its recovery. */
+  /**
+   * The media path is gone (no bytes), or the decoder did not come back after its recovery (later while the
+   * link loses packets).
+   */
   onStall: (reason: 'no-media' | 'no-frames', quietMs: number) => void;
   stallMs: number;
   intervalMs: number;
@@ -101,6 +110,8 @@ export class MediaWatchdog {
   #bytesAt = 0;
   #framesAt = 0;
   #recoveredAt: number | null = null;
+  /** The receiver's retransmission requests when the decoder recovery ran. */
+  #nacksAtRecovery = 0;
   #longestQuietMs = 0;
 
   constructor(options: MediaWatchdogOptions) {
@@ -170,7 +181,11 @@ export class MediaWatchdog {
     if (now - this.#bytesAt >= stallMs) {
       this.#fire('no-media', now - this.#bytesAt);
     } else if (frames !== null && now - this.#framesAt >= stallMs && this.#recoveredAt !== null) {
-      if (now - this.#recoveredAt >= stallMs) this.#fire('no-frames', now - this.#framesAt);
+      // Still asking for retransmissions: the link loses what the frames wait for, and a new connection would
+      // cross the same link from nothing, on the service's first guess of a layer. The pair gets longer.
+      const losing = (progress.nacks ?? 0) > this.#nacksAtRecovery;
+      const deadlineMs = losing ? LOSING_LINK_STALLS * stallMs : stallMs;
+      if (now - this.#recoveredAt >= deadlineMs) this.#fire('no-frames', now - this.#framesAt);
     } else if (
       frames !== null &&
       now - this.#framesAt >= stallMs &&
@@ -178,6 +193,7 @@ export class MediaWatchdog {
       now - this.#bytesAt <= 2 * this.#options.intervalMs
     ) {
       this.#recoveredAt = now;
+      this.#nacksAtRecovery = progress.nacks ?? 0;
       this.#options.onDecoderStuck();
     }
   }

@@ -471,6 +471,28 @@ describe('View', () => {
         expected: { afterRecovery: { recoveries: 1, attempts: 1 }, stalls: ['no-frames'], attempts: 2 },
       },
       {
+        label: 'packets without frames on a losing link: the pair gets ten stall periods, then a new one',
+        script: async (h) => {
+          h.first.media = 'losing';
+          await vi.advanceTimersByTimeAsync(800 + 6000);
+          const waiting = { stalls: [...h.seen.stalls], attempts: h.tokenGenerator.mock.calls.length };
+          await vi.advanceTimersByTimeAsync(1200);
+          return { waiting };
+        },
+        expected: { waiting: { stalls: [], attempts: 1 }, recoveries: 1, stalls: ['no-frames'], attempts: 2 },
+      },
+      {
+        label: 'packets without frames on a losing link: frames back in the longer wait end it there',
+        script: async (h) => {
+          h.first.media = 'losing';
+          await vi.advanceTimersByTimeAsync(800 + 4000);
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(8000);
+          return undefined;
+        },
+        expected: { recoveries: 1, stalls: [], attempts: 1, renderer: 'stream 0' },
+      },
+      {
         label: 'packets without frames: frames back after the decoder recovery end it there',
         script: async (h) => {
           h.first.media = 'packets-only';

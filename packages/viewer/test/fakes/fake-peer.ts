@@ -20,9 +20,9 @@ export class FakePeer {
   closeCalls = 0;
   offerSdp = FAKE_OFFER;
   failRemote: Error | null = null;
-  /** What the inbound counters do between two statistics reads. */
-  media: 'none' | 'flowing' | 'frozen' | 'packets-only' = 'none';
-  readonly inbound = { bytes: 0, frames: 0 };
+  /** What the inbound counters do between two statistics reads ("losing": packets, no frames, NACKs). */
+  media: 'none' | 'flowing' | 'frozen' | 'packets-only' | 'losing' = 'none';
+  readonly inbound = { bytes: 0, frames: 0, nacks: 0 };
   /** The local candidate of the selected pair, as the statistics name it. */
   localCandidate = 'L1';
   readonly #listeners = new Map<string, Listener[]>();
@@ -59,9 +59,13 @@ export class FakePeer {
     if (this.media === 'none') return new Map();
     if (this.media !== 'frozen') this.inbound.bytes += 1200;
     if (this.media === 'flowing') this.inbound.frames += 3;
-    const { bytes, frames } = this.inbound;
+    if (this.media === 'losing') this.inbound.nacks += 2;
+    const { bytes, frames, nacks } = this.inbound;
     return new Map<string, unknown>([
-      ['IT01V', { type: 'inbound-rtp', kind: 'video', bytesReceived: bytes, framesDecoded: frames }],
+      [
+        'IT01V',
+        { type: 'inbound-rtp', kind: 'video', bytesReceived: bytes, framesDecoded: frames, nackCount: nacks },
+      ],
       ['T01', { id: 'T01', type: 'transport', selectedCandidatePairId: 'CP1' }],
       ['CP1', { id: 'CP1', type: 'candidate-pair', localCandidateId: this.localCandidate }],
     ]);
