@@ -42,6 +42,18 @@ export {
   type PeerConnectionSettings,
 } from './peer-connection.js';
 export { PeerConnectionStats } from './peer-connection-stats.js';
+export {
+  BaseWebRTC,
+  type ConnectionPair,
+  type ConnectOptions,
+  defaultMediaSampleMs,
+  defaultMediaStallMs,
+  defaultReplacementFrameMs,
+  type StallReason,
+  type TokenGenerator,
+  type ViewEvents,
+  type ViewerSettings,
+} from './session/base-web-rtc.js';
 export { defaultViewTimeoutMs } from './settings.js';
 export {
   Signaling,
@@ -59,18 +71,6 @@ export {
   TransactionManager,
   type TransactionManagerEvents,
 } from './transaction-manager.js';
-export {
-  BaseWebRTC,
-  type ConnectionPair,
-  type ConnectOptions,
-  defaultMediaSampleMs,
-  defaultMediaStallMs,
-  defaultReplacementFrameMs,
-  type StallReason,
-  type TokenGenerator,
-  type ViewEvents,
-  type ViewerSettings,
-} from './utils/base-web-rtc.js';
 export { isLoopbackHost } from './utils/cleartext-rule.js';
 export { reemit } from './utils/reemit.js';
 export { SdpParser } from './utils/sdp-parser.js';

@@ -6,7 +6,7 @@ import { FakePeer } from '../test/fakes/fake-peer.js';
 import { FakeSocket } from '../test/fakes/fake-socket.js';
 import { DirectorResponse } from './director.js';
 import { setLogMode } from './logger.js';
-import type { ViewEvents } from './utils/base-web-rtc.js';
+import type { ViewEvents } from './session/base-web-rtc.js';
 import { View } from './view.js';
 
 const eventNames: (keyof ViewEvents)[] = [

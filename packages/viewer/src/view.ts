@@ -5,7 +5,7 @@ import {
   type TokenGenerator,
   type ViewEvents,
   type ViewerSettings,
-} from './utils/base-web-rtc.js';
+} from './session/base-web-rtc.js';
 import { redactIceServers } from './utils/redact.js';
 import { ViewerError } from './viewer-error.js';
 
@@ -62,7 +62,7 @@ export class View extends BaseWebRTC {
     await this.initConnection(true);
   }
 
-  /** One connection attempt; everything it opens belongs to it until it is adopted as the current pair. */
+  /** One connection attempt; everything it opens belongs to it until its pair is made current. */
   protected async initConnection(replacement = false): Promise<void> {
     const options = this.options ?? {};
     this.logger.debug(() => `Viewer connect options values: ${describeOptions(options)}`);
@@ -72,7 +72,7 @@ export class View extends BaseWebRTC {
     }
     const attempt = this.startAttempt(replacement);
     await attempt.start();
-    this.adopt(attempt);
+    this.makeCurrent(attempt);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { Director } from '../src/director.js';
 import { setLogMode } from '../src/logger.js';
-import type { ViewerSettings } from '../src/utils/base-web-rtc.js';
+import type { ViewerSettings } from '../src/session/base-web-rtc.js';
 import { View } from '../src/view.js';
 import { FrameWatcher, nodeEngine } from './node-engine.js';
 

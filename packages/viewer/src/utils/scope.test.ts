@@ -27,26 +27,9 @@ describe('Scope', () => {
     const scope = new Scope();
     scope.dispose();
     const socket = { close: vi.fn() };
-    expect(scope.adopt(socket, (s) => s.close())).toBe(socket);
+    expect(scope.own(socket, (s) => s.close())).toBe(socket);
     expect(socket.close).toHaveBeenCalledTimes(1);
     scope.setTimeout(() => {}, 1000);
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('hands its cleanups to a new owner: the old one then undoes nothing', () => {
-    vi.useFakeTimers();
-    const scope = new Scope();
-    const fired = vi.fn();
-    scope.setTimeout(fired, 1000);
-    const closed = vi.fn();
-    const release = scope.defer(closed);
-    const next = scope.move();
-    scope.dispose();
-    expect(vi.getTimerCount()).toBe(1);
-    release();
-    expect(closed).toHaveBeenCalledTimes(1);
-    next.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    expect(fired).not.toHaveBeenCalled();
   });
 });

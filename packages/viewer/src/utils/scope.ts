@@ -6,7 +6,6 @@ import type { EmittedEvent, EventEmitter } from '../events/event-emitter.js';
  * resource that arrives after the end is closed, not dropped. (Node 20 has no `DisposableStack`.)
  */
 interface Entry {
-  owner: Set<Entry>;
   run: () => void;
   done: boolean;
 }
@@ -30,17 +29,16 @@ export class Scope {
       this.#run(cleanup);
       return () => {};
     }
-    const entry: Entry = { owner: this.#cleanups, run: cleanup, done: false };
-    entry.owner.add(entry);
+    const entry: Entry = { run: cleanup, done: false };
+    this.#cleanups.add(entry);
     return () => {
-      // After a `move` the entry belongs to the scope it moved to.
-      entry.owner.delete(entry);
+      this.#cleanups.delete(entry);
       this.#finish(entry);
     };
   }
 
   /** Takes ownership of `value` where it is created; `close` runs at dispose (or now, if disposed). */
-  adopt<T>(value: T, close: (value: T) => void): T {
+  own<T>(value: T, close: (value: T) => void): T {
     this.defer(() => close(value));
     return value;
   }
@@ -66,17 +64,6 @@ export class Scope {
     if (this.#disposed) return;
     source.on(name, callback);
     this.defer(() => source.off(name, callback));
-  }
-
-  /** Hands every cleanup to a new scope and leaves this one empty (and still open). */
-  move(onError: (error: unknown) => void = this.#onError): Scope {
-    const next = new Scope(onError);
-    for (const entry of this.#cleanups) {
-      entry.owner = next.#cleanups;
-      next.#cleanups.add(entry);
-    }
-    this.#cleanups.clear();
-    return next;
   }
 
   /** Undoes everything, newest first; safe to call twice. A failing cleanup does not stop the rest. */

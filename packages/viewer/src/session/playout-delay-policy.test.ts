@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readStatsFixture } from '../test/read-fixture.js';
+import { readStatsFixture } from '../../test/read-fixture.js';
 import { PlayoutDelayPolicy, readPlayoutSample } from './playout-delay-policy.js';
 
 /** Seconds of one kind, one sample a second: new retransmission requests and freezes in each. */

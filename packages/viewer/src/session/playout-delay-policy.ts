@@ -1,4 +1,4 @@
-import type { RawStatsReport } from './connection-stats.js';
+import type { RawStatsReport } from '../connection-stats.js';
 
 /** What the video receiver has counted since its connection began. */
 export interface PlayoutSample {
@@ -49,7 +49,11 @@ export class PlayoutDelayPolicy {
   #cleanSinceMs: number | null = null;
   #outageBefore = false;
 
-  constructor(private readonly timings: PlayoutDelayTimings = DEFAULT_PLAYOUT_DELAY_TIMINGS) {}
+  readonly #timings: PlayoutDelayTimings;
+
+  constructor(timings: PlayoutDelayTimings = DEFAULT_PLAYOUT_DELAY_TIMINGS) {
+    this.#timings = timings;
+  }
 
   /** The last sample held an outage: its trouble was not counted. */
   get lastSampleHadOutage(): boolean {
@@ -58,7 +62,7 @@ export class PlayoutDelayPolicy {
 
   /** The target now, ms, or null for the engine's default. */
   get target(): number | null {
-    return this.timings.steps[this.#step] ?? null;
+    return this.#timings.steps[this.#step] ?? null;
   }
 
   /** The target after this sample. */
@@ -67,7 +71,7 @@ export class PlayoutDelayPolicy {
     this.#previous = sample;
     // A freeze is counted when it ends, and the requests for what the outage lost follow it: the sample after
     // an outage is spared too.
-    const outage = (sample.longestQuietMs ?? 0) >= this.timings.outageMs;
+    const outage = (sample.longestQuietMs ?? 0) >= this.#timings.outageMs;
     const nearOutage = outage || this.#outageBefore;
     this.#outageBefore = outage;
     // Counters start again with a new connection: the first sample of it is a baseline.
@@ -78,18 +82,18 @@ export class PlayoutDelayPolicy {
     const trouble =
       !nearOutage &&
       (sample.freezeCount > previous.freezeCount ||
-        sample.nackCount - previous.nackCount >= this.timings.nacksPerSample);
+        sample.nackCount - previous.nackCount >= this.#timings.nacksPerSample);
     if (trouble) {
       this.#cleanSinceMs = null;
-      const top = this.timings.steps.length - 1;
-      if (this.#step < top && sample.atMs - this.#raisedAtMs >= this.timings.raiseEveryMs) {
+      const top = this.#timings.steps.length - 1;
+      if (this.#step < top && sample.atMs - this.#raisedAtMs >= this.#timings.raiseEveryMs) {
         this.#step++;
         this.#raisedAtMs = sample.atMs;
       }
       return this.target;
     }
     this.#cleanSinceMs ??= sample.atMs;
-    if (this.#step > 0 && sample.atMs - this.#cleanSinceMs >= this.timings.cleanMs) {
+    if (this.#step > 0 && sample.atMs - this.#cleanSinceMs >= this.#timings.cleanMs) {
       this.#step--;
       this.#cleanSinceMs = sample.atMs;
     }

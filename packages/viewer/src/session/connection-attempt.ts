@@ -1,29 +1,18 @@
-import type { DirectorResponse } from './director.js';
-import { EventEmitter } from './events/event-emitter.js';
-import type { Logger } from './logger.js';
-import type { MediaWatchdog } from './media-watchdog.js';
-import type { PeerConnection } from './peer-connection.js';
-import { Signaling } from './signaling.js';
-import type { ServiceEvent } from './transaction-manager.js';
-import { untilAborted } from './utils/abort.js';
-import { cleartextProblem } from './utils/cleartext-rule.js';
-import { Scope } from './utils/scope.js';
-import { ViewerError } from './viewer-error.js';
+import type { DirectorResponse } from '../director.js';
+import type { Logger } from '../logger.js';
+import type { PeerConnection } from '../peer-connection.js';
+import { Signaling } from '../signaling.js';
+import { untilAborted } from '../utils/abort.js';
+import { cleartextProblem } from '../utils/cleartext-rule.js';
+import { ViewerError } from '../viewer-error.js';
 import {
   type ConnectOptions,
   defaultAttemptTimeoutMs,
   defaultLookupTimeoutMs,
   type TokenGenerator,
   type ViewerSettings,
-} from './viewer-settings.js';
-
-export interface ConnectionAttemptEvents {
-  track: RTCTrackEvent;
-  connectionStateChange: string;
-  broadcastEvent: ServiceEvent;
-  /** The socket failed or ended after the answer: the socket's error, or none when it ended. */
-  signalingLost: unknown;
-}
+} from '../viewer-settings.js';
+import { ConnectionPair } from './connection-pair.js';
 
 export interface AttemptPlan {
   streamName: string;
@@ -46,76 +35,58 @@ async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
 }
 
 /**
- * One connection attempt, and afterwards the pair it built: director lookup, ICE lookup, socket and
- * transaction manager, peer connection, their listeners and timers all belong to it, and `close`
- * ends every one of them at any moment, synchronously. Its owner reads its events; the attempt
- * decides nothing about reconnecting.
+ * One connection attempt: director lookup, ICE lookup, socket and transaction manager, peer connection and
+ * the offer and answer, built into a `ConnectionPair` from the moment each exists, within its deadline.
+ * `close` ends the attempt and what it built at any moment, synchronously; the attempt decides nothing about
+ * reconnecting.
  */
-export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
-  readonly peer: PeerConnection;
-  readonly replacement: boolean;
-  signaling: Signaling | null = null;
-  /** The remote tracks of its peer, in arrival order. */
-  readonly tracks: RTCTrackEvent[] = [];
-  /** Its socket failed or ended: the pair can still play but not talk to the service. */
-  signalingLost = false;
-  /** Its media watch found the path dead. */
-  stalled = false;
-  /** The network under it changed, or its ICE went "disconnected": its path is likely gone. */
-  moved = false;
-  /** Its video has decoded frames: it has a picture to keep on screen while a replacement is built. */
-  played = false;
-  watchdog: MediaWatchdog | null = null;
-  /** Service events that arrived while another pair still spoke for the stream, with their arrival numbers. */
-  readonly heldEvents: { event: ServiceEvent; seq: number }[] = [];
-  /** Everything it built; a pair's owner adds the listeners and timers it hangs on it. */
-  readonly scope: Scope;
+export class ConnectionAttempt {
+  /** What the attempt builds; the caller takes it over once `start` has completed. */
+  readonly pair: ConnectionPair;
   readonly #plan: AttemptPlan;
-  readonly #abort = new AbortController();
-  #result: Promise<void> | null = null;
+  #result: Promise<ConnectionPair> | null = null;
   #ready = false;
 
   constructor(plan: AttemptPlan) {
-    super();
     this.#plan = plan;
-    this.peer = plan.peer;
-    this.replacement = plan.replacement;
-    this.scope = new Scope((error) => plan.logger.warn('Closing part of a connection failed', error));
+    this.pair = new ConnectionPair(plan.peer, plan.replacement, plan.logger);
   }
 
-  /** Aborted when the attempt (or the pair it became) is closed; its reason says why. */
+  get replacement(): boolean {
+    return this.pair.replacement;
+  }
+
+  /** Aborted when the attempt (or the pair it built) is closed; its reason says why. */
   get signal(): AbortSignal {
-    return this.#abort.signal;
+    return this.pair.signal;
   }
 
   get closed(): boolean {
-    return this.scope.disposed;
+    return this.pair.closed;
   }
 
-  /** The answer is applied and nothing is closed: the pair can be adopted. */
+  /** The answer is applied and nothing is closed: the pair can be made current. */
   get ready(): boolean {
     return this.#ready && !this.closed;
   }
 
   /** Runs the attempt once; later calls return the same result. Fails with the reason it ended. */
-  start(): Promise<void> {
+  start(): Promise<ConnectionPair> {
     if (!this.#result) {
-      this.#result = this.#build();
+      this.#result = this.#build().then(() => this.pair);
       this.#result.catch(() => {});
     }
     return this.#result;
   }
 
-  /** Ends the attempt, or the pair it became, and everything it built; harmless twice. */
+  /** Ends the attempt and everything it built; harmless twice. */
   close(reason: unknown = new ViewerError('ERR_ABANDONED', 'The connection was closed')): void {
-    if (this.closed) return;
-    if (!this.#abort.signal.aborted) this.#abort.abort(reason);
-    this.scope.dispose();
+    this.pair.close(reason);
   }
 
   async #build(): Promise<void> {
     const { options, settings } = this.#plan;
-    const { peer, scope } = this;
+    const { peer, scope } = this.pair;
     try {
       this.signal.throwIfAborted();
       const deadlineMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
@@ -132,13 +103,6 @@ export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
         else if (built.signalingState !== 'closed') built.close();
       };
       scope.defer(closePeer);
-      scope.listen(peer, 'track', (event) => {
-        this.tracks.push(event.payload);
-        this.#raise('track', event.payload);
-      });
-      scope.listen(peer, 'connectionStateChange', (event) =>
-        this.#raise('connectionStateChange', event.payload),
-      );
 
       // The ICE lookup, the engine connection and the offer need nothing from the director, so they run
       // alongside its lookup; "view" waits for both.
@@ -160,12 +124,17 @@ export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
       offerReady.catch(() => {});
 
       const director = await this.#step(this.#lookUpDirector());
-      const signaling = scope.adopt(this.#signalingFor(director), (session) =>
-        session.close(this.signal.reason),
-      );
-      this.signaling = signaling;
-      scope.listen(signaling, 'broadcastEvent', (event) => this.#raise('broadcastEvent', event.payload));
-      scope.listen(signaling, 'wsConnectionError', (event) => this.#onSocketLost(event.payload.payload));
+      const signaling = this.#signalingFor(director);
+      this.pair.attachSignaling(signaling);
+      // Before the answer a lost socket fails the attempt at once; afterwards the pair's owner hears of it.
+      scope.listen(this.pair, 'signalingLost', (event) => {
+        if (this.#ready) return;
+        this.close(
+          new ViewerError('ERR_SIGNALING_LOST', 'The signaling socket failed during the connection attempt', {
+            cause: event.payload,
+          }),
+        );
+      });
 
       const [offer] = await this.#step(both(offerReady, signaling.connect()));
       const { rtcPeer, localDescription } = peer;
@@ -200,8 +169,8 @@ export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
     // A listener removed at the end, not `AbortSignal.any`, which piles up dependents on Node.
     const follow = () => limit.abort(this.signal.reason);
     this.signal.addEventListener('abort', follow, { once: true });
-    const stopFollowing = this.scope.defer(() => this.signal.removeEventListener('abort', follow));
-    const endTimer = this.scope.setTimeout(() => {
+    const stopFollowing = this.pair.scope.defer(() => this.signal.removeEventListener('abort', follow));
+    const endTimer = this.pair.scope.setTimeout(() => {
       limit.abort(new ViewerError('ERR_LOOKUP_TIMEOUT', `The ${what} got no answer within ${ms} ms`));
     }, ms);
     return {
@@ -259,27 +228,5 @@ export class ConnectionAttempt extends EventEmitter<ConnectionAttemptEvents> {
       ...(settings.engine?.WebSocket ? { WebSocket: settings.engine.WebSocket } : {}),
       ...(settings.viewTimeoutMs !== undefined ? { viewTimeoutMs: settings.viewTimeoutMs } : {}),
     });
-  }
-
-  /** Before the answer the attempt fails at once; afterwards the owner hears of it. */
-  #onSocketLost(error: unknown): void {
-    if (this.closed) return;
-    this.signalingLost = true;
-    if (!this.#ready) {
-      this.close(
-        new ViewerError('ERR_SIGNALING_LOST', 'The signaling socket failed during the connection attempt', {
-          cause: error,
-        }),
-      );
-      return;
-    }
-    this.#raise('signalingLost', error);
-  }
-
-  #raise<K extends keyof ConnectionAttemptEvents & string>(
-    name: K,
-    payload: ConnectionAttemptEvents[K],
-  ): void {
-    this.emitEach(name, payload, (error) => this.#plan.logger.error(`A ${name} listener failed`, error));
   }
 }

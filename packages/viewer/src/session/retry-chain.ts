@@ -1,0 +1,178 @@
+import type { Logger } from '../logger.js';
+import { ViewerError } from '../viewer-error.js';
+import type { RaiseViewEvent } from './view-events.js';
+
+/** Doubling delay from its resting value, capped at 32 s. */
+export const firstRetryDelayMs = 1000;
+export const maxRetryDelayMs = 32000;
+
+export interface RetryChainHost {
+  readonly logger: Logger;
+  readonly raise: RaiseViewEvent;
+  /** The owner forbade reconnecting. */
+  stopped(): boolean;
+  /**
+   * One attempt of the chain; completes with false when there was nothing to do. It calls `begin` once it
+   * goes ahead, before it builds anything.
+   */
+  runAttempt(begin: () => void): Promise<boolean>;
+  /** Closes the attempt in flight with `reason`. */
+  endAttempt(reason: unknown): void;
+  /** An attempt of the chain succeeded. */
+  succeeded(): void;
+}
+
+/**
+ * The one retry chain of a session: at most one attempt runs, and a trigger that arrives meanwhile joins
+ * it; a trigger while a retry waits leaves the chain's spacing alone; without network the chain waits.
+ */
+export class RetryChain {
+  readonly #host: RetryChainHost;
+  #running: Promise<void> | undefined;
+  /** The running step; `stop` and "retry now" end it by replacing it. */
+  #step: object | null = null;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  /** A retry was due while there was no network; it runs when the network returns. */
+  #wanted = false;
+  #offline = false;
+  #announced = 0;
+  #delayMs = firstRetryDelayMs;
+
+  constructor(host: RetryChainHost) {
+    this.#host = host;
+  }
+
+  /** The delay the chain waits, or last waited, before its next attempt. */
+  get delayMs(): number {
+    return this.#delayMs;
+  }
+
+  get running(): boolean {
+    return this.#running !== undefined;
+  }
+
+  reconnect(): Promise<void> {
+    if (this.#running) return this.#running;
+    if (this.#host.stopped() || this.#timer !== undefined) return Promise.resolve();
+    if (this.#offline) {
+      this.#wanted = true;
+      return Promise.resolve();
+    }
+    return this.#runStep();
+  }
+
+  #runStep(): Promise<void> {
+    const step = {};
+    this.#step = step;
+    const running = this.#attempt(step).finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  /** Ends the running step: its attempt closes and its outcome changes nothing. */
+  #endStep(reason: unknown): void {
+    if (this.#running === undefined) return;
+    this.#step = null;
+    this.#running = undefined;
+    this.#host.endAttempt(reason);
+  }
+
+  async #attempt(step: object): Promise<void> {
+    try {
+      const wentAhead = await this.#host.runAttempt(() => this.#announce(0));
+      if (!wentAhead || this.#step !== step) return;
+      this.#delayMs = firstRetryDelayMs;
+      this.#announced = 0;
+      this.#host.succeeded();
+    } catch (error) {
+      // Stopped, abandoned for a fresh attempt, or overtaken by the owner's own connect: not ours to retry.
+      if (this.#step !== step || this.#host.stopped()) return;
+      if (error instanceof ViewerError && error.code === 'ERR_ABANDONED') return;
+      this.failed(error);
+    }
+  }
+
+  /** An attempt of the chain failed: the next one waits the chain's next delay. */
+  failed(error: unknown): void {
+    const { logger, raise } = this.#host;
+    if (this.#timer !== undefined || this.#host.stopped()) return;
+    if (this.#offline) {
+      logger.info(
+        () => `Reconnection failed while offline; waiting for the network. Error was: ${String(error)}`,
+      );
+      this.#wanted = true;
+      return;
+    }
+    if (this.#delayMs < maxRetryDelayMs) this.#delayMs *= 2;
+    const delay = this.#delayMs;
+    logger.error(() => `Reconnection failed, retrying in ${delay}ms. Error was: ${String(error)}`);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.reconnect();
+    }, delay);
+    raise('reconnect', { timeout: delay, error });
+    this.#announce(delay);
+  }
+
+  /** Announces the next attempt of the chain; a delay of 0 is the chain's immediate one. */
+  #announce(delayMs: number): void {
+    if (delayMs === 0 && this.#announced > 0) return;
+    this.#announced += 1;
+    const attempt = this.#announced;
+    this.#host.logger.info(() => `Reconnecting: attempt ${attempt} in ${delayMs}ms`);
+    this.#host.raise('reconnecting', { attempt, delayMs });
+  }
+
+  /**
+   * The owner's word on the network: without it retries wait, and its return retries at once. An
+   * attempt still running when the network returns was made without it: a fresh one replaces it.
+   */
+  setNetworkAvailable(available: boolean): void {
+    const { logger, raise } = this.#host;
+    if (available !== this.#offline) return;
+    this.#offline = !available;
+    if (!available) {
+      if (this.#timer !== undefined) {
+        clearTimeout(this.#timer);
+        this.#timer = undefined;
+        this.#wanted = true;
+      }
+      logger.info('Network lost: reconnection attempts wait for it');
+      raise('offline', undefined);
+      return;
+    }
+    logger.info('Network back');
+    raise('online', undefined);
+    if (this.#wanted || this.#running) void this.retryNow();
+  }
+
+  resume(): Promise<void> {
+    if (this.#offline) return Promise.resolve();
+    return this.#running ?? this.retryNow();
+  }
+
+  retryNow(): Promise<void> {
+    if (this.#host.stopped()) return Promise.resolve();
+    if (this.#running) {
+      this.#endStep(new ViewerError('ERR_ABANDONED', 'Retrying now'));
+    } else if (this.#timer === undefined && !this.#wanted) {
+      return Promise.resolve();
+    }
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#wanted = false;
+    return this.#runStep();
+  }
+
+  /** Ends the running step and any waiting retry; the next chain starts afresh. */
+  stop(reason: unknown): void {
+    this.#endStep(reason);
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#wanted = false;
+    this.#announced = 0;
+    this.#delayMs = firstRetryDelayMs;
+  }
+}
