@@ -22,8 +22,10 @@ const sandboxUrl = inject('sandboxUrl');
 const admin = sandboxAdmin(sandboxUrl, inject('sandboxAdminToken'));
 const { streamName } = liveStream;
 
-/** The viewer's delays between failed reconnection attempts, in ms. */
+/** The viewer's delays between failed reconnection attempts, in ms, before their spread. */
 const retryDelays = [2000, 4000, 8000, 16000];
+/** Each delay is spread by half either way, so that viewers who lost a stream together come back apart. */
+const retrySpread = 0.5;
 /** What an attempt itself may add to the delay before it (a loaded CI machine included). */
 const attemptSlackMs = 1500;
 
@@ -278,7 +280,7 @@ const rows: FaultRow[] = [
   },
   {
     fault: 'the director refuses for 20 s after the first refused attempt',
-    sees: 'the last picture stays, no failure message; retries after 2, 4, 8 and 16 s; then video again',
+    sees: 'the last picture stays, no failure message; retries after about 2, 4, 8 and 16 s; then video again',
     end: 'playing',
     timeoutMs: 120_000,
     async run(stage) {
@@ -287,16 +289,21 @@ const rows: FaultRow[] = [
       const refused = stage.nextLookup(503, 40_000);
       await admin.dropSockets(streamName);
       await refused;
-      // Twenty seconds from the first refusal: attempts at 0, 2, 6 and 14 s fail, the one at 30 s passes.
+      // Twenty seconds from the first refusal: the attempts within them fail (at 0, about 2, 6 and 14 s, each
+      // delay spread by half either way), the first one after them passes.
       await admin.refuseDirector(20);
       const firstRefusal = stage.lookups.length - 1;
-      await stage.nextLookup(200, 60_000);
+      await stage.nextLookup(200, 90_000);
       const chain = stage.lookups.slice(firstRefusal);
-      expect(chain.map((l) => l.status)).toEqual([503, 503, 503, 503, 200]);
+      const failed = chain.slice(0, -1);
+      expect(failed.length).toBeGreaterThanOrEqual(3);
+      expect([...new Set(failed.map((l) => l.status))]).toEqual([503]);
+      expect(chain.at(-1)!.status).toBe(200);
       const gaps = chain.slice(1).map((l, i) => l.at - chain[i]!.at);
       gaps.forEach((gap, i) => {
-        expect(gap).toBeGreaterThanOrEqual(retryDelays[i]! - 100);
-        expect(gap).toBeLessThan(retryDelays[i]! + attemptSlackMs);
+        const delay = retryDelays[Math.min(i, retryDelays.length - 1)]! * (i < retryDelays.length ? 1 : 2);
+        expect(gap).toBeGreaterThanOrEqual(delay * (1 - retrySpread) - 100);
+        expect(gap).toBeLessThan(delay * (1 + retrySpread) + attemptSlackMs);
       });
       expect(await page.locator('.stream-box__failure').count()).toBe(0);
       await expectPlayingAgain(page);

@@ -43,12 +43,16 @@ export {
 } from './peer-connection.js';
 export { PeerConnectionStats } from './peer-connection-stats.js';
 export {
+  type BackoffOptions,
+  BackoffPolicy,
   BaseWebRTC,
   type ConnectionPair,
   type ConnectOptions,
   defaultMediaSampleMs,
   defaultMediaStallMs,
   defaultReplacementFrameMs,
+  type ReconnectPolicy,
+  type RetryContext,
   type StallReason,
   type TokenGenerator,
   type ViewEvents,

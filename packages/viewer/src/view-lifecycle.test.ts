@@ -7,7 +7,9 @@ import { FakeSocket } from '../test/fakes/fake-socket.js';
 import { DirectorResponse } from './director.js';
 import { setLogMode } from './logger.js';
 import type { ViewEvents } from './session/base-web-rtc.js';
+import { BackoffPolicy } from './session/reconnect-policy.js';
 import { View } from './view.js';
+import type { ViewerSettings } from './viewer-settings.js';
 
 const eventNames: (keyof ViewEvents)[] = [
   'track',
@@ -61,7 +63,7 @@ class ServiceSocket extends FakeSocket {
 
 const never = <T>() => new Promise<T>(() => {});
 
-function setup() {
+function setup(settings: Partial<ViewerSettings> = {}) {
   const renderer = { srcObject: null as MediaStream | null };
   const tokenGenerator = vi.fn(async () =>
     service.director === 'hang'
@@ -74,6 +76,9 @@ function setup() {
   const view = new View(renderer, 'cam1', tokenGenerator, {
     engine: { RTCPeerConnection: FakePeer as never, WebSocket: ServiceSocket, fetch },
     turnServerLocation: 'https://ice.test/webrtc/_turn',
+    // The delays without their spread, so that a test can name them.
+    reconnectPolicy: new BackoffPolicy({ jitter: 0 }),
+    ...settings,
   });
   const events: { name: string; payload: unknown }[] = [];
   for (const name of eventNames) view.on(name, (event) => events.push({ name, payload: event.payload }));
@@ -100,8 +105,8 @@ function setup() {
 type Harness = ReturnType<typeof setup>;
 
 /** Connected, "active", media flowing and seen by the media watch. */
-async function playing(): Promise<Harness> {
-  const h = setup();
+async function playing(settings: Partial<ViewerSettings> = {}): Promise<Harness> {
+  const h = setup(settings);
   await h.view.connect({ events: ['active', 'inactive', 'layers'] });
   const peer = FakePeer.instances[0]!;
   peer.setIceState('connected');

@@ -3,7 +3,9 @@ import { FakePeer } from '../test/fakes/fake-peer.js';
 import { FakeSocket } from '../test/fakes/fake-socket.js';
 import { DirectorResponse } from './director.js';
 import { setLogMode } from './logger.js';
+import { BackoffPolicy } from './session/reconnect-policy.js';
 import { View } from './view.js';
+import type { ViewerSettings } from './viewer-settings.js';
 
 type ServiceMode = 'answer' | 'error' | 'silent';
 
@@ -32,13 +34,18 @@ class ServiceSocket extends FakeSocket {
 
 const iceFetch = async () => new Response('{"s":"ok","v":{"iceServers":[]}}');
 
-function setup() {
+/** The delays without their spread, so that a test can name them. */
+const exactBackoff = new BackoffPolicy({ jitter: 0 });
+
+function setup(settings: Partial<ViewerSettings> = {}) {
   const renderer = { srcObject: null as MediaStream | null };
   const tokenGenerator = vi.fn(async () => new DirectorResponse('JWT', ['wss://sig.test/ws']));
   const view = new View(renderer, 'cam1', tokenGenerator, {
     engine: { RTCPeerConnection: FakePeer as never, WebSocket: ServiceSocket, fetch: iceFetch },
     turnServerLocation: 'https://ice.test/webrtc/_turn',
     viewTimeoutMs: 10_000,
+    reconnectPolicy: exactBackoff,
+    ...settings,
   });
   const reconnects: number[] = [];
   view.on('reconnect', (e) => reconnects.push(e.payload.timeout));
@@ -57,8 +64,8 @@ function quiet(view: View) {
   (view.peer.rtcPeer as unknown as FakePeer).connectionState = 'disconnected';
 }
 
-async function connected() {
-  const harness = setup();
+async function connected(settings: Partial<ViewerSettings> = {}) {
+  const harness = setup(settings);
   await harness.view.connect({ events: ['active', 'inactive', 'layers'] });
   harness.connectPeer();
   return harness;
@@ -662,6 +669,33 @@ describe('View', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(reconnects.at(-1)).toBe(2000);
       view.reconnectStopped = true;
+    });
+
+    it.each([
+      { draw: 0, delays: [1000, 2000, 4000, 8000, 16000, 16000] },
+      { draw: 0.5, delays: [2000, 4000, 8000, 16000, 32000, 32000] },
+      { draw: 0.75, delays: [2500, 5000, 10000, 20000, 40000, 40000] },
+    ])('by default spreads each delay by half either way: draw $draw', async ({ draw, delays }) => {
+      vi.useFakeTimers();
+      vi.spyOn(Math, 'random').mockReturnValue(draw);
+      const { view, tokenGenerator, reconnects, lastSocket } = await connected({
+        reconnectPolicy: undefined,
+      });
+      tokenGenerator.mockRejectedValue(new Error('director down'));
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      for (const delay of delays.slice(0, -1)) {
+        expect(view.retryDelay).toBe(reconnects.at(-1));
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        const before = tokenGenerator.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(1);
+        expect(tokenGenerator.mock.calls.length).toBe(before + 1);
+      }
+      expect(reconnects).toEqual(delays);
+      view.reconnectStopped = true;
+      view.stop();
+      vi.mocked(Math.random).mockRestore();
     });
 
     it('does nothing while the peer is connected', async () => {

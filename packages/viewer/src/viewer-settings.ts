@@ -1,6 +1,7 @@
 import type { DirectorResponse } from './director.js';
 import type { Engine } from './engine.js';
 import type { LocalSdpOptions, PeerConfiguration } from './peer-connection.js';
+import type { ReconnectPolicy } from './session/reconnect-policy.js';
 import type { ViewOptions } from './signaling.js';
 
 /** One director lookup; `signal` ends it when its attempt ends or its time is up. */
@@ -30,6 +31,8 @@ export interface ViewerSettings {
   mediaSampleMs?: number;
   /** How long a background replacement may wait for its first frame before it takes over anyway. */
   replacementFrameMs?: number;
+  /** How long the retry chain waits after a failed attempt: 2 s doubling to 32 s, ±50 %, by default. */
+  reconnectPolicy?: ReconnectPolicy;
 }
 
 /** As long as "view" may wait: a director or ICE service that slow is as good as gone. */

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { Director } from '../src/director.js';
 import { setLogMode } from '../src/logger.js';
 import type { ViewerSettings } from '../src/session/base-web-rtc.js';
+import { BackoffPolicy } from '../src/session/reconnect-policy.js';
 import { View } from '../src/view.js';
 import { FrameWatcher, nodeEngine } from './node-engine.js';
 
@@ -22,6 +23,8 @@ export function sandboxViewer(sandboxUrl: string, settings: Partial<ViewerSettin
   const view = new View(renderer, STREAM, tokenGenerator, {
     engine: nodeEngine,
     turnServerLocation: `${sandboxUrl}/webrtc/_turn`,
+    // The delays without their spread, so that a test can name them.
+    reconnectPolicy: new BackoffPolicy({ jitter: 0 }),
     ...settings,
   });
   const frames = new FrameWatcher(view);

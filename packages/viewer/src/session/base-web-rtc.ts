@@ -13,6 +13,7 @@ import { defaultMediaSampleMs, defaultMediaStallMs, watchMedia } from './media-w
 import { watchNetwork } from './network-watch.js';
 import { defaultReplacementFrameMs, PairSwitch } from './pair-switch.js';
 import { PlayoutWatch } from './playout-watch.js';
+import { BackoffPolicy } from './reconnect-policy.js';
 import { RetryChain } from './retry-chain.js';
 import { StreamSpeaker } from './stream-speaker.js';
 import type { ViewEvents } from './view-events.js';
@@ -22,7 +23,13 @@ export type { ConnectionPair } from './connection-pair.js';
 export { defaultMediaSampleMs, defaultMediaStallMs } from './media-watch.js';
 export { disconnectGraceMs } from './network-watch.js';
 export { defaultReplacementFrameMs } from './pair-switch.js';
-export { firstRetryDelayMs, maxRetryDelayMs } from './retry-chain.js';
+export {
+  type BackoffOptions,
+  BackoffPolicy,
+  type ReconnectPolicy,
+  type RetryContext,
+  restingRetryDelayMs,
+} from './reconnect-policy.js';
 export type { StallReason, ViewEvents } from './view-events.js';
 
 const stopped = () => new ViewerError('ERR_STOPPED', 'The viewer was stopped');
@@ -71,6 +78,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.#chain = new RetryChain({
       logger,
       raise: this.#raiseEvent,
+      policy: settings.reconnectPolicy ?? new BackoffPolicy(),
       stopped: () => this.reconnectStopped,
       runAttempt: (begin) => this.#runChainAttempt(begin),
       endAttempt: (reason) => this.#inFlight?.close(reason),
@@ -106,7 +114,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     });
   }
 
-  /** The delay before the next reconnection attempt, ms. */
+  /** The delay before the next reconnection attempt, ms: 1000 at rest, then the policy's. */
   get retryDelay(): number {
     return this.#chain.delayMs;
   }

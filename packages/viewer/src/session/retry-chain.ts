@@ -1,14 +1,12 @@
 import type { Logger } from '../logger.js';
 import { ViewerError } from '../viewer-error.js';
+import { type ReconnectPolicy, restingRetryDelayMs } from './reconnect-policy.js';
 import type { RaiseViewEvent } from './view-events.js';
-
-/** Doubling delay from its resting value, capped at 32 s. */
-export const firstRetryDelayMs = 1000;
-export const maxRetryDelayMs = 32000;
 
 export interface RetryChainHost {
   readonly logger: Logger;
   readonly raise: RaiseViewEvent;
+  readonly policy: ReconnectPolicy;
   /** The owner forbade reconnecting. */
   stopped(): boolean;
   /**
@@ -36,7 +34,9 @@ export class RetryChain {
   #wanted = false;
   #offline = false;
   #announced = 0;
-  #delayMs = firstRetryDelayMs;
+  /** Failed attempts since the chain's last success. */
+  #failures = 0;
+  #delayMs = restingRetryDelayMs;
 
   constructor(host: RetryChainHost) {
     this.#host = host;
@@ -83,8 +83,7 @@ export class RetryChain {
     try {
       const wentAhead = await this.#host.runAttempt(() => this.#announce(0));
       if (!wentAhead || this.#step !== step) return;
-      this.#delayMs = firstRetryDelayMs;
-      this.#announced = 0;
+      this.#rest();
       this.#host.succeeded();
     } catch (error) {
       // Stopped, abandoned for a fresh attempt, or overtaken by the owner's own connect: not ours to retry.
@@ -105,8 +104,9 @@ export class RetryChain {
       this.#wanted = true;
       return;
     }
-    if (this.#delayMs < maxRetryDelayMs) this.#delayMs *= 2;
-    const delay = this.#delayMs;
+    this.#failures += 1;
+    const delay = Math.max(0, this.#host.policy.nextRetryDelayMs({ failures: this.#failures, error }));
+    this.#delayMs = delay;
     logger.error(() => `Reconnection failed, retrying in ${delay}ms. Error was: ${String(error)}`);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
@@ -172,7 +172,12 @@ export class RetryChain {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#wanted = false;
+    this.#rest();
+  }
+
+  #rest(): void {
     this.#announced = 0;
-    this.#delayMs = firstRetryDelayMs;
+    this.#failures = 0;
+    this.#delayMs = restingRetryDelayMs;
   }
 }
