@@ -320,7 +320,11 @@ describe('signaling failures are noticed whenever they happen', () => {
   });
 });
 
-describe('a change of network', () => {
+describe.each([
+  { watch: 'with the media watch', settings: {} },
+  // Turning off the stall watch leaves the network triggers, which need to know the pair has played.
+  { watch: 'without the media watch', settings: { mediaStallMs: 0 } },
+])('a change of network, $watch', ({ settings }) => {
   it.each([
     { label: 'the owner says the network changed', trigger: (h: Harness) => h.view.networkChanged() },
     {
@@ -351,7 +355,9 @@ describe('a change of network', () => {
       },
     },
   ])('$label: the replacement starts at once and takes over', async ({ trigger }) => {
-    const h = await playing();
+    const h = await playing(settings);
+    // Frames seen by the slower samplers too.
+    await vi.advanceTimersByTimeAsync(1000);
     await trigger(h);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
@@ -364,7 +370,7 @@ describe('a change of network', () => {
   });
 
   it('the layer chosen before is asked of the replacement once its "view" is answered', async () => {
-    const h = await playing();
+    const h = await playing(settings);
     await h.view.select({ encodingId: '0' });
     h.view.networkChanged();
     await vi.advanceTimersByTimeAsync(0);

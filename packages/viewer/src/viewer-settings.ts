@@ -25,7 +25,10 @@ export interface ViewerSettings {
   lookupTimeoutMs?: number;
   /** How long one connection attempt may take from its director lookup to the applied answer. */
   attemptTimeoutMs?: number;
-  /** Inbound media silent this long while the stream is active means the media path is gone; 0 turns the watch off. */
+  /**
+   * Inbound media silent this long while the stream is active means the media path is gone; 0 turns this stall
+   * watch off, and only it: the network triggers stay.
+   */
   mediaStallMs?: number;
   /** How often the media watch samples the inbound counters. */
   mediaSampleMs?: number;
