@@ -24,6 +24,7 @@ const eventNames: (keyof ViewEvents)[] = [
   'offline',
   'online',
   'replaced',
+  'playoutTarget',
 ];
 
 /** How the fake service behaves; each test sets what it needs. */
@@ -371,6 +372,7 @@ describe.each([
 
   it('the layer chosen before is asked of the replacement once its "view" is answered', async () => {
     const h = await playing(settings);
+    await vi.advanceTimersByTimeAsync(1000);
     await h.view.select({ encodingId: '0' });
     h.view.networkChanged();
     await vi.advanceTimersByTimeAsync(0);
@@ -380,6 +382,47 @@ describe.each([
     const sent = h.lastSocket().sentJson.map((m) => [m.name, m.data]);
     expect(sent.map(([name]) => name)).toEqual(['view', 'select']);
     expect(sent[1]?.[1]).toEqual({ layer: { encodingId: '0' } });
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
+describe('the playout target follows the pair that plays', () => {
+  /** Lets `seconds` pass, the receiver of `peer` sending `perSecond` retransmission requests each. */
+  async function nacksFor(peer: FakePeer, perSecond: number, seconds: number) {
+    for (let i = 0; i < seconds; i++) {
+      peer.inbound.nacks += perSecond;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  }
+  const targets = (h: Harness) =>
+    h.events
+      .filter((e) => e.name === 'playoutTarget')
+      .map((e) => (e.payload as { targetMs: unknown }).targetMs);
+
+  it('retransmissions on the playing pair raise it a step', async () => {
+    const h = await playing();
+    const first = FakePeer.instances[0]!;
+    await nacksFor(first, 0, 3);
+    await nacksFor(first, 10, 2);
+    expect(h.view.playoutTargetMs).toBe(50);
+    expect(targets(h)).toEqual([50]);
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it("a replacement's first counters are its own start, not trouble on the link", async () => {
+    const h = await playing();
+    await nacksFor(FakePeer.instances[0]!, 0, 3);
+    h.view.networkChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    const next = FakePeer.instances[1]!;
+    // A new connection asks for what it missed while it started.
+    next.inbound.nacks = 40;
+    next.setIceState('connected');
+    next.media = 'flowing';
+    await nacksFor(next, 0, 3);
+    expect(h.view.peer.rtcPeer).toBe(next);
+    expect(h.view.playoutTargetMs).toBeNull();
+    expect(targets(h)).toEqual([]);
     await stopAndExpectNothingLeft(h);
   });
 });

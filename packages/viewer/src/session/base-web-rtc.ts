@@ -61,7 +61,10 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   readonly #layers: LayerChoice;
   readonly #chain: RetryChain;
   readonly #switch: PairSwitch;
-  readonly #playout: PlayoutWatch;
+  /** Each pair's own: a new pair's counters say nothing of the link the previous one crossed. */
+  readonly #playout = new WeakMap<ConnectionPair, PlayoutWatch>();
+  /** The playout target last told with "playoutTarget". */
+  #toldTarget: number | null = null;
 
   constructor(streamName: string, tokenGenerator: TokenGenerator, settings: ViewerSettings) {
     super();
@@ -94,7 +97,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       takeOver: (pair) => this.#takeOver(pair),
       replaced: () => this.#raise('replaced', undefined),
     });
-    this.#playout = new PlayoutWatch(logger, (targetMs) => this.#raise('playoutTarget', { targetMs }));
     this.on('broadcastEvent', (event) => {
       if (event.payload.name === 'active') this.#live = true;
       else if (event.payload.name === 'inactive') this.#live = false;
@@ -206,8 +208,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       this.networkChanged();
     };
     const candidates = new LocalCandidateWatch(pair, owns, moved);
+    const playout = new PlayoutWatch(this.logger, () => this.#tellPlayoutTarget());
+    this.#playout.set(pair, playout);
+    this.#tellPlayoutTarget();
     sampleEachSecond(pair, owns, (rtcPeer, progress) => {
-      this.#playout.observe(rtcPeer, progress, () => pair.mediaWatch?.takeLongestQuietMs() ?? 0);
+      playout.observe(rtcPeer, progress, () => pair.mediaWatch?.takeLongestQuietMs() ?? 0);
       candidates.observe(progress);
     });
     const stallMs = this.settings.mediaStallMs ?? defaultMediaStallMs;
@@ -225,7 +230,15 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
 
   /** The video receiver's playout target now: ms, or null for the engine's default. */
   get playoutTargetMs(): number | null {
-    return this.#playout.target;
+    const pair = this.#pair;
+    return (pair && this.#playout.get(pair)?.target) ?? null;
+  }
+
+  #tellPlayoutTarget(): void {
+    const targetMs = this.playoutTargetMs;
+    if (targetMs === this.#toldTarget) return;
+    this.#toldTarget = targetMs;
+    this.#raise('playoutTarget', { targetMs });
   }
 
   /**
