@@ -279,6 +279,70 @@ describe('a replacement passes on the events of the pair that speaks, with no ga
   });
 });
 
+describe('a replacement that fails before it takes over', () => {
+  const reconnects = (h: Harness) =>
+    h.events.filter((e) => e.name === 'reconnect').map((e) => (e.payload as { timeout: number }).timeout);
+
+  it('is closed, the playing pair stays current, and another replacement follows after the delay', async () => {
+    const h = await playing();
+    h.view.networkChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, failing] = FakePeer.instances as [FakePeer, FakePeer];
+    expect(failing).toBeDefined();
+    failing.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect({
+      firstClosed: first.closeCalls,
+      failingClosed: failing.closeCalls,
+      current: h.view.peer.rtcPeer === (first as unknown as RTCPeerConnection),
+      socket: h.view.signaling?.ws === h.sockets()[0],
+      renderer: h.renderer.srcObject,
+      reconnects: reconnects(h),
+      attempts: h.tokenGenerator.mock.calls.length,
+    }).toEqual({
+      firstClosed: 0,
+      failingClosed: 1,
+      current: true,
+      socket: true,
+      renderer: 'stream 0',
+      reconnects: [2000],
+      attempts: 2,
+    });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+    const third = FakePeer.instances[2]!;
+    third.setIceState('connected');
+    third.media = 'flowing';
+    await vi.advanceTimersByTimeAsync(200);
+    expect({
+      firstClosed: first.closeCalls,
+      current: h.view.peer.rtcPeer === (third as unknown as RTCPeerConnection),
+      renderer: h.renderer.srcObject,
+    }).toEqual({
+      firstClosed: 1,
+      current: true,
+      renderer: 'stream 2',
+    });
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it('the pair kept goes on watching its media', async () => {
+    const h = await playing();
+    h.view.networkChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    FakePeer.instances[1]!.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    const first = FakePeer.instances[0]!;
+    expect(h.view.peer.rtcPeer).toBe(first);
+    first.media = 'frozen';
+    await vi.advanceTimersByTimeAsync(900);
+    expect(h.names().filter((name) => name === 'mediaStalled')).toEqual(['mediaStalled']);
+    await stopAndExpectNothingLeft(h);
+  });
+});
+
 describe('signaling failures are noticed whenever they happen', () => {
   it('a socket lost while the answer is applied fails the first attempt and leaves nothing open', async () => {
     const h = setup();

@@ -96,6 +96,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       current: () => this.#pair,
       takeOver: (pair) => this.#takeOver(pair),
       replaced: () => this.#raise('replaced', undefined),
+      keep: (previous, reason) => this.#keep(previous, reason),
     });
     this.on('broadcastEvent', (event) => {
       if (event.payload.name === 'active') this.#live = true;
@@ -201,8 +202,13 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   setReconnect(): void {
     const pair = this.#pair;
     if (!pair) return;
-    const owns = () => this.#pair === pair;
-    watchNetwork(pair, owns, this);
+    const owns = this.#owner(pair);
+    watchNetwork(
+      pair,
+      () => this.#pair === pair,
+      () => this.#switch.takingOver(pair),
+      this,
+    );
     const moved = (why: string) => {
       this.logger.info(why);
       this.networkChanged();
@@ -215,8 +221,18 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       playout.observe(rtcPeer, progress, () => pair.mediaWatch?.takeLongestQuietMs() ?? 0);
       candidates.observe(progress);
     });
+    this.#watchMedia(pair);
+  }
+
+  /** The watches of a pair act while it is current, and not while it has yet to take over from another. */
+  #owner(pair: ConnectionPair): () => boolean {
+    return () => this.#pair === pair && !this.#switch.takingOver(pair);
+  }
+
+  #watchMedia(pair: ConnectionPair): void {
     const stallMs = this.settings.mediaStallMs ?? defaultMediaStallMs;
     if (stallMs <= 0) return;
+    const owns = this.#owner(pair);
     watchMedia(pair, {
       logger: this.logger,
       raise: this.#raiseEvent,
@@ -300,6 +316,18 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
    */
   retryNow(): Promise<void> {
     return this.#chain.retryNow();
+  }
+
+  /** A replacement failed before it took over: the pair it was to replace is current again, and is replaced later. */
+  #keep(previous: ConnectionPair, reason: unknown): void {
+    this.#pair = previous;
+    this.peer = previous.peer;
+    this.signaling = previous.signaling;
+    // Its stall watch stopped for the switch.
+    previous.mediaWatch?.stop();
+    this.#watchMedia(previous);
+    this.#tellPlayoutTarget();
+    this.#chain.failed(reason);
   }
 
   #takeOver(pair: ConnectionPair): void {

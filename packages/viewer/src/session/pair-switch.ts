@@ -19,6 +19,8 @@ export interface PairSwitchHost {
   takeOver(pair: ConnectionPair): void;
   /** The previous pair is closed: the switch is done. */
   replaced(): void;
+  /** The replacement failed before it took over and is closed: `previous` plays on as the current pair. */
+  keep(previous: ConnectionPair, reason: unknown): void;
 }
 
 interface Switch {
@@ -30,7 +32,8 @@ interface Switch {
 /**
  * Takeover and retirement: after a replacement became current, the previous pair keeps the renderer until
  * the new one decodes its first frame (or `frameWaitMs` passed); then the new pair takes over and the
- * previous one closes. One switch at a time.
+ * previous one closes. A replacement whose connection fails before that is closed instead, and the previous
+ * pair, still playing, stays. One switch at a time.
  */
 export class PairSwitch {
   readonly #host: PairSwitchHost;
@@ -53,6 +56,13 @@ export class PairSwitch {
     const scope = new Scope((error) => this.#host.logger.warn('Ending a switch failed', error));
     previous.mediaWatch?.stop();
     this.#switch = { previous, next, scope };
+    scope.listen(next, 'connectionStateChange', (event) => {
+      const state = event.payload;
+      if (state !== 'failed' && state !== 'closed') return;
+      this.#fail(
+        new ViewerError('ERR_REPLACEMENT_FAILED', `The replacement went "${state}" before it took over`),
+      );
+    });
     const deadline = Date.now() + this.#host.frameWaitMs;
     const poll = async () => {
       if (scope.disposed || this.#host.current() !== next) return;
@@ -63,6 +73,11 @@ export class PairSwitch {
       else scope.setTimeout(() => void poll(), replacementPollMs);
     };
     void poll();
+  }
+
+  /** The pair is a replacement that has not taken over yet: its own failures are the switch's business. */
+  takingOver(pair: ConnectionPair): boolean {
+    return this.#switch?.next === pair;
   }
 
   /** Ends the switch under way now: the new pair takes over and the previous closes. */
@@ -76,6 +91,19 @@ export class PairSwitch {
     running.previous.close(new ViewerError('ERR_REPLACED', 'A replacement took over'));
     this.#host.logger.info('The replacement connection took over');
     this.#host.replaced();
+  }
+
+  #fail(reason: unknown): void {
+    const running = this.#switch;
+    if (!running) return;
+    this.#switch = null;
+    running.scope.dispose();
+    running.next.close(reason);
+    this.#host.logger.warn(
+      'The replacement failed before it took over; the playing connection stays',
+      reason,
+    );
+    this.#host.keep(running.previous, reason);
   }
 
   /** Ends the switch under way and closes the pair it was retiring, with `reason`. */
