@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { createElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
+import { earlyLookups } from '../early_start/early-lookups.js';
 import { useNavigator } from '../navigation/navigator-context.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
@@ -13,7 +14,6 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { earlyLookups } from './early-lookups.js';
 import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
 import './livestream-list.css';
 

@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { EarlyViewData } from '../early_start/early-view-data.js';
+import { ViewNowGesture } from '../early_start/view-now-gesture.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
-import { EarlyViewData } from './early-view-data.js';
 import { LivestreamListState, rowKeys } from './livestream-list-state.js';
-import { ViewNowGesture } from './view-now-gesture.js';
 
 type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
 const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });

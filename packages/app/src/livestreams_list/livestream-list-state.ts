@@ -1,3 +1,4 @@
+import type { PointerPoint, ViewNowGesture } from '../early_start/view-now-gesture.js';
 import type { ApiResponse } from '../models/api-response.js';
 import type { VideoStream } from '../models/video-stream.js';
 import type { Navigator } from '../navigation/navigator.js';
@@ -6,7 +7,6 @@ import type { SecureStore } from '../platform/secure-storage.js';
 import type { DataProvider } from '../providers/data-provider.js';
 import { forgetUser } from '../session/session-store.js';
 import { ScreenState } from '../utils/screen-state.js';
-import type { PointerPoint, ViewNowGesture } from './view-now-gesture.js';
 
 export interface ListAuth {
   logOut(): Promise<void>;

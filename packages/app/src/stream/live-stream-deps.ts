@@ -1,6 +1,7 @@
 import { View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
-import { earlyViewData } from '../livestreams_list/shared-view-data.js';
+import { earlyViewData } from '../early_start/shared-view-data.js';
+import { directorLookup, viewerSettings, viewingHandover } from '../early_start/speculative-start.js';
 import type { Navigator } from '../navigation/navigator.js';
 import { onNetworkSwitch } from '../platform/network-switch.js';
 import type { AppPlatform } from '../providers/app-platform.js';
@@ -8,7 +9,6 @@ import type { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
 import { forgetUser } from '../session/session-store.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
-import { directorLookup, viewerSettings, viewingHandover } from './speculative-start.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
 
 /**

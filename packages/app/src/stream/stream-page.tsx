@@ -40,7 +40,7 @@ export {
   forgetIceServers,
   newViewNowGesture,
   startSpeculativeViewing,
-} from './speculative-start.js';
+} from '../early_start/speculative-start.js';
 
 import './player-overlay.css';
 

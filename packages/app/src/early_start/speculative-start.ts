@@ -5,13 +5,13 @@ import {
   type ViewerSettings,
 } from '@harbrook/viewer';
 import type { AppConfig } from '../config/load-config.js';
-import { earlyViewData } from '../livestreams_list/shared-view-data.js';
-import { followTouches } from '../livestreams_list/touch-following.js';
-import { type SpeculativeAttempt, ViewNowGesture } from '../livestreams_list/view-now-gesture.js';
 import { AdoptableView } from './adoptable-view.js';
 import { type OffThreadNetwork, offThreadNetwork } from './off-thread-network.js';
 import { iceServerAnswer } from './shared-ice-server-answer.js';
+import { earlyViewData } from './shared-view-data.js';
 import { SpeculativeViewing, ViewingHandover } from './speculative-viewing.js';
+import { followTouches } from './touch-following.js';
+import { type SpeculativeAttempt, ViewNowGesture } from './view-now-gesture.js';
 
 /** The viewing the last click adopted, until its stream screen takes it. */
 export const viewingHandover = new ViewingHandover();

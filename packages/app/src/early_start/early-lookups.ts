@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config/load-config.js';
+import type { EarlyLookups } from '../livestreams_list/livestream-list-state.js';
 import { loadedStreamScreen, loadStreamScreen } from '../navigation/stream-screen-code.js';
-import type { EarlyLookups } from './livestream-list-state.js';
 import { earlyViewData } from './shared-view-data.js';
 
 /**

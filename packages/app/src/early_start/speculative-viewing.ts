@@ -5,8 +5,8 @@ import type {
   Renderer,
   TokenGenerator,
 } from '@harbrook/viewer';
-import { broadcastEventNames } from './broadcast-event.js';
-import type { StreamView, SubscriberOptions, ViewDataResponse } from './stream-page-deps.js';
+import { broadcastEventNames } from '../stream/broadcast-event.js';
+import type { StreamView, SubscriberOptions, ViewDataResponse } from '../stream/stream-page-deps.js';
 
 /** A viewer whose connection may start before its screen asks: the screen's first `connect` joins it. */
 export interface EarlyView extends StreamView {
