@@ -2,6 +2,8 @@ import type { AppConfig } from '../config/load-config.js';
 import { earlyViewData } from './shared-view-data.js';
 import type { ViewNowGesture } from './view-now-gesture.js';
 
+export type { PointerPoint, ViewNowGesture } from './view-now-gesture.js';
+
 type EarlyStartCode = typeof import('./early-start-code.js');
 
 let pending: Promise<EarlyStartCode> | null = null;

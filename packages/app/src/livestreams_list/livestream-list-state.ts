@@ -1,5 +1,4 @@
-import type { EarlyLookups } from '../early_start/early-start.js';
-import type { PointerPoint, ViewNowGesture } from '../early_start/view-now-gesture.js';
+import type { EarlyLookups, PointerPoint, ViewNowGesture } from '../early_start/early-start.js';
 import type { ApiResponse } from '../models/api-response.js';
 import type { VideoStream } from '../models/video-stream.js';
 import type { Navigator } from '../navigation/navigator.js';
