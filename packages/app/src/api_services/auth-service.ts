@@ -4,7 +4,8 @@ import { type DeviceInfoReader, deviceNameOf } from '../platform/device-info.js'
 import type { PreferenceStore } from '../platform/preferences.js';
 import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
 import type { SecureStore } from '../platform/secure-storage.js';
-import { forgetSession, secureKeys } from '../session/session-store.js';
+import { sessionEnd } from '../session/session-end.js';
+import { secureKeys } from '../session/session-store.js';
 import {
   badResponse,
   bodyJson,
@@ -92,7 +93,7 @@ export class AuthService {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     });
     if (status !== 200) return;
-    await forgetSession(this.#deps, token);
+    await sessionEnd.end(this.#deps, { kind: 'signedOut', token });
   }
 
   /** Asks for a password-reset mail; 200 means it was sent. */

@@ -3,7 +3,9 @@ import { IonSpinner } from '@ionic/react';
 import { createElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
 import { UserService } from '../api_services/user-service.js';
+import { earlyLookups } from '../early_start/early-start.js';
 import { useNavigator } from '../navigation/navigator-context.js';
+import { loadStreamScreen } from '../navigation/stream-screen-code.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
 import { locator } from '../service-locator.js';
@@ -13,7 +15,6 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { earlyLookups } from './early-lookups.js';
 import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
 import './livestream-list.css';
 
@@ -86,6 +87,7 @@ export function LivestreamListPage() {
         preferences: platform.preferences,
         navigator,
         early: earlyLookups(platform.config),
+        loadStreamScreen,
       }),
   );
   // After the first paint, not when idle: a touch soon after finds the answers in.

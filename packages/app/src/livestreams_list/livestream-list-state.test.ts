@@ -1,12 +1,13 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { EarlyViewData } from '../early_start/early-view-data.js';
+import { ViewNowGesture } from '../early_start/view-now-gesture.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
-import { EarlyViewData } from './early-view-data.js';
+import { sessionEnd } from '../session/session-end.js';
 import { LivestreamListState, rowKeys } from './livestream-list-state.js';
-import { ViewNowGesture } from './view-now-gesture.js';
 
 type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
 const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });
@@ -16,6 +17,9 @@ const newList = [
   new VideoStream(1n, 'Barn', '', true),
   new VideoStream(9007199254740993n, 'Field', '', false),
 ];
+
+let stopForgetting = () => {};
+afterEach(() => stopForgetting());
 
 function setup(
   answer: ApiResponse<VideoStream[]> | null | Error = new ApiResponse(200, newList),
@@ -36,6 +40,9 @@ function setup(
   // The stream screen reads its view data from the same holder.
   const early = new EarlyViewData(getViewNowContent);
   const loadStreamScreen = vi.fn(async () => ({}));
+  const loadCode = vi.fn(async () => ({}));
+  // As the early start does: what it kept goes with the session.
+  stopForgetting = sessionEnd.onEnd(() => early.clear());
   const attempts: string[] = [];
   const refreshViewData = vi.fn((ids: bigint[]) => early.refresh(ids));
   const state = new LivestreamListState({
@@ -44,11 +51,11 @@ function setup(
     secureStorage,
     preferences,
     navigator,
+    loadStreamScreen,
     early: {
       prefetchViewData: (id) => early.prefetch(id),
       refreshViewData,
-      forgetAnswers: () => early.clear(),
-      loadStreamScreen,
+      loadCode,
       newGesture: (streamAt) =>
         gestureCode
           ? new ViewNowGesture({
@@ -58,8 +65,8 @@ function setup(
                 attempts.push(`start ${id}`);
                 return {
                   confirm: () => attempts.push(`confirm ${id}`),
-                  adopt: async () => {
-                    attempts.push(`adopt ${id}`);
+                  claim: async () => {
+                    attempts.push(`claim ${id}`);
                   },
                   abandon: () => attempts.push(`abandon ${id}`),
                 };
@@ -79,6 +86,7 @@ function setup(
     getViewNowContent,
     early,
     loadStreamScreen,
+    loadCode,
     attempts,
     refreshViewData,
   };
@@ -147,13 +155,14 @@ describe('LivestreamListState "view now"', () => {
 });
 
 describe('LivestreamListState touch on "view now"', () => {
-  test('a touch starts the view data lookup once and the stream screen code, and opens nothing', () => {
-    const { state, navigator, dataProvider, getViewNowContent, loadStreamScreen } = setup();
+  test("a touch starts the view data lookup once, the early start's and the stream screen's code, and opens nothing", () => {
+    const { state, navigator, dataProvider, getViewNowContent, loadStreamScreen, loadCode } = setup();
     dataProvider.streams = newList;
     state.onViewNowTouch(dataProvider, 1, finger);
     state.onViewNowTouch(dataProvider, 1, finger);
     expect(getViewNowContent.mock.calls).toEqual([[9007199254740993n]]);
     expect(loadStreamScreen).toHaveBeenCalled();
+    expect(loadCode).toHaveBeenCalled();
     expect(navigator.pushed).toEqual([]);
   });
 
@@ -167,10 +176,10 @@ describe('LivestreamListState touch on "view now"', () => {
         { page: 'stream', streamId: 9007199254740993n, streamTitle: 'Field' },
       ]),
     );
-    expect(await early.get(9007199254740993n)).toBe(viewData);
+    expect(await early.take(9007199254740993n)).toBe(viewData);
     expect(getViewNowContent).toHaveBeenCalledOnce();
     // Taken once: a later visit asks again.
-    await early.get(9007199254740993n);
+    await early.take(9007199254740993n);
     expect(getViewNowContent).toHaveBeenCalledTimes(2);
   });
 
@@ -183,28 +192,29 @@ describe('LivestreamListState touch on "view now"', () => {
     getViewNowContent.mockImplementationOnce(first);
     state.onViewNowTouch(dataProvider, 0, finger);
     state.onViewNow(dataProvider, 0);
-    expect(await early.get(1n)).toBe(viewData);
+    expect(await early.take(1n)).toBe(viewData);
     expect(getViewNowContent).toHaveBeenCalledTimes(2);
   });
 
   test('a touch on a row that is gone starts nothing', () => {
-    const { state, dataProvider, getViewNowContent, loadStreamScreen } = setup();
+    const { state, dataProvider, getViewNowContent, loadStreamScreen, loadCode } = setup();
     state.onViewNowTouch(dataProvider, 3, finger);
     expect(getViewNowContent).not.toHaveBeenCalled();
     expect(loadStreamScreen).not.toHaveBeenCalled();
+    expect(loadCode).not.toHaveBeenCalled();
   });
 
   test('log-out forgets the early answers of the session it ends', async () => {
     const { state, dataProvider, getViewNowContent, early } = setup();
     state.onViewNowTouch(dataProvider, 0, finger);
     await state.onLogOut(dataProvider);
-    await early.get(1n);
+    await early.take(1n);
     expect(getViewNowContent).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('LivestreamListState speculative viewing', () => {
-  test('the click adopts the connection the touch started; the screen opens once its "view" went out', async () => {
+describe('LivestreamListState early viewing', () => {
+  test('the click claims the connection the touch started; the screen opens once its "view" went out', async () => {
     const { state, dataProvider, attempts, navigator } = setup();
     dataProvider.streams = newList;
     state.onViewNowTouch(dataProvider, 1, finger);
@@ -212,7 +222,7 @@ describe('LivestreamListState speculative viewing', () => {
     expect(attempts).toEqual([
       'start 9007199254740993',
       'confirm 9007199254740993',
-      'adopt 9007199254740993',
+      'claim 9007199254740993',
     ]);
     expect(navigator.pushed).toEqual([]);
     await vi.waitFor(() =>

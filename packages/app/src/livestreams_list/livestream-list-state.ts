@@ -1,12 +1,12 @@
+import type { EarlyLookups, PointerPoint, ViewNowGesture } from '../early_start/early-start.js';
 import type { ApiResponse } from '../models/api-response.js';
 import type { VideoStream } from '../models/video-stream.js';
 import type { Navigator } from '../navigation/navigator.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure-storage.js';
 import type { DataProvider } from '../providers/data-provider.js';
-import { forgetUser } from '../session/session-store.js';
+import { sessionEnd } from '../session/session-end.js';
 import { ScreenState } from '../utils/screen-state.js';
-import type { PointerPoint, ViewNowGesture } from './view-now-gesture.js';
 
 export interface ListAuth {
   logOut(): Promise<void>;
@@ -16,24 +16,6 @@ export interface ListStreams {
   getUserStreams(): Promise<ApiResponse<VideoStream[]> | null>;
 }
 
-/** What the list starts ahead of the click on "view now": lookups, and at the touch the connection itself. */
-export interface EarlyLookups {
-  /** Asks for a stream's view data, for the stream screen to take. */
-  prefetchViewData(streamId: bigint): void;
-  /** Asks anew for the view data of these streams (the list appeared, or was refreshed). */
-  refreshViewData(streamIds: bigint[]): void;
-  /** Forgets the answers fetched for the session that is ending. */
-  forgetAnswers(): void;
-  /** Fetches the stream screen's code if it is not in the page yet. */
-  loadStreamScreen(): Promise<unknown>;
-  /**
-   * The reading of touches on "view now", which starts the connection to the stream that `streamAt`
-   * names for a touched row (and asks for the ICE server answer the connections reuse); null until its
-   * code is in the page.
-   */
-  newGesture(streamAt: (index: number) => bigint | null): ViewNowGesture | null;
-}
-
 export interface LivestreamListDeps {
   authService: ListAuth;
   userService: ListStreams;
@@ -41,6 +23,8 @@ export interface LivestreamListDeps {
   preferences: PreferenceStore;
   navigator: Pick<Navigator, 'push'>;
   early: EarlyLookups;
+  /** Fetches the stream screen's code if it is not in the page yet. */
+  loadStreamScreen(): Promise<unknown>;
 }
 
 /**
@@ -115,13 +99,16 @@ export class LivestreamListState extends ScreenState {
     this.redraw();
   }
 
-  /** Fetches the stream screen's code ahead of any touch, so that even the first finds it. */
+  /** Fetches the early start's and the stream screen's code ahead of any touch, so that even the first finds it. */
   prefetchStreamScreen(): void {
-    this.#deps.early.loadStreamScreen().then(
+    this.#deps.loadStreamScreen().catch(() => {
+      // The navigation fetches it again and reports a failure itself.
+    });
+    this.#deps.early.loadCode().then(
       // Ready before the first touch, so that it sees that touch begin.
       () => this.mounted && this.#gestureNow(),
       () => {
-        // The navigation fetches it again and reports a failure itself.
+        // Without it a tap opens the stream screen, which connects by itself.
       },
     );
   }
@@ -142,26 +129,25 @@ export class LivestreamListState extends ScreenState {
   /** Opens the stream of row `index` as the list holds it at the time of the tap. */
   onViewNow(dataProvider: DataProvider, index: number): void {
     const stream = dataProvider.streams?.[index];
-    // A row that changed under the finger is not the one touched: -1 abandons the attempt. An adopted
+    // A row that changed under the finger is not the one touched: -1 abandons the attempt. A claimed
     // attempt opens the screen once its "view" went out (see `ViewNowGesture.click`).
-    const adopted = this.#gesture?.click(stream?.id === this.#touchedStream ? index : -1);
+    const claimed = this.#gesture?.click(stream?.id === this.#touchedStream ? index : -1);
     if (!stream) return;
     const open = () =>
       void this.#deps.navigator.push({ page: 'stream', streamId: stream.id, streamTitle: stream.name });
-    if (adopted) void adopted.then(open);
+    if (claimed) void claimed.then(open);
     else open();
   }
 
   /** Forgets the user on this device whatever the backend answers, then opens the login screen. */
   async onLogOut(dataProvider: DataProvider): Promise<void> {
-    const { preferences, secureStorage, navigator, early } = this.#deps;
+    const { preferences, secureStorage, navigator } = this.#deps;
     this.#gesture?.abandon();
     dataProvider.streams = null;
-    early.forgetAnswers();
     // Not awaited: the device forgets the user even when the backend cannot be reached. The store
     // serves the sign-out's token read before the clearing below.
     this.authService.logOut().catch(() => {});
-    await forgetUser({ preferences, secureStore: secureStorage });
+    await sessionEnd.end({ preferences, secureStore: secureStorage }, { kind: 'user' });
     await navigator.push({ page: 'login' });
   }
 

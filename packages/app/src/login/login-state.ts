@@ -6,7 +6,8 @@ import type { PreferenceStore } from '../platform/preferences.js';
 import { type RemoteLog, sendLogLine } from '../platform/remote-log.js';
 import type { SecureStore } from '../platform/secure-storage.js';
 import type { DataProvider } from '../providers/data-provider.js';
-import { forgetUser, rememberMeKey, secureKeys } from '../session/session-store.js';
+import { sessionEnd } from '../session/session-end.js';
+import { rememberMeKey, secureKeys } from '../session/session-store.js';
 import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
 import { ScreenState } from '../utils/screen-state.js';
 
@@ -147,7 +148,7 @@ export class LoginState extends ScreenState {
 
   /** Signs in with the stored token, if the stream list still takes it; otherwise the e-mail waits in its field. */
   async #resumeSession(email: string | null): Promise<void> {
-    const { secureStorage, navigator } = this.#deps;
+    const { secureStorage, preferences, navigator } = this.#deps;
     // One kept by an earlier version goes now.
     await secureStorage.remove(secureKeys.password);
     if (email === null || this.isLoading) return;
@@ -167,7 +168,9 @@ export class LoginState extends ScreenState {
       if (this.mounted) await navigator.push({ page: 'livestreams_list' });
       return;
     }
-    if (streams?.statusCode === 401) await secureStorage.remove(secureKeys.token);
+    if (streams?.statusCode === 401) {
+      await sessionEnd.end({ preferences, secureStore: secureStorage }, { kind: 'token' });
+    }
   }
 
   async _onLoginButtonPressed(): Promise<void> {
@@ -247,7 +250,7 @@ export class LoginState extends ScreenState {
         if (this.rememberMe) {
           this.rememberMe = false;
           this.redraw();
-          await forgetUser({ preferences, secureStore: secureStorage });
+          await sessionEnd.end({ preferences, secureStore: secureStorage }, { kind: 'user' });
         }
         this.isLoading = false;
         this.credentialsInvalid = true;

@@ -61,7 +61,8 @@ describe('forgetting the user', () => {
     test.each(cases)('when $label every other step runs and a failure is logged', async (c) => {
       const s = stores();
       c.breakStores(s);
-      await expect(forget(s)).resolves.toBeUndefined();
+      // Never thrown: a log-out always goes on to the login screen.
+      await forget(s);
       expect(s.preferences.values.get('remember_me')).toBe(c.remembered);
       expect(s.secureStore.snapshot()).toEqual(c.entries);
       expect(s.warnings).toEqual(c.warnings);

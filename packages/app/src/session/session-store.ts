@@ -27,17 +27,17 @@ export async function forgetUser(stores: SessionStores, warn: SessionWarn = cons
 
 /**
  * Forgets the user whose session carried `token`, and only while that token is still the stored one:
- * a sign-out answer that arrives after a newer sign-in must not wipe it.
+ * a sign-out answer that arrives after a newer sign-in must not wipe it. False when it was not.
  */
 export async function forgetSession(
   stores: SessionStores,
   token: string,
   warn: SessionWarn = consoleWarn,
-): Promise<void> {
-  await forget(stores, token, warn);
+): Promise<boolean> {
+  return forget(stores, token, warn);
 }
 
-async function forget(stores: SessionStores, token: string | null, warn: SessionWarn): Promise<void> {
+async function forget(stores: SessionStores, token: string | null, warn: SessionWarn): Promise<boolean> {
   // Unknown after a failing store, so the remembered sign-in goes too: better a user asked to sign in
   // again than one who signed out and is signed in by the next start.
   let ours = true;
@@ -47,10 +47,11 @@ async function forget(stores: SessionStores, token: string | null, warn: Session
   } catch (error) {
     warn('the secure store could not be cleared', error);
   }
-  if (!ours) return;
+  if (!ours) return false;
   try {
     await stores.preferences.setBoolean(rememberMeKey, false);
   } catch (error) {
     warn('the remember-me choice could not be cleared', error);
   }
+  return true;
 }

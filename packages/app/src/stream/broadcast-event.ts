@@ -1,6 +1,3 @@
-/** The service events the stream screen subscribes to, in the order the connect options name them. */
-export const broadcastEventNames = ['active', 'inactive', 'layers'] as const;
-
 /** A broadcast event the stream screen acts on. */
 export type BroadcastEvent =
   | { name: 'active' }

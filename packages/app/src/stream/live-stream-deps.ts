@@ -1,19 +1,18 @@
 import { View } from '@harbrook/viewer';
 import { AuthService } from '../api_services/auth-service.js';
-import { earlyViewData } from '../livestreams_list/shared-view-data.js';
+import { directorLookup, earlyStartFor, viewerSettings } from '../early_start/early-start-code.js';
 import type { Navigator } from '../navigation/navigator.js';
 import { onNetworkSwitch } from '../platform/network-switch.js';
 import type { AppPlatform } from '../providers/app-platform.js';
 import type { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
-import { forgetUser } from '../session/session-store.js';
+import { sessionEnd } from '../session/session-end.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
-import { directorLookup, viewerSettings, viewingHandover } from './speculative-start.js';
 import type { StreamPageDeps } from './stream-page-deps.js';
 
 /**
  * The stream screen's outside world: the registered services, the viewer, the stack and the adapters.
- * The screen's first viewer is the connection the click on "view now" adopted, when there is one.
+ * The screen's first viewer is the connection the click on "view now" claimed for it, when there is one.
  */
 export function liveStreamDeps(
   platform: AppPlatform,
@@ -23,26 +22,17 @@ export function liveStreamDeps(
 ): StreamPageDeps {
   const { config } = platform;
   const settings = viewerSettings(config);
-  let adopted = viewingHandover.takeFor(streamId);
-  let adoptedViewData = adopted?.viewData ?? null;
+  const early = earlyStartFor(streamId);
+  const warn = (message: string, value?: unknown) => console.warn(message, value);
   return {
-    getViewNowContent: (id) => {
-      const answer = adoptedViewData;
-      adoptedViewData = null;
-      // Else the list asked for it when it appeared, or at the touch that led here.
-      return answer ?? earlyViewData.get(id);
-    },
-    createView: (renderer, streamName, tokenGenerator) => {
-      const viewing = adopted;
-      adopted = null;
-      const running = viewing?.take(renderer, streamName) ?? null;
-      if (running) return running;
-      viewing?.abandon();
-      return new View(renderer, streamName, tokenGenerator, settings);
-    },
+    // The list asked for it when it appeared, or at the touch that led here.
+    getViewNowContent: () => early.takeViewData(),
+    createView: (renderer, streamName, tokenGenerator) =>
+      early.takeView(renderer, streamName) ?? new View(renderer, streamName, tokenGenerator, settings),
+    releaseEarlyViewing: () => early.release(),
     getSubscriber: directorLookup(config),
     logOut: () => locator.get(AuthService).logOut(),
-    forgetUser: () => forgetUser(platform, (message, value) => console.warn(message, value)),
+    endSession: () => sessionEnd.end(platform, { kind: 'user' }, warn),
     clearStreams: () => {
       dataProvider.streams = null;
     },
@@ -61,6 +51,6 @@ export function liveStreamDeps(
     onNetworkSwitch: (listener) => onNetworkSwitch(window, listener),
     onForeground: (listener) => platform.lifecycle.onForeground(listener),
     info: (message, value) => console.info(message, value),
-    warn: (message, value) => console.warn(message, value),
+    warn,
   };
 }

@@ -8,7 +8,7 @@ import { AuthService } from '../api_services/auth-service.js';
 import { LoginState } from '../login/login-state.js';
 import { SerialSecureStore } from '../platform/secure-storage.js';
 import { DataProvider } from '../providers/data-provider.js';
-import { forgetUser } from '../session/session-store.js';
+import { sessionEnd } from '../session/session-end.js';
 import type { StreamPageDeps, StreamRenderer } from './stream-page-deps.js';
 import { StreamPageState } from './stream-page-state.js';
 
@@ -68,7 +68,8 @@ function setup() {
     },
     getSubscriber: async () => ({ jwt: '', urls: [] }),
     logOut: () => auth.logOut(),
-    forgetUser: () => forgetUser({ preferences, secureStore }),
+    endSession: () => sessionEnd.end({ preferences, secureStore }, { kind: 'user' }),
+    releaseEarlyViewing: () => {},
     clearStreams: () => {},
     backToMenu: () => {},
     // The new login screen runs its check as soon as it is drawn.

@@ -5,9 +5,10 @@ import type {
   Renderer,
   TokenGenerator,
 } from '@harbrook/viewer';
+import type { ViewDataResponse } from '../models/view-data.js';
 import type { LayerChoice } from './stream-quality.js';
 
-export type { TokenGenerator };
+export type { TokenGenerator, ViewDataResponse };
 
 /** The viewer's events about its connection that the screen writes to the log. */
 export const loggedViewerEvents = [
@@ -70,20 +71,21 @@ export interface StreamRenderer extends Renderer {
   refreshSource(track: unknown): void;
 }
 
-export interface ViewDataResponse {
-  statusCode: number;
-  data?: unknown;
-}
-
 /** Everything the stream screen calls outside itself, so that tests can hand in fakes. */
 export interface StreamPageDeps {
   getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
+  /** The screen's viewer: the connection the click on "view now" claimed for it, when there is one. */
   createView(renderer: StreamRenderer, streamName: string, tokenGenerator: TokenGenerator): StreamView;
+  /**
+   * The start-up ended, or the screen left, before a view took the connection claimed for it: it is closed.
+   * Once taken, or without one, nothing.
+   */
+  releaseEarlyViewing(): void;
   /** `signal` ends the lookup when the viewer gives up on it. */
   getSubscriber(options: SubscriberOptions, signal?: AbortSignal): Promise<DirectorResponse>;
   logOut(): Promise<unknown>;
-  /** Forgets the signed-in user on this device, whatever the backend says. */
-  forgetUser(): Promise<void>;
+  /** Ends the session on this device, whatever the backend says: the stores and what the app kept for it. */
+  endSession(): Promise<void>;
   /** Empties the shared stream list without telling its listeners. */
   clearStreams(): void;
   backToMenu(): void;

@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
+import { FakeView } from '../../test/fakes/fake-view.js';
 import { deferred } from '../../test/fakes/screen-fakes.js';
 import type {
   AudioTrackLike,
   StreamPageDeps,
   StreamRenderer,
-  StreamView,
   SubscriberOptions,
   TokenGenerator,
   ViewDataResponse,
@@ -15,83 +15,6 @@ import type { LayerChoice, StreamQuality } from './stream-quality.js';
 type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class FakeView implements StreamView {
-  reconnectStopped = false;
-  /** The engine connection an attempt builds stays open, even when the attempt fails, until `stop`. */
-  peerOpen = false;
-  readonly calls: string[] = [];
-  readonly selects: (LayerChoice | undefined)[] = [];
-  readonly connectOptions: unknown[] = [];
-  connectResult: Deferred<void> | null = null;
-  connectError: unknown = null;
-  initStatsError: unknown = null;
-  readonly #listeners = new Map<string, ((event: { payload: unknown }) => void)[]>();
-  readonly peer = {
-    initStats: () => {
-      this.calls.push('initStats');
-      if (this.initStatsError) throw this.initStatsError;
-    },
-    closeRTCPeer: async () => {
-      this.calls.push('closeRTCPeer');
-    },
-  };
-
-  constructor(
-    readonly renderer: StreamRenderer,
-    readonly streamName: string,
-    readonly tokenGenerator: TokenGenerator,
-    readonly log: string[],
-  ) {}
-
-  on(name: string, callback: (event: { payload: unknown }) => void): unknown {
-    this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), callback]);
-    return undefined;
-  }
-
-  /** Raises a "broadcastEvent" with that payload. */
-  emit(payload: unknown): void {
-    this.raise('broadcastEvent', payload);
-  }
-
-  raise(name: string, payload: unknown): void {
-    for (const listener of this.#listeners.get(name) ?? []) listener({ payload });
-  }
-
-  setNetworkAvailable(available: boolean): void {
-    this.calls.push(`network:${available}`);
-  }
-
-  networkChanged(): void {
-    this.calls.push('network-changed');
-  }
-
-  async resume(): Promise<unknown> {
-    this.calls.push('resume');
-    return undefined;
-  }
-
-  async connect(options: { events: string[] }): Promise<unknown> {
-    this.calls.push('connect');
-    this.connectOptions.push(options);
-    this.peerOpen = true;
-    if (this.connectResult) await this.connectResult.promise;
-    if (this.connectError) throw this.connectError;
-    return undefined;
-  }
-
-  async select(...args: [LayerChoice?]): Promise<unknown> {
-    this.calls.push(`select:${args.length}`);
-    this.selects.push(args[0]);
-    return undefined;
-  }
-
-  stop(): void {
-    this.calls.push(`stop:${this.reconnectStopped}`);
-    this.peerOpen = false;
-    this.log.push('view.stop');
-  }
-}
 
 class FakeRenderer implements StreamRenderer {
   constructor(readonly log: string[]) {}
@@ -168,7 +91,7 @@ function setup(options: { response?: ResponseOption } = {}) {
       typeof response === 'function' ? response() : (response ?? null),
     ),
     createView: vi.fn((r: StreamRenderer, name: string, generator: TokenGenerator) => {
-      const view = new FakeView(r, name, generator, log);
+      const view = new FakeView({ renderer: r, streamName: name, tokenGenerator: generator, log });
       nextView?.(view);
       views.push(view);
       return view;
@@ -178,9 +101,10 @@ function setup(options: { response?: ResponseOption } = {}) {
       urls: ['ws://x'],
     })),
     logOut: vi.fn(async () => {}),
-    forgetUser: vi.fn(async () => {
-      log.push('forgetUser');
+    endSession: vi.fn(async () => {
+      log.push('endSession');
     }),
+    releaseEarlyViewing: vi.fn(),
     clearStreams: vi.fn(() => log.push('clearStreams')),
     backToMenu: vi.fn(() => log.push('backToMenu')),
     toLogin: vi.fn(() => log.push('toLogin')),
@@ -782,66 +706,132 @@ describe('failures', () => {
 });
 
 describe('leaving while a sequence runs', () => {
-  async function expectNothingKept(t: ReturnType<typeof setup>) {
-    for (const view of t.views) expect(view.calls.at(-1)).toBe('stop:true');
+  type Setup = ReturnType<typeof setup>;
+  /**
+   * Each way the start-up can end before its viewer stands. `hold` keeps a step waiting and returns what
+   * lets it go on; `exit` ends the screen's part (a leave, a dispose) or nothing when the start-up ends by
+   * itself. Whatever the way, an early connection claimed for the screen is released at once, and nothing
+   * is built or kept after it.
+   */
+  const exits: {
+    label: string;
+    hold?: (t: Setup) => () => void;
+    exit?: (t: Setup) => void;
+    response?: ResponseOption;
+    renderer: number;
+    viewCalls: string[][];
+    warnings: string[];
+  }[] = [
+    {
+      label: 'left during the view-data request',
+      hold: (t) => {
+        const answer = deferred<ViewDataResponse | null>();
+        t.deps.getViewNowContent.mockImplementation(() => answer.promise);
+        return () => answer.resolve({ statusCode: 200, data: viewData });
+      },
+      exit: (t) => t.state.deactivate(),
+      renderer: 0,
+      viewCalls: [],
+      warnings: [],
+    },
+    {
+      label: 'left during the renderer start',
+      hold: (t) => {
+        const init = deferred();
+        t.renderer.init = init;
+        return () => init.resolve();
+      },
+      exit: (t) => t.state.deactivate(),
+      renderer: 1,
+      viewCalls: [],
+      warnings: [],
+    },
+    {
+      label: 'left during the connection',
+      hold: (t) => {
+        const connected = deferred();
+        t.onNextView((view) => {
+          view.connectResult = connected;
+        });
+        return () => connected.resolve();
+      },
+      exit: (t) => t.state.deactivate(),
+      renderer: 1,
+      viewCalls: [['connect', 'stop:true', 'stop:true']],
+      warnings: [],
+    },
+    {
+      label: 'gone for good during the connection',
+      hold: (t) => {
+        const connected = deferred();
+        t.onNextView((view) => {
+          view.connectResult = connected;
+        });
+        return () => connected.resolve();
+      },
+      exit: (t) => {
+        t.state.deactivate();
+        t.state.dispose();
+      },
+      renderer: 1,
+      viewCalls: [['connect', 'stop:true', 'stop:true']],
+      warnings: [],
+    },
+    {
+      label: 'disposed during the view-data request without a leave first',
+      hold: (t) => {
+        const answer = deferred<ViewDataResponse | null>();
+        t.deps.getViewNowContent.mockImplementation(() => answer.promise);
+        return () => answer.resolve({ statusCode: 200, data: viewData });
+      },
+      exit: (t) => t.state.dispose(),
+      renderer: 0,
+      viewCalls: [],
+      warnings: [],
+    },
+    {
+      label: 'a view-data answer without a placeholder image',
+      response: { statusCode: 200, data: { ...viewData, image: null } },
+      renderer: 0,
+      viewCalls: [],
+      warnings: ['the stream could not be started'],
+    },
+    {
+      label: 'a view-data lookup that fails',
+      response: () => Promise.reject(new Error('fetch failed')),
+      renderer: 0,
+      viewCalls: [],
+      warnings: ['the stream could not be started'],
+    },
+    {
+      label: 'a renderer that fails to start',
+      hold: (t) => {
+        t.renderer.initialize = async () => {
+          throw new Error('no display surface');
+        };
+        return () => {};
+      },
+      renderer: 0,
+      viewCalls: [],
+      warnings: ['the stream could not be started'],
+    },
+  ];
+
+  test.each(exits)('$label: the early connection is released, nothing is built or kept', async (c) => {
+    const t = setup('response' in c ? { response: c.response } : {});
+    const goOn = c.hold?.(t);
+    t.state.initState();
+    await settle();
+    c.exit?.(t);
+    // Released at the exit itself, not once the held step answers (it may never).
+    expect(t.deps.releaseEarlyViewing).toHaveBeenCalled();
+    goOn?.();
+    await settle();
+    expect(t.renderer.initializations).toBe(c.renderer);
+    expect(t.views.map((view) => view.calls)).toEqual(c.viewCalls);
+    expect(t.views.every((view) => !view.peerOpen)).toBe(true);
     expect(t.state.view).toBeNull();
-  }
-
-  test('during the view-data request: no renderer use, no viewer', async () => {
-    const answer = deferred<ViewDataResponse | null>();
-    const t = setup({ response: () => answer.promise });
-    t.state.initState();
-    await settle();
-    t.state.deactivate();
-    answer.resolve({ statusCode: 200, data: viewData });
-    await settle();
-    expect(t.renderer.initializations).toBe(0);
-    expect(t.views).toHaveLength(0);
-    expect(t.warnings).toEqual([]);
-  });
-
-  test('during the renderer start: no viewer is built', async () => {
-    const t = setup();
-    t.renderer.init = deferred();
-    t.state.initState();
-    await settle();
-    t.state.deactivate();
-    t.renderer.init.resolve();
-    await settle();
-    expect(t.views).toHaveLength(0);
-  });
-
-  test('during the connection: the viewer is stopped for good and dropped', async () => {
-    const t = setup();
-    const connected = deferred();
-    t.onNextView((view) => {
-      view.connectResult = connected;
-    });
-    t.state.initState();
-    await settle();
-    t.state.deactivate();
-    expect(t.views[0]!.calls).toEqual(['connect', 'stop:true']);
-    connected.resolve();
-    await settle();
-    expect(t.views[0]!.calls).toEqual(['connect', 'stop:true', 'stop:true']);
-    await expectNothingKept(t);
-    expect(t.warnings).toEqual([]);
-  });
-
-  test('dispose during the connection: the screen is gone, nothing is kept', async () => {
-    const t = setup();
-    const connected = deferred();
-    t.onNextView((view) => {
-      view.connectResult = connected;
-    });
-    t.state.initState();
-    await settle();
-    t.state.deactivate();
-    t.state.dispose();
-    connected.resolve();
-    await settle();
-    await expectNothingKept(t);
-    expect(t.renderer.disposals).toBe(1);
+    expect(t.warnings).toEqual(c.warnings);
   });
 
   test('during play: the renderer is not touched again and no viewer is built', async () => {
@@ -1000,17 +990,17 @@ describe('navigation', () => {
     const signOut = deferred();
     const forgotten = deferred();
     t.deps.logOut.mockImplementation(() => signOut.promise);
-    t.deps.forgetUser.mockImplementation(async () => {
-      t.log.push('forgetUser');
+    t.deps.endSession.mockImplementation(async () => {
+      t.log.push('endSession');
       await forgotten.promise;
     });
     const done = t.state.logOut();
     expect(t.deps.logOut).toHaveBeenCalledTimes(1);
     // The login screen must not open before the remembered sign-in is gone.
-    expect(t.log).toEqual(['clearStreams', 'forgetUser']);
+    expect(t.log).toEqual(['clearStreams', 'endSession']);
     forgotten.resolve();
     await done;
-    expect(t.log).toEqual(['clearStreams', 'forgetUser', 'toLogin']);
+    expect(t.log).toEqual(['clearStreams', 'endSession', 'toLogin']);
     signOut.reject(new Error('offline'));
     await settle();
     expect(t.warnings).toEqual(['the sign-out request failed']);
@@ -1018,7 +1008,7 @@ describe('navigation', () => {
 
   test('"log-out" opens the login screen even when the stores cannot be cleared', async () => {
     const t = setup();
-    t.deps.forgetUser.mockRejectedValue(new Error('store locked'));
+    t.deps.endSession.mockRejectedValue(new Error('store locked'));
     await t.state.logOut();
     expect(t.log).toEqual(['clearStreams', 'toLogin']);
     expect(t.warnings).toEqual(['the remembered sign-in could not be cleared']);
@@ -1028,7 +1018,7 @@ describe('navigation', () => {
     const t = setup();
     await Promise.all([t.state.logOut(), t.state.logOut()]);
     expect(t.deps.logOut).toHaveBeenCalledTimes(1);
-    expect(t.log).toEqual(['clearStreams', 'forgetUser', 'toLogin']);
+    expect(t.log).toEqual(['clearStreams', 'endSession', 'toLogin']);
   });
 });
 

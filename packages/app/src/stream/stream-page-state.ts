@@ -1,5 +1,7 @@
+import { broadcastEventNames } from '../models/broadcast-event-names.js';
+import { decodeViewData } from '../models/view-data.js';
 import { ScreenState } from '../utils/screen-state.js';
-import { type BroadcastEvent, broadcastEventNames, decodeBroadcastEvent } from './broadcast-event.js';
+import { type BroadcastEvent, decodeBroadcastEvent } from './broadcast-event.js';
 import {
   loggedViewerEvents,
   type StreamPageDeps,
@@ -11,10 +13,6 @@ import { layerFor, type StreamQuality } from './stream-quality.js';
 
 /** What the video box shows, in order of precedence. */
 export type StreamBoxState = 'failed' | 'loading' | 'waiting' | 'playing' | 'paused';
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -111,13 +109,18 @@ export class StreamPageState extends ScreenState {
   }
 
   async #startUp(): Promise<void> {
-    await this.#sequence(async (signal) => {
-      if (!(await this.#loadViewData(signal))) throw new Error('the view data has no placeholder image');
-      await step(signal, this._initRenderers());
-      await step(signal, this._subscribeToStream(signal));
-      this.isLoading = false;
-      this.redraw();
-    });
+    try {
+      await this.#sequence(async (signal) => {
+        if (!(await this.#loadViewData(signal))) throw new Error('the view data has no placeholder image');
+        await step(signal, this._initRenderers());
+        await step(signal, this._subscribeToStream(signal));
+        this.isLoading = false;
+        this.redraw();
+      });
+    } finally {
+      // Whatever way the start-up ended, an early connection its view did not take is closed.
+      this.#deps.releaseEarlyViewing();
+    }
   }
 
   /** Runs a start-up or play sequence: cut short when the screen is left, a failure shown in the box. */
@@ -149,14 +152,13 @@ export class StreamPageState extends ScreenState {
 
   /** Reads the view data; false when it came without a placeholder image, which ends the start-up. */
   async #loadViewData(signal: AbortSignal): Promise<boolean> {
-    const response = await step(signal, this.#deps.getViewNowContent(this.streamId));
-    if (response?.statusCode !== 200 || !isRecord(response.data)) return true;
-    const data = response.data;
-    this.streamName = textOrNull(data.streamName);
-    this.accountId = textOrNull(data.accountId);
-    this.token = textOrNull(data.token);
-    if (typeof data.image !== 'string') return false;
-    this.image = data.image;
+    const viewData = decodeViewData(await step(signal, this.#deps.getViewNowContent(this.streamId)));
+    if (!viewData) return true;
+    this.streamName = viewData.streamName;
+    this.accountId = viewData.accountId;
+    this.token = viewData.token;
+    if (viewData.image === null) return false;
+    this.image = viewData.image;
     return true;
   }
 
@@ -378,7 +380,7 @@ export class StreamPageState extends ScreenState {
     // Started first: the store serves the sign-out's token read before the clearing below.
     this.#deps.logOut().catch((error) => this.#deps.warn('the sign-out request failed', error));
     try {
-      await this.#deps.forgetUser();
+      await this.#deps.endSession();
     } catch (error) {
       this.#deps.warn('the remembered sign-in could not be cleared', error);
     } finally {
@@ -388,6 +390,7 @@ export class StreamPageState extends ScreenState {
 
   deactivate(): void {
     this.#visit.abort();
+    this.#deps.releaseEarlyViewing();
     const view = this.view;
     if (view) {
       view.reconnectStopped = true;
@@ -406,6 +409,7 @@ export class StreamPageState extends ScreenState {
   override dispose(): void {
     if (this.#disposed) return;
     this.#visit.abort();
+    this.#deps.releaseEarlyViewing();
     this.#disposed = true;
     super.dispose();
     for (const stop of this.#stopListening.splice(0)) stop();

@@ -36,12 +36,6 @@ import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
 import './stream-page.css';
 
-export {
-  forgetIceServers,
-  newViewNowGesture,
-  startSpeculativeViewing,
-} from './speculative-start.js';
-
 import './player-overlay.css';
 
 // Loaded when first opened, so neither weighs on the screen's own chunk.

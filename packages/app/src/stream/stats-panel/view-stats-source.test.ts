@@ -1,45 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { FakeView } from '../../../test/fakes/fake-view.js';
 import type { StatsReport } from './stats-figures.js';
-import { type StatsPeer, type StatsView, viewStatsSource } from './view-stats-source.js';
-
-type Listener = (event: { payload: unknown }) => void;
-
-class FakePeer implements StatsPeer {
-  peerConnectionStats: unknown = null;
-  rtcPeer: unknown = null;
-  initCalls = 0;
-  readonly listeners = new Set<Listener>();
-  on(_name: 'stats', callback: Listener) {
-    this.listeners.add(callback);
-  }
-  off(_name: 'stats', callback: Listener) {
-    this.listeners.delete(callback);
-  }
-  initStats() {
-    this.initCalls++;
-    this.peerConnectionStats = {};
-  }
-  poll(reports: StatsReport[]) {
-    for (const listener of this.listeners) listener({ payload: reports });
-  }
-}
-
-class FakeView implements StatsView {
-  peer = new FakePeer();
-  readonly listeners = new Set<Listener>();
-  on(_name: 'wsConnectionSuccess', callback: Listener) {
-    this.listeners.add(callback);
-  }
-  off(_name: 'wsConnectionSuccess', callback: Listener) {
-    this.listeners.delete(callback);
-  }
-  /** A reconnection: a new peer connection, built and connected. */
-  reconnect() {
-    this.peer = new FakePeer();
-    this.peer.rtcPeer = {};
-    for (const listener of this.listeners) listener({ payload: undefined });
-  }
-}
+import { viewStatsSource } from './view-stats-source.js';
 
 const report = (id: string): StatsReport[] => [{ id, type: 'inbound-rtp', timestamp: 1 }];
 
@@ -71,7 +33,7 @@ test('follows the viewer onto each new peer connection and starts its statistics
   stop();
   second.poll(report('after'));
   expect(seen).toEqual(['a', 'b']);
-  expect(view.listeners.size).toBe(0);
+  expect(view.listenerCount('wsConnectionSuccess')).toBe(0);
   expect(vi.getTimerCount()).toBe(0);
 });
 

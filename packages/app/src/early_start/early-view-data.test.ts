@@ -8,7 +8,7 @@ describe('EarlyViewData', () => {
     const early = new EarlyViewData(load, () => now, 5000);
     early.prefetch(7n);
     now = 5001;
-    expect(await early.get(7n)).toEqual({ statusCode: 200, at: 5001 });
+    expect(await early.take(7n)).toEqual({ statusCode: 200, at: 5001 });
     expect(load).toHaveBeenCalledTimes(2);
   });
 
@@ -19,7 +19,7 @@ describe('EarlyViewData', () => {
     early.prefetch(7n);
     now = 4000;
     early.prefetch(7n);
-    await early.get(7n);
+    await early.take(7n);
     expect(load).toHaveBeenCalledOnce();
   });
 
@@ -35,13 +35,13 @@ describe('EarlyViewData', () => {
     now = 30_000;
     // A touch finds the list's answer and asks nothing.
     early.prefetch(1n);
-    expect(await early.get(1n)).toEqual({ statusCode: 200, id: 1n, round: 1 });
+    expect(await early.take(1n)).toEqual({ statusCode: 200, id: 1n, round: 1 });
     expect(load).toHaveBeenCalledTimes(3);
     // Taken once: the next screen asks again; and past its minute the list's answer is not used.
-    await early.get(1n);
+    await early.take(1n);
     expect(load).toHaveBeenCalledTimes(4);
     now = 90_001;
-    await early.get(2n);
+    await early.take(2n);
     expect(load).toHaveBeenCalledTimes(5);
   });
 });

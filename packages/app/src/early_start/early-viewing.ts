@@ -1,41 +1,39 @@
 import type {
+  ConnectOptions,
   DirectorResponse,
+  DirectorSubscriberOptions,
   EngineWebSocket,
   EngineWebSocketConstructor,
   Renderer,
   TokenGenerator,
 } from '@harbrook/viewer';
-import { broadcastEventNames } from './broadcast-event.js';
-import type { StreamView, SubscriberOptions, ViewDataResponse } from './stream-page-deps.js';
+import { broadcastEventNames } from '../models/broadcast-event-names.js';
+import { canStartViewing, decodeViewData, type ViewDataResponse } from '../models/view-data.js';
 
 /** A viewer whose connection may start before its screen asks: the screen's first `connect` joins it. */
-export interface EarlyView extends StreamView {
-  startEarly(options: Parameters<StreamView['connect']>[0]): Promise<unknown>;
+export interface EarlyView {
+  reconnectStopped: boolean;
+  startEarly(options: ConnectOptions): Promise<unknown>;
+  stop(): void;
 }
 
-/** What a speculative viewing needs; the real one reads the account backend and builds the viewer's `View`. */
-export interface SpeculativeViewingDeps {
-  getViewNowContent(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
-  getSubscriber(options: SubscriberOptions, signal?: AbortSignal): Promise<DirectorResponse>;
+/** What an early viewing needs; the real one reads the account backend and builds the viewer's `View`. */
+export interface EarlyViewingDeps<V extends EarlyView> {
+  /** The row's view data, read without using it up: only the stream screen's taking does. */
+  readViewData(streamId: bigint): Promise<ViewDataResponse | null | undefined>;
+  getSubscriber(options: DirectorSubscriberOptions, signal?: AbortSignal): Promise<DirectorResponse>;
   /** `WebSocket` holds the viewer's messages until the touch proved to be a tap. */
   createView(
     renderer: Renderer,
     streamName: string,
     tokenGenerator: TokenGenerator,
     WebSocket: EngineWebSocketConstructor,
-  ): EarlyView;
+  ): V;
   /** The socket the held one wraps: the browser's own. */
   openSocket(url: string): EngineWebSocket;
-  warn(message: string, value?: unknown): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const noop = () => {};
-
-const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /**
  * Messages wait here until the gate opens; a closed gate drops them. The viewer's first message on a
@@ -146,30 +144,29 @@ class RendererRelay implements Renderer {
   }
 }
 
-export type SpeculativeState = 'running' | 'adopted' | 'taken' | 'abandoned';
+/** `claimed`: the click chose it for the stream screen; `taken`: that screen's view has it. */
+export type EarlyViewingState = 'running' | 'claimed' | 'taken' | 'released';
 
 /**
  * A viewing started at the touch on "view now", before the click: view data, director lookup, ICE lookup,
- * socket, peer connection and offer, with "view" held until `confirm`. `abandon` closes all of it; the
- * click `adopt`s it, and the stream screen `take`s the running connection.
+ * socket, peer connection and offer, with "view" held until `confirm`. `release` closes all of it; the
+ * click `claim`s it for the stream screen, whose view `take`s the running connection.
  */
-export class SpeculativeViewing {
+export class EarlyViewing<V extends EarlyView = EarlyView> {
   readonly streamId: bigint;
-  readonly viewData: Promise<ViewDataResponse | null | undefined>;
   /** Settles when the connection stands or the attempt failed; never rejects unobserved. */
   readonly connected: Promise<void>;
-  #state: SpeculativeState = 'running';
-  #view: EarlyView | null = null;
+  #state: EarlyViewingState = 'running';
+  #view: V | null = null;
   #streamName: string | null = null;
   readonly #gate = new SendGate();
   readonly #relay = new RendererRelay();
-  readonly #deps: SpeculativeViewingDeps;
+  readonly #deps: EarlyViewingDeps<V>;
 
-  constructor(streamId: bigint, deps: SpeculativeViewingDeps) {
+  constructor(streamId: bigint, deps: EarlyViewingDeps<V>) {
     this.streamId = streamId;
     this.#deps = deps;
-    this.viewData = deps.getViewNowContent(streamId);
-    this.connected = this.#run();
+    this.connected = this.#run(deps.readViewData(streamId));
     this.connected.catch(() => {});
   }
 
@@ -178,22 +175,20 @@ export class SpeculativeViewing {
     return Promise.race([this.#gate.sent, this.connected.then(noop, noop)]);
   }
 
-  get state(): SpeculativeState {
+  get state(): EarlyViewingState {
     return this.#state;
   }
 
-  async #run(): Promise<void> {
-    const response = await this.viewData;
-    if (this.#state === 'abandoned') throw new Error('the touch was not a tap');
-    const data = response?.statusCode === 200 && isRecord(response.data) ? response.data : null;
-    const streamName = textOrNull(data?.streamName);
-    const accountId = textOrNull(data?.accountId);
-    if (streamName === null || accountId === null)
-      throw new Error('the view data has no stream name or account id');
-    const options: SubscriberOptions = {
+  async #run(viewData: Promise<ViewDataResponse | null | undefined>): Promise<void> {
+    const data = decodeViewData(await viewData);
+    if (this.#state === 'released') throw new Error('the early viewing was released');
+    // The stream screen would not use a viewing it cannot start itself.
+    if (!canStartViewing(data)) throw new Error('the view data cannot start a viewing');
+    const { streamName } = data;
+    const options: DirectorSubscriberOptions = {
       streamName,
-      streamAccountId: accountId,
-      token: textOrNull(data?.token),
+      streamAccountId: data.accountId,
+      token: data.token,
     };
     const tokenGenerator: TokenGenerator = (signal) => this.#deps.getSubscriber(options, signal);
     const gate = this.#gate;
@@ -211,19 +206,21 @@ export class SpeculativeViewing {
 
   /** The finger stayed still, or the click came: "view" goes now (or as soon as the socket is open). */
   confirm(): void {
-    if (this.#state === 'abandoned') return;
+    if (this.#state === 'released') return;
     this.#gate.release();
   }
 
-  adopt(): void {
+  /** The click chose it for the stream screen: "view" goes, and only that screen's view may take it. */
+  claim(): void {
     if (this.#state !== 'running') return;
-    this.#state = 'adopted';
+    this.#state = 'claimed';
     this.#gate.release();
   }
 
-  abandon(): void {
-    if (this.#state === 'abandoned' || this.#state === 'taken') return;
-    this.#state = 'abandoned';
+  /** Closes everything it built; nothing once a view took it. */
+  release(): void {
+    if (this.#state === 'released' || this.#state === 'taken') return;
+    this.#state = 'released';
     this.#gate.shut();
     const view = this.#view;
     if (view) {
@@ -234,51 +231,14 @@ export class SpeculativeViewing {
 
   /**
    * The stream screen's viewer for `streamName`, shown on `renderer`, its connection running (the screen's
-   * first `connect` joins it); or null when
-   * this viewing cannot serve (not adopted, abandoned, or its view data named another stream).
+   * first `connect` joins it); or null when this viewing cannot serve (not claimed, released, or its view
+   * data named another stream).
    */
-  take(renderer: Renderer, streamName: string): StreamView | null {
+  take(renderer: Renderer, streamName: string): V | null {
     const view = this.#view;
-    if (this.#state !== 'adopted' || !view || this.#streamName !== streamName) return null;
+    if (this.#state !== 'claimed' || !view || this.#streamName !== streamName) return null;
     this.#state = 'taken';
     this.#relay.attach(renderer);
     return view;
-  }
-}
-
-/**
- * The one viewing the last click adopted, until its stream screen takes it. One nobody takes (the
- * navigation failed, the screen found other view data) is closed after `keepMs`.
- */
-export class ViewingHandover {
-  #held: SpeculativeViewing | null = null;
-  #expiry: ReturnType<typeof setTimeout> | undefined;
-  readonly #keepMs: number;
-
-  constructor(keepMs = 5000) {
-    this.#keepMs = keepMs;
-  }
-
-  put(viewing: SpeculativeViewing): void {
-    this.clear();
-    this.#held = viewing;
-    this.#expiry = setTimeout(() => this.clear(), this.#keepMs);
-  }
-
-  /** The held viewing of this stream, handed over once. */
-  takeFor(streamId: bigint): SpeculativeViewing | null {
-    const viewing = this.#held;
-    if (!viewing || viewing.streamId !== streamId) return null;
-    clearTimeout(this.#expiry);
-    this.#held = null;
-    return viewing;
-  }
-
-  /** Abandons what nobody took. */
-  clear(): void {
-    clearTimeout(this.#expiry);
-    const viewing = this.#held;
-    this.#held = null;
-    viewing?.abandon();
   }
 }

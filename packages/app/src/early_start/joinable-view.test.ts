@@ -1,11 +1,11 @@
 import type { DirectorResponse } from '@harbrook/viewer';
 import { describe, expect, test } from 'vitest';
-import { AdoptableView } from './adoptable-view.js';
+import { JoinableView } from './joinable-view.js';
 
 function setup() {
   // Lookups that never answer: the connection stays in flight for the whole test.
   const never = new Promise<never>(() => {});
-  const view = new AdoptableView(
+  const view = new JoinableView(
     { srcObject: null },
     'harbour-cam',
     () => never as Promise<DirectorResponse>,
@@ -17,7 +17,7 @@ function setup() {
   return view;
 }
 
-describe('AdoptableView', () => {
+describe('JoinableView', () => {
   test("the screen's connect joins the connection started early, after the service events it missed", async () => {
     const view = setup();
     const early = view.startEarly({ events: ['active', 'inactive', 'layers'] });

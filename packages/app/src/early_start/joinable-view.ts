@@ -12,7 +12,7 @@ import {
  * screen's `connect` then joins the running one instead of starting another, and first hears the service
  * events that came before it listened.
  */
-export class AdoptableView extends View {
+export class JoinableView extends View {
   #early: Promise<void> | null = null;
   #held: ViewEvents['broadcastEvent'][] | null = [];
 

@@ -11,8 +11,9 @@ interface Entry<R> {
 
 /**
  * View data asked for before the stream screen needs it (when the list appears, or at a touch on "view
- * now"), handed to that screen once. Only a successful early answer is used: anything else is asked again,
- * as if it had never started.
+ * now"), handed to that screen once. A touch reads it without using it up: a touch that turns into a
+ * scroll leaves it for the next. Only a successful early answer is used: anything else is asked again, as
+ * if it had never started.
  */
 export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
   readonly #entries = new Map<bigint, Entry<R>>();
@@ -43,15 +44,23 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
     for (const streamId of new Set(streamIds)) this.#start(streamId);
   }
 
-  #start(streamId: bigint): void {
+  /** The answer on its way or in for this stream (asked for now if there is none), left in place. */
+  read(streamId: bigint): Promise<R> {
+    this.#prune();
+    return (this.#entries.get(streamId) ?? this.#start(streamId)).promise;
+  }
+
+  #start(streamId: bigint): Entry<R> {
     const promise = this.#load(streamId);
     // Nobody may come to read it; its failure is the reader's to see, not an unhandled rejection.
     promise.catch(() => {});
-    this.#entries.set(streamId, { promise, startedAt: this.#clock() });
+    const entry = { promise, startedAt: this.#clock() };
+    this.#entries.set(streamId, entry);
+    return entry;
   }
 
-  /** The stream screen's view data: the early answer when it came back with 200, else a new request. */
-  async get(streamId: bigint): Promise<R> {
+  /** The stream screen's view data, used up: the early answer when it came back with 200, else a new request. */
+  async take(streamId: bigint): Promise<R> {
     this.#prune();
     const entry = this.#entries.get(streamId);
     this.#entries.delete(streamId);

@@ -31,8 +31,8 @@ function setup() {
         ? null
         : {
             confirm: () => calls.push(`confirm ${index}`),
-            adopt: async () => {
-              calls.push(`adopt ${index}`);
+            claim: async () => {
+              calls.push(`claim ${index}`);
             },
             abandon: () => calls.push(`abandon ${index}`),
           },
@@ -72,7 +72,7 @@ function setup() {
     }
     // Whatever was left running must end by itself.
     vi.advanceTimersByTime(5000);
-    return { calls: calls.filter((call) => /^(begin|confirm|adopt|abandon)/.test(call)), clicks };
+    return { calls: calls.filter((call) => /^(begin|confirm|claim|abandon)/.test(call)), clicks };
   };
   return { gesture, run };
 }
@@ -83,14 +83,14 @@ describe('ViewNowGesture', () => {
 
   const cases: { label: string; steps: Step[]; calls: string[]; clicks?: boolean[] }[] = [
     {
-      label: 'a quick tap: confirmed at the lift, adopted by the click',
+      label: 'a quick tap: confirmed at the lift, claimed by the click',
       steps: [
         ['down', 0],
         ['wait', still - 10],
         ['up', true],
         ['click', 0],
       ],
-      calls: ['confirm 0', 'confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'confirm 0', 'claim 0'],
       clicks: [true],
     },
     {
@@ -101,7 +101,7 @@ describe('ViewNowGesture', () => {
         ['up', true],
         ['click', 1],
       ],
-      calls: ['confirm 1', 'confirm 1', 'confirm 1', 'adopt 1'],
+      calls: ['confirm 1', 'confirm 1', 'confirm 1', 'claim 1'],
       clicks: [true],
     },
     {
@@ -112,7 +112,7 @@ describe('ViewNowGesture', () => {
         ['up', true],
         ['click', 0],
       ],
-      calls: ['confirm 0', 'confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'confirm 0', 'claim 0'],
     },
     {
       label: 'a finger that jitters within a few pixels is still',
@@ -195,7 +195,7 @@ describe('ViewNowGesture', () => {
         ['down', 1, { pointerId: 2 }],
         ['click', 1],
       ],
-      calls: ['abandon 0', 'confirm 1', 'adopt 1'],
+      calls: ['abandon 0', 'confirm 1', 'claim 1'],
     },
     {
       label: 'a second finger elsewhere abandons',
@@ -208,7 +208,7 @@ describe('ViewNowGesture', () => {
       clicks: [false],
     },
     {
-      label: 'a click on another row abandons and adopts nothing',
+      label: 'a click on another row abandons and claims nothing',
       steps: [
         ['down', 0],
         ['click', 1],
@@ -225,7 +225,7 @@ describe('ViewNowGesture', () => {
         ['up', false, 2],
         ['click', 0],
       ],
-      calls: ['confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'claim 0'],
     },
     {
       label: 'no attempt while the list scrolls',
@@ -236,7 +236,7 @@ describe('ViewNowGesture', () => {
     {
       label: 'a touch once the list has come to rest starts one',
       steps: [['scroll'], ['wait', 200], ['down', 0], ['click', 0]],
-      calls: ['confirm 0', 'adopt 0'],
+      calls: ['confirm 0', 'claim 0'],
     },
     {
       label: 'a scroll that starts during the touch abandons',
@@ -269,7 +269,7 @@ describe('ViewNowGesture', () => {
       clicks: [false],
     },
     {
-      label: 'a click without a touch (keyboard) adopts nothing',
+      label: 'a click without a touch (keyboard) claims nothing',
       steps: [['click', 0]],
       calls: [],
       clicks: [false],

@@ -1,16 +1,16 @@
 /** A connection started for a touch on "view now" before anyone knows it is a tap. */
-export interface SpeculativeAttempt {
+export interface EarlyAttempt {
   /** The finger stayed still, or the click came: "view" may go. */
   confirm(): void;
-  /** The click came: the stream screen takes the connection. Settles once "view" went out (or never will). */
-  adopt(): Promise<void>;
+  /** The click came: the connection is kept for the stream screen. Settles once "view" went out (or never will). */
+  claim(): Promise<void>;
   /** Not a tap after all: closes everything the attempt built. */
   abandon(): void;
 }
 
 export interface ViewNowGestureDeps {
   /** Starts the attempt for row `index`, touched at `point`; null when the row has no stream. */
-  begin(index: number, point: PointerPoint): SpeculativeAttempt | null;
+  begin(index: number, point: PointerPoint): EarlyAttempt | null;
   now?(): number;
   setTimer?(run: () => void, ms: number): () => void;
 }
@@ -43,7 +43,7 @@ export interface ViewNowGestureOptions {
   stillPx: number;
   /** A touch this soon after the list scrolled stops the scroll rather than choosing a row. */
   scrollQuietMs: number;
-  /** The longest the click waits for the adopted attempt's "view" before the screen opens. */
+  /** The longest the click waits for the claimed attempt's "view" before the screen opens. */
   screenHoldMs: number;
 }
 
@@ -61,15 +61,15 @@ interface Touch {
   start: PointerPoint;
   /** Where the finger was when the current still moment began. */
   still: PointerPoint;
-  attempt: SpeculativeAttempt;
+  attempt: EarlyAttempt;
   cancelStill: () => void;
   cancelDeadline: () => void;
 }
 
 /**
  * Tells a tap on "view now" from the start of a scroll, a long press or a second finger, and runs at most
- * one speculative attempt: begun at the touch, confirmed once the finger stayed still, adopted by the
- * click, abandoned on any sign that it was not a tap.
+ * one early attempt: begun at the touch, confirmed once the finger stayed still, claimed by the click,
+ * abandoned on any sign that it was not a tap.
  */
 export class ViewNowGesture {
   readonly #begin: ViewNowGestureDeps['begin'];
@@ -164,9 +164,9 @@ export class ViewNowGesture {
   }
 
   /**
-   * The click on row `index`: adopts the running attempt and settles when the stream screen should open,
+   * The click on row `index`: claims the running attempt and settles when the stream screen should open,
    * once its "view" went out or after `screenHoldMs` (the screen's first render would otherwise run before
-   * the director's answer and the socket the attempt waits for); null when there is none to adopt.
+   * the director's answer and the socket the attempt waits for); null when there is none to claim.
    */
   click(index: number): Promise<void> | null {
     const touch = this.#touch;
@@ -176,7 +176,7 @@ export class ViewNowGesture {
     }
     this.#end(touch);
     touch.attempt.confirm();
-    const sent = touch.attempt.adopt();
+    const sent = touch.attempt.claim();
     return new Promise<void>((resolve) => {
       const cancel = this.#setTimer(resolve, this.#options.screenHoldMs);
       void sent.then(() => {
