@@ -93,8 +93,9 @@ export function connectSourceMatcher(sources: readonly string[], selfOrigin: str
   const own = new URL(selfOrigin);
   const tests = sources.map((source): ((url: URL) => boolean) => {
     if (source === "'self'") {
+      // An opaque origin ("null", as a custom scheme's) is the same as no other.
       return (url) =>
-        url.origin === own.origin ||
+        (own.origin !== 'null' && url.origin === own.origin) ||
         (url.host === own.host &&
           (schemeAdmits[own.protocol.replace('http', 'ws')] ?? []).includes(url.protocol));
     }

@@ -356,4 +356,10 @@ describe('connectSourceMatcher', () => {
   ])('$url under [$sources]: $allowed', ({ sources, url, allowed }) => {
     expect(connectSourceMatcher(sources, page)(new URL(url))).toBe(allowed);
   });
+
+  test("a native shell's custom scheme: 'self' admits no other address of that scheme", () => {
+    const allows = connectSourceMatcher(["'self'"], 'capacitor://localhost');
+    expect(allows(new URL('capacitor://elsewhere/x'))).toBe(false);
+    expect(allows(new URL('ws://localhost/ws'))).toBe(false);
+  });
 });
