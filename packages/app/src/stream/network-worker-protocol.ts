@@ -157,7 +157,7 @@ export function serveNetwork(scope: NetworkWorkerScope, deps: NetworkWorkerDeps)
         signal: controller.signal,
       });
       if (response.type === 'opaqueredirect' || redirectStatuses.has(response.status)) {
-        throw new TypeError(`The network worker follows no redirect (from ${request.url})`);
+        throw new TypeError(`The network worker follows no redirect (from ${originOf(request.url)})`);
       }
       const body = await response.arrayBuffer();
       if (controller.signal.aborted) return;
@@ -248,6 +248,15 @@ export function serveNetwork(scope: NetworkWorkerScope, deps: NetworkWorkerDeps)
   });
 }
 
+// The origin only: an address's path or query may carry a token.
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 function refusal(url: string): string {
-  return `The app's connect-src does not allow ${url}`;
+  return `The app's connect-src does not allow ${originOf(url)}`;
 }

@@ -253,7 +253,7 @@ describe('OffThreadNetwork: what the worker cannot make as the page would', () =
   });
 
   test.each([
-    { label: 'another origin', url: () => `http://localhost:${base.split(':')[1]}/api` },
+    { label: 'another origin', url: () => `http://localhost:${base.split(':')[1]}/api?token=s3cret` },
     { label: 'another port', url: () => 'http://127.0.0.1:1/api' },
     { label: 'a redirect', url: () => `http://${base}/moved` },
   ])('a lookup to $label fails in the worker', async ({ label, url }) => {
@@ -262,6 +262,8 @@ describe('OffThreadNetwork: what the worker cannot make as the page would', () =
     const lookup = network.fetch(url(), { method: 'GET' });
     await expect(lookup).rejects.toThrow(TypeError);
     await expect(lookup).rejects.toThrow(label === 'a redirect' ? /follows no redirect/ : /connect-src/);
+    // The page may log it: the origin only, never a token in the address.
+    await expect(lookup).rejects.not.toThrow(/s3cret|\/api/);
     // Only the redirect's own request left, to the allowed origin.
     expect(requests).toHaveLength(label === 'a redirect' ? count + 1 : count);
     close();
