@@ -48,7 +48,7 @@ export type FromNetworkWorker =
     }
   | { op: 'fetchFailed'; id: number; name: string; message: string }
   | { op: 'open'; id: number }
-  | { op: 'message'; id: number; data: string }
+  | { op: 'message'; id: number; data: string | ArrayBuffer }
   | { op: 'error'; id: number }
   | { op: 'closed'; id: number; code: number; reason: string; wasClean: boolean }
   | { op: 'timer'; id: number };
@@ -61,6 +61,7 @@ export interface NetworkWorkerScope {
 
 interface WorkerSideSocket {
   readonly readyState: number;
+  binaryType: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -194,9 +195,11 @@ export function serveNetwork(scope: NetworkWorkerScope, deps: NetworkWorkerDeps)
     }
     sockets.set(id, socket);
     socket.onopen = () => post({ op: 'open', id });
-    socket.onmessage = (event) => {
-      // The service speaks text; the page's reader drops anything else.
-      if (typeof event.data === 'string') post({ op: 'message', id, data: event.data });
+    // Binary frames cross as buffers; the page's end gives them the form its `binaryType` asks for.
+    socket.binaryType = 'arraybuffer';
+    socket.onmessage = ({ data }) => {
+      if (typeof data === 'string') post({ op: 'message', id, data });
+      else if (data instanceof ArrayBuffer) post({ op: 'message', id, data }, [data]);
     };
     socket.onerror = () => post({ op: 'error', id });
     socket.onclose = (event) => {

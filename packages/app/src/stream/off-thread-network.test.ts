@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { EngineWebSocket } from '@harbrook/viewer';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { FromNetworkWorker, NetworkWorkerDeps } from './network-worker-protocol.js';
@@ -42,6 +43,7 @@ beforeAll(async () => {
     socket.on('message', (data) => {
       const text = String(data);
       if (text === 'bye') socket.close(4001, 'asked to');
+      else if (text === 'bytes') socket.send(Buffer.from([1, 2, 3]));
       else socket.send(`echo ${text}`);
     });
   });
@@ -139,6 +141,25 @@ describe('OffThreadNetwork', () => {
     expect(socket.readyState).toBe(2);
     await until(() => socket.readyState === 3);
     expect(seen).toEqual(['open', 'message echo view', 'close 1000 ']);
+    close();
+  });
+
+  test.each([
+    { binaryType: 'blob', read: (data: Blob) => data.arrayBuffer() },
+    { binaryType: 'arraybuffer', read: (data: ArrayBuffer) => data },
+  ] as const)('a binary message reaches the page as a $binaryType', async ({ binaryType, read }) => {
+    const { network, close } = connected();
+    const socket = new network.WebSocket(`ws://${base}/ws`) as EngineWebSocket & { binaryType: BinaryType };
+    socket.binaryType = binaryType;
+    const received: unknown[] = [];
+    socket.addEventListener('message', ((event: { data: unknown }) => received.push(event.data)) as never);
+    await until(() => socket.readyState === 1);
+    socket.send('bytes');
+    await until(() => received.length === 1);
+    const data = received[0] as never;
+    expect(data).toBeInstanceOf(binaryType === 'blob' ? Blob : ArrayBuffer);
+    expect([...new Uint8Array(await read(data))]).toEqual([1, 2, 3]);
+    socket.close();
     close();
   });
 

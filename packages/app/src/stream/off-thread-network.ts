@@ -224,6 +224,8 @@ type SocketRequest = { op: 'send'; data: string } | { op: 'close'; code?: number
 /** The page's view of a socket the worker holds: the browser socket's state, events and refusals. */
 class OffThreadSocket implements EngineWebSocket {
   readonly url: string;
+  /** As the browser socket's: the form a binary message takes. */
+  binaryType: BinaryType = 'blob';
   #readyState = CONNECTING;
   readonly #post: (message: SocketRequest) => void;
   readonly #listeners = new Map<SocketEventType, Set<Listener>>();
@@ -288,7 +290,13 @@ class OffThreadSocket implements EngineWebSocket {
         return;
       case 'message':
         if (this.#readyState === OPEN || this.#readyState === CLOSING)
-          this.#emit('message', { type: 'message', data: message.data });
+          this.#emit('message', {
+            type: 'message',
+            data:
+              typeof message.data === 'string' || this.binaryType === 'arraybuffer'
+                ? message.data
+                : new Blob([message.data]),
+          });
         return;
       case 'error':
         if (this.#readyState !== CLOSED) this.#emit('error', { type: 'error' });
