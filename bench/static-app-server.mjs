@@ -40,7 +40,8 @@ export async function serveApp(root, config) {
     headers['cache-control'] = relative.startsWith(`${sep}assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
-    if (ext === '.html') headers['content-security-policy'] = csp;
+    // Scripts too: a worker follows the policy sent with its own script, not the page's.
+    if (ext === '.html' || ext === '.js') headers['content-security-policy'] = csp;
     const accepts = String(request.headers['accept-encoding'] ?? '');
     const encoding = !compressible.has(ext)
       ? null

@@ -28,10 +28,15 @@ export interface StaticServer {
 /**
  * Serves a built app folder on 127.0.0.1 (or `host`) and a free port. The same build answers under any path
  * prefix, each prefix with its own config.json, so that one server can hold apps with different settings.
- * Pages carry the Content-Security-Policy a host would send for their prefix's config.json, so every
- * browser test runs under it.
+ * Pages and scripts carry the Content-Security-Policy a host would send for their prefix's config.json, so
+ * every browser test runs under it, in the page and in its workers.
  */
-export async function startStaticServer(folder: string, host = '127.0.0.1'): Promise<StaticServer> {
+export async function startStaticServer(
+  folder: string,
+  host = '127.0.0.1',
+  /** false: no policy header, as from a native shell or a host that sends none; the page's meta remains. */
+  { policyHeaders = true } = {},
+): Promise<StaticServer> {
   const configs = new Map<string, string | null>();
   const root = normalize(folder + sep);
   const server: Server = createServer(async (request, response) => {
@@ -49,6 +54,10 @@ export async function startStaticServer(folder: string, host = '127.0.0.1'): Pro
       }
       return;
     }
+    // The app a file belongs to: the longest known prefix it lies under (its scripts are in a sub-folder).
+    const app = [...configs.keys()]
+      .filter((known) => path.startsWith(known))
+      .reduce((longest, known) => (known.length > longest.length ? known : longest), '');
     // Every prefix serves the same build: strip known prefixes down to the file in the folder.
     let relative = path;
     for (const known of configs.keys())
@@ -65,8 +74,9 @@ export async function startStaticServer(folder: string, host = '127.0.0.1'): Pro
       const headers: Record<string, string> = {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       };
-      if (extname(file) === '.html') {
-        headers['content-security-policy'] = contentSecurityPolicyForConfigText(configs.get(prefix), {
+      // Scripts too: a worker follows the policy sent with its own script, not the page's.
+      if (policyHeaders && (extname(file) === '.html' || extname(file) === '.js')) {
+        headers['content-security-policy'] = contentSecurityPolicyForConfigText(configs.get(app || prefix), {
           header: true,
         });
       }

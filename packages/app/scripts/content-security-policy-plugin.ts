@@ -4,9 +4,13 @@ import type { Connect, Plugin } from 'vite';
 import { parseConfig } from '../src/config/load-config.js';
 import {
   baselineContentSecurityPolicy,
+  connectSources,
   contentSecurityPolicy,
   contentSecurityPolicyForConfigText,
 } from './content-security-policy.js';
+
+/** The global the network worker reads its allowed `connect-src` sources from, fixed by the build. */
+export const connectSourcesGlobal = '__APP_CONNECT_SOURCES__';
 
 function readIfPresent(file: string): string | null {
   return existsSync(file) ? readFileSync(file, 'utf8') : null;
@@ -45,7 +49,8 @@ export function sandboxConfigText(origin: string): string {
 /**
  * The policy on the preview and dev servers, and as a meta element in every built page (for hosts and native
  * shells that send no headers): the baseline, or, when `metaConfig` names a config.json, the narrower policy
- * of that deployment. `devConfig` is the config.json the dev server hands out while public/ holds none.
+ * of that deployment. The network worker is built with the same `connect-src`. `devConfig` is the
+ * config.json the dev server hands out while public/ holds none.
  */
 export function contentSecurityPolicyPlugin(options: {
   appRoot: string;
@@ -54,8 +59,14 @@ export function contentSecurityPolicyPlugin(options: {
   devConfig?: string | undefined;
 }): Plugin {
   const { appRoot, devNonce, metaConfig, devConfig } = options;
+  // A settings file the app would refuse fails the build rather than yield a policy for it.
+  const deployment = metaConfig ? parseConfig(JSON.parse(readFileSync(resolve(metaConfig), 'utf8'))) : null;
   return {
     name: 'harbrook-content-security-policy',
+    // In the code, not taken from a message: any script on the page can start the worker and post to it.
+    config: () => ({
+      define: { [connectSourcesGlobal]: JSON.stringify(connectSources(deployment ?? undefined)) },
+    }),
     configureServer(server) {
       const publicConfig = join(appRoot, 'public/config.json');
       server.middlewares.use(policyMiddleware([publicConfig], devNonce, devConfig));
@@ -76,10 +87,7 @@ export function contentSecurityPolicyPlugin(options: {
       order: 'post',
       handler(_html, context) {
         if (context.server) return [];
-        // A settings file the app would refuse fails the build rather than yield a policy for it.
-        const content = metaConfig
-          ? contentSecurityPolicy(parseConfig(JSON.parse(readFileSync(resolve(metaConfig), 'utf8'))))
-          : baselineContentSecurityPolicy();
+        const content = deployment ? contentSecurityPolicy(deployment) : baselineContentSecurityPolicy();
         return [
           {
             tag: 'meta',

@@ -21,6 +21,11 @@ export function contentSecurityPolicy(
   config: CspEndpoints,
   options: { header?: boolean; scriptNonce?: string } = {},
 ): string {
+  const origins = endpointOrigins(config);
+  return policy({ images: origins, connections: deploymentConnections(origins) }, options);
+}
+
+function endpointOrigins(config: CspEndpoints): string[] {
   const endpoints = [
     config.accountBackend,
     config.directorEndpoint,
@@ -29,9 +34,11 @@ export function contentSecurityPolicy(
   ]
     .filter((url): url is string => typeof url === 'string')
     .map((url) => new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `https://${url}`).origin);
-  const origins = [...new Set(endpoints)];
-  const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
-  return policy({ images: origins, connections: [...origins, ...sockets] }, options);
+  return [...new Set(endpoints)];
+}
+
+function deploymentConnections(origins: string[]): string[] {
+  return [...origins, ...origins.map((origin) => origin.replace(/^http/, 'ws'))];
 }
 
 // Loopback with any port, the only cleartext the app accepts. CSP has no form for an IPv6 literal, so [::1]
@@ -43,18 +50,23 @@ const loopback = ['http://127.0.0.1:*', 'http://localhost:*'];
  * with connections open to any TLS host and to loopback, since the endpoints are known only at run time.
  */
 export function baselineContentSecurityPolicy(options: { header?: boolean } = {}): string {
-  return policy(
-    {
-      images: loopback,
-      connections: [
-        'https:',
-        'wss:',
-        ...loopback,
-        ...loopback.map((origin) => origin.replace(/^http/, 'ws')),
-      ],
-    },
-    options,
-  );
+  return policy({ images: loopback, connections: baselineConnections }, options);
+}
+
+const baselineConnections = [
+  'https:',
+  'wss:',
+  ...loopback,
+  ...loopback.map((origin) => origin.replace(/^http/, 'ws')),
+];
+
+/**
+ * The `connect-src` sources of the policy a build writes into its page (`config`: the deployment's
+ * config.json, or none for the baseline). The network worker is built with them: a worker follows the
+ * policy sent with its own script, and native shells and many hosts send none.
+ */
+export function connectSources(config?: CspEndpoints): string[] {
+  return ["'self'", ...(config ? deploymentConnections(endpointOrigins(config)) : baselineConnections)];
 }
 
 function policy(

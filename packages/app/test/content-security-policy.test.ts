@@ -7,7 +7,10 @@ import {
   contentSecurityPolicy,
   contentSecurityPolicyForConfigText,
 } from '../scripts/content-security-policy.js';
-import { contentSecurityPolicyPlugin } from '../scripts/content-security-policy-plugin.js';
+import {
+  connectSourcesGlobal,
+  contentSecurityPolicyPlugin,
+} from '../scripts/content-security-policy-plugin.js';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -111,6 +114,16 @@ describe('the policy written into the built page', () => {
     const connect = directives(metaPolicy(deployedFile) as string).get('connect-src');
     expect(connect).toContain('https://director.example.com');
     expect(connect).not.toContain('https:');
+  });
+
+  it.each([
+    { label: 'the baseline', metaConfig: undefined },
+    { label: "a deployment's", metaConfig: deployedFile },
+  ])("the network worker is built with the page's connect-src: $label", ({ metaConfig }) => {
+    const plugin = contentSecurityPolicyPlugin({ appRoot: folder, devNonce: 'dev', metaConfig });
+    const config = (plugin.config as () => { define: Record<string, string> })();
+    const built = JSON.parse(config.define[connectSourcesGlobal] ?? 'null');
+    expect(built).toEqual(directives(metaPolicy(metaConfig) as string).get('connect-src'));
   });
 
   it('leaves the dev server page to the response header', () => {
