@@ -1,6 +1,8 @@
 // What the vitest global setups hand to the tests through `inject`: test/sandbox-setup.ts (integration
-// project) provides the sandbox entries, e2e/setup.ts (browser project) all of them.
+// project) provides the sandbox entries, e2e/setup.ts (browser project) all of them. In the browser project
+// the single entries are the test worker's own (test/worker-environment.ts).
 import 'vitest';
+import type { BrowserEnvironment } from './browser-environment.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,5 +12,7 @@ declare module 'vitest' {
     appUrl: string;
     /** The same build with a config.json that is not valid (browser project only). */
     badConfigAppUrl: string;
+    /** One sandbox and app server for each test worker (browser project only). */
+    browserEnvironments: BrowserEnvironment[];
   }
 }
