@@ -1,17 +1,12 @@
 // What a browser test worker runs against: a sandbox of its own and the built app served with settings
 // pointing at it, each on a free port. Files in one worker run one after another, so the counts a file reads
 // at its sandbox are its own; files in other workers never touch it.
+import type { ProvidedContext } from 'vitest';
 import { startSandboxProcess } from './sandbox-process.js';
 import { startStaticServer } from './static-server.js';
 
-export interface BrowserEnvironment {
-  sandboxUrl: string;
-  sandboxAdminToken: string;
-  /** The built app with settings for the sandbox. */
-  appUrl: string;
-  /** The same build with a config.json that is not valid. */
-  badConfigAppUrl: string;
-}
+/** A sandbox and the app pointed at it, as `inject` hands them to a test file. */
+export type BrowserEnvironment = ProvidedContext['browserEnvironments'][number];
 
 export interface RunningBrowserEnvironment extends BrowserEnvironment {
   stop(): Promise<void>;

@@ -2,7 +2,6 @@
 // project) provides the sandbox entries, e2e/setup.ts (browser project) all of them. In the browser project
 // the single entries are the test worker's own (test/worker-environment.ts).
 import 'vitest';
-import type { BrowserEnvironment } from './browser-environment.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,6 +12,11 @@ declare module 'vitest' {
     /** The same build with a config.json that is not valid (browser project only). */
     badConfigAppUrl: string;
     /** One sandbox and app server for each test worker (browser project only). */
-    browserEnvironments: BrowserEnvironment[];
+    browserEnvironments: {
+      sandboxUrl: string;
+      sandboxAdminToken: string;
+      appUrl: string;
+      badConfigAppUrl: string;
+    }[];
   }
 }
