@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { testWorkerCount } from './test/worker-count.js';
 
 const unitTests = [
   'packages/*/src/**/*.test.{ts,tsx}',
@@ -10,6 +11,9 @@ const integrationTests = ['packages/*/src/**/*.e2e.test.ts', 'packages/*/test/**
 
 export default defineConfig({
   test: {
+    // One pool for all three projects, sized for browser files (each a Chromium and a sandbox of its own), so
+    // that unit and integration files run beside them instead of before them.
+    maxWorkers: testWorkerCount(),
     projects: [
       {
         test: {
@@ -33,9 +37,9 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/setup.ts'],
+          setupFiles: ['test/worker-environment.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
         },
       },
     ],

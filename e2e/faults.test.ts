@@ -28,16 +28,53 @@ const retryDelays = [2000, 4000, 8000, 16000];
 const retrySpread = 0.5;
 /** What an attempt itself may add to the delay before it (a loaded CI machine included). */
 const attemptSlackMs = 1500;
+/** How far the page's clock moves at a time while a test waits for the viewer's next attempt. */
+const clockStepMs = 250;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Stage {
   page: Page;
-  /** Director lookups of the page: when they were answered and how. */
-  lookups: { at: number; status: number }[];
+  /** Director lookups of the page, as they were answered. */
+  lookups: { status: number }[];
   pageErrors: string[];
   /** Resolves at the next director lookup answered with that status. */
   nextLookup(status: number, timeoutMs?: number): Promise<void>;
+}
+
+/** What the page itself records, by its own clock (the fake one where a row installs it). */
+interface PageMarks {
+  /** When the page asked the director, one entry a lookup, whether it was answered or not. */
+  lookups: number[];
+  /** When the page heard it was online again. */
+  online: number[];
+}
+
+function recordPageMarks() {
+  const marks: PageMarks = { lookups: [], online: [] };
+  (window as unknown as { __marks: PageMarks }).__marks = marks;
+  const fetchBefore = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    const [input] = args;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/api/director/subscribe')) marks.lookups.push(performance.now());
+    return fetchBefore.apply(this, args);
+  } as typeof fetch;
+  window.addEventListener('online', () => marks.online.push(performance.now()));
+}
+
+const pageMarks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: PageMarks }).__marks);
+
+/**
+ * Moves the page's fake clock on, a step at a time, until the page has asked the director `count` times in
+ * all. Timers fire at their own times within a step, so the page's clock still tells when each attempt began.
+ */
+async function runClockToLookup(page: Page, count: number, limitMs: number): Promise<void> {
+  for (let ran = 0; (await pageMarks(page)).lookups.length < count; ran += clockStepMs) {
+    if (ran > limitMs)
+      throw new Error(`no director lookup number ${count} within ${limitMs} ms of the page's clock`);
+    await page.clock.runFor(clockStepMs);
+  }
 }
 
 let browser: Browser;
@@ -59,10 +96,15 @@ afterEach(async () => {
   await admin.setLive(streamName, true);
 });
 
-/** A signed-in phone on the stream screen with the live stream playing. */
-async function playing(): Promise<Stage> {
+/**
+ * A signed-in phone on the stream screen with the live stream playing. With `clock`, the page's timers run on
+ * a fake clock that goes at the real pace until a test moves it; the network keeps real time.
+ */
+async function playing({ clock = false } = {}): Promise<Stage> {
   const context = await newDeviceContext(browser, 'phone');
   closeContext = () => context.close();
+  if (clock) await context.clock.install();
+  await context.addInitScript(recordPageMarks);
   await installProbe(context);
   const page = await context.newPage();
   const stage: Stage = {
@@ -75,7 +117,7 @@ async function playing(): Promise<Stage> {
         .then(() => undefined),
   };
   page.on('response', (response) => {
-    if (isLookup(response)) stage.lookups.push({ at: Date.now(), status: response.status() });
+    if (isLookup(response)) stage.lookups.push({ status: response.status() });
   });
   page.on('pageerror', (error) => stage.pageErrors.push(error.message));
   await signIn(page, appUrl);
@@ -98,11 +140,16 @@ const quality = (page: Page) => page.getByRole('combobox', { name: 'quality' });
 const videoWidth = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLVideoElement>('.stream-box video')?.videoWidth ?? 0);
 
-/** The page hidden or shown again, as when the app goes to the background and returns. */
-async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
-  await page.evaluate((visibility) => {
+/**
+ * The page hidden or shown again, as when the app goes to the background and returns; resolves with the
+ * page's time of the change.
+ */
+async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<number> {
+  return page.evaluate((visibility) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const at = performance.now();
     document.dispatchEvent(new Event('visibilitychange'));
+    return at;
   }, state);
 }
 
@@ -188,6 +235,8 @@ interface FaultRow {
   sees: string;
   end: End;
   timeoutMs?: number;
+  /** The row moves the page's clock itself (see `playing`). */
+  clock?: true;
   run(stage: Stage): Promise<void>;
 }
 
@@ -235,26 +284,22 @@ const rows: FaultRow[] = [
     sees: 'no attempts while offline; back online the waiting retry runs at once and video returns',
     end: 'playing',
     timeoutMs: 90_000,
+    clock: true,
     async run(stage) {
       const { page } = stage;
       await reconnectionWaiting(stage);
       await page.context().setOffline(true);
-      // An attempt while offline fails in the browser and never gets an answer: count the requests.
-      let attempts = 0;
-      const onRequest = (request: Request) => {
-        if (isLookupRequest(request)) attempts++;
-      };
-      page.on('request', onRequest);
+      // An attempt while offline fails in the browser and never gets an answer: the page counts the calls.
+      const before = (await pageMarks(page)).lookups.length;
       // Past the waiting 2 s retry and the one after it.
-      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
-      page.off('request', onRequest);
-      expect(attempts).toBe(0);
+      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      expect((await pageMarks(page)).lookups.length).toBe(before);
       await admin.refuseDirector(0);
-      const back = Date.now();
       const answered = stage.nextLookup(200);
       await page.context().setOffline(false);
       await answered;
-      expect(stage.lookups.at(-1)!.at - back).toBeLessThan(retryDelays[0]!);
+      const marks = await pageMarks(page);
+      expect(marks.lookups.at(-1)! - marks.online.at(-1)!).toBeLessThan(retryDelays[0]!);
       await expectPlayingAgain(page);
     },
   },
@@ -263,18 +308,20 @@ const rows: FaultRow[] = [
     sees: 'the waiting retry runs at once instead of after its delay, and video returns',
     end: 'playing',
     timeoutMs: 90_000,
+    clock: true,
     async run(stage) {
       const { page } = stage;
       await reconnectionWaiting(stage);
       // The second refusal: the retry after it waits 4 s.
-      await stage.nextLookup(503);
+      const refused = stage.nextLookup(503);
+      await runClockToLookup(page, (await pageMarks(page)).lookups.length + 1, 2 * retryDelays[0]!);
+      await refused;
       await admin.refuseDirector(0);
       await setVisibility(page, 'hidden');
-      const back = Date.now();
       const answered = stage.nextLookup(200);
-      await setVisibility(page, 'visible');
+      const back = await setVisibility(page, 'visible');
       await answered;
-      expect(stage.lookups.at(-1)!.at - back).toBeLessThan(retryDelays[1]! - 1000);
+      expect((await pageMarks(page)).lookups.at(-1)! - back).toBeLessThan(retryDelays[1]! - 1000);
       await expectPlayingAgain(page);
     },
   },
@@ -283,25 +330,31 @@ const rows: FaultRow[] = [
     sees: 'the last picture stays, no failure message; retries after about 2, 4, 8 and 16 s; then video again',
     end: 'playing',
     timeoutMs: 120_000,
+    clock: true,
     async run(stage) {
       const { page } = stage;
       await admin.refuseDirector(120);
       const refused = stage.nextLookup(503, 40_000);
       await admin.dropSockets(streamName);
       await refused;
-      // Twenty seconds from the first refusal: the attempts within them fail (at 0, about 2, 6 and 14 s, each
-      // delay spread by half either way), the first one after them passes.
-      await admin.refuseDirector(20);
       const firstRefusal = stage.lookups.length - 1;
-      await stage.nextLookup(200, 90_000);
+      const firstCall = (await pageMarks(page)).lookups.length - 1;
+      // Twenty seconds of the page's clock from the first refusal: attempts at 0, 2, 6 and 14 s fail, the one
+      // at 30 s passes. The director is told so just before that one, as the network knows no fake clock.
+      for (const [i, delay] of retryDelays.entries()) {
+        const last = i === retryDelays.length - 1;
+        if (last) await admin.refuseDirector(0);
+        const answered = stage.nextLookup(last ? 200 : 503, 30_000);
+        await runClockToLookup(page, firstCall + i + 2, 2 * delay);
+        await answered;
+      }
       const chain = stage.lookups.slice(firstRefusal);
-      const failed = chain.slice(0, -1);
-      expect(failed.length).toBeGreaterThanOrEqual(3);
-      expect([...new Set(failed.map((l) => l.status))]).toEqual([503]);
-      expect(chain.at(-1)!.status).toBe(200);
-      const gaps = chain.slice(1).map((l, i) => l.at - chain[i]!.at);
+      expect(chain.map((l) => l.status)).toEqual([503, 503, 503, 503, 200]);
+      const calls = (await pageMarks(page)).lookups.slice(firstCall);
+      expect(calls).toHaveLength(retryDelays.length + 1);
+      const gaps = calls.slice(1).map((at, i) => at - calls[i]!);
       gaps.forEach((gap, i) => {
-        const delay = retryDelays[Math.min(i, retryDelays.length - 1)]! * (i < retryDelays.length ? 1 : 2);
+        const delay = retryDelays[i]!;
         expect(gap).toBeGreaterThanOrEqual(delay * (1 - retrySpread) - 100);
         expect(gap).toBeLessThan(delay * (1 + retrySpread) + attemptSlackMs);
       });
@@ -408,14 +461,17 @@ const rows: FaultRow[] = [
     sees: 'paused, with no further attempts; play brings video back on one new connection',
     end: 'playing',
     timeoutMs: 90_000,
+    clock: true,
     async run(stage) {
       const { page } = stage;
       await reconnectionWaiting(stage);
       await topPage(page).getByRole('button', { name: 'pause', exact: true }).click();
       await waitForBoxState(page, 'paused');
       const lookups = stage.lookups.length;
+      const calls = (await pageMarks(page)).lookups.length;
       // Past the waiting 2 s retry and the one after it.
-      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      expect((await pageMarks(page)).lookups.length).toBe(calls);
       expect(stage.lookups.length).toBe(lookups);
       await expect.poll(() => admin.countsOf(streamName)).toEqual({ sockets: 0, peerConnections: 0 });
       await admin.refuseDirector(0);
@@ -457,13 +513,16 @@ const rows: FaultRow[] = [
     sees: 'the list at once; the waiting retry never runs',
     end: 'off the stream screen',
     timeoutMs: 90_000,
+    clock: true,
     async run(stage) {
       const { page } = stage;
       await reconnectionWaiting(stage);
       await backToMenu(page);
       const lookups = stage.lookups.length;
+      const calls = (await pageMarks(page)).lookups.length;
       await admin.refuseDirector(0);
-      await sleep(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      expect((await pageMarks(page)).lookups.length).toBe(calls);
       expect(stage.lookups.length).toBe(lookups);
     },
   },
@@ -473,7 +532,7 @@ for (const row of rows) {
   test(
     `${row.fault}: ${row.sees}`,
     async () => {
-      const stage = await playing();
+      const stage = await playing({ clock: row.clock ?? false });
       const { page } = stage;
       await row.run(stage);
       if (row.end === 'playing') {

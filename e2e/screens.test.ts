@@ -22,12 +22,15 @@ interface Opened {
   close: () => Promise<void>;
 }
 
+/** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
 async function openApp(
   device: DeviceName,
   orientation: Orientation = 'portrait',
   url = appUrl,
+  { clock = false } = {},
 ): Promise<Opened> {
   const context = await suite.newContext(device, orientation);
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -304,6 +307,23 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   });
 });
 
+/** How long the app waits for an answer to a sign-in. */
+const signInTimeLimitMs = 15_000;
+
+/** Stops the page's clock (a jump of under a second on the way); the page then moves only as the test says. */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      // That moment passed before the clock heard of it: the machine is busy.
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}
+
 describe('a sign-in the backend does not grant or answer', () => {
   test.each<{ label: string; status: number | null; headers: Record<string, string>; text: string }>([
     {
@@ -339,8 +359,13 @@ describe('a sign-in the backend does not grant or answer', () => {
   ])(
     '$label: the spinner ends and the form says so',
     async ({ status, headers, text }) => {
-      const { page } = await openApp('phone');
+      const { page } = await openApp('phone', 'portrait', appUrl, { clock: status === null });
+      let asked: () => void = () => {};
+      const loginAsked = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
       await page.route('**/api/v2/login?**', async (route) => {
+        asked();
         // No answer at all: the request is left hanging until the app gives up on it.
         if (status === null) return;
         await route.fulfill({
@@ -355,9 +380,21 @@ describe('a sign-in the backend does not grant or answer', () => {
         });
       });
       await toLogin(page);
-      await signIn(page);
       const message = page.getByRole('alert').getByText(text, { exact: true });
-      await message.waitFor({ timeout: status === null ? 25_000 : waitMs });
+      if (status === null) {
+        // The time limit on the page's clock, from the moment of the tap; the request stays really open.
+        await pauseClock(page);
+        await signIn(page);
+        await loginAsked;
+        await page.clock.runFor(signInTimeLimitMs - 500);
+        expect(await message.count()).toBe(0);
+        expect(await logInButton(page).getAttribute('aria-busy')).toBe('true');
+        await page.clock.runFor(1000);
+        await page.clock.resume();
+      } else {
+        await signIn(page);
+      }
+      await message.waitFor({ timeout: waitMs });
       expect(await logInButton(page).getAttribute('aria-busy')).toBe('false');
       await screenshot(page, `phone-portrait-login-${status ?? 'no-answer'}`);
     },

@@ -1,0 +1,14 @@
+// How many test files of a run go at once; the vitest config reads it, so it imports nothing of the harness.
+import { availableParallelism, totalmem } from 'node:os';
+
+/** What a test worker of the browser project uses besides itself: a Chromium and a sandbox encoding video. */
+const coresPerWorker = 2;
+const bytesPerWorker = 1.5 * 1024 ** 3;
+
+/**
+ * How many test files run at once. Every worker of a run may hold a browser file, so the whole run is sized
+ * for them: two cores each (Chromium decoding and the sandbox's software encoders), and the memory they take.
+ */
+export function testWorkerCount(cores = availableParallelism(), memoryBytes = totalmem()): number {
+  return Math.max(1, Math.min(Math.floor(cores / coresPerWorker), Math.floor(memoryBytes / bytesPerWorker)));
+}
