@@ -203,6 +203,9 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     const pair = this.#pair;
     if (!pair) return;
     const owns = this.#owner(pair);
+    pair.scope.listen(pair, 'played', () => {
+      if (this.#pair === pair) this.#chain.mediaShown();
+    });
     watchNetwork(
       pair,
       () => this.#pair === pair,

@@ -69,6 +69,7 @@ export class PairSwitch {
       const rtcPeer = next.peer.rtcPeer;
       const frames = rtcPeer ? (await readInboundProgress(rtcPeer).catch(() => null))?.frames : null;
       if (scope.disposed) return;
+      if ((frames ?? 0) > 0) next.notePlayed();
       if ((frames ?? 0) > 0 || Date.now() >= deadline) this.finish();
       else scope.setTimeout(() => void poll(), replacementPollMs);
     };
