@@ -279,7 +279,7 @@ describe('a replacement passes on the events of the pair that speaks, with no ga
   });
 });
 
-describe('a replacement that fails before it takes over', () => {
+describe('a replacement that does not get to take over', () => {
   const reconnects = (h: Harness) =>
     h.events.filter((e) => e.name === 'reconnect').map((e) => (e.payload as { timeout: number }).timeout);
 
@@ -324,6 +324,37 @@ describe('a replacement that fails before it takes over', () => {
       firstClosed: 1,
       current: true,
       renderer: 'stream 2',
+    });
+    await stopAndExpectNothingLeft(h);
+  });
+
+  it.each([
+    { label: 'the old pair may still resume: the replacement is dropped', oldIce: 'connected', kept: true },
+    { label: "the old pair's ICE failed: the replacement takes over", oldIce: 'failed', kept: false },
+  ])('no frame by its deadline, $label', async ({ oldIce, kept }) => {
+    const h = await playing();
+    const first = FakePeer.instances[0]!;
+    // A media outage: the stall starts a replacement, whose media does not get through either.
+    first.media = 'frozen';
+    await vi.advanceTimersByTimeAsync(900);
+    const next = FakePeer.instances[1]!;
+    expect(next).toBeDefined();
+    next.setIceState('connected');
+    if (oldIce === 'failed') first.setIceState('failed', 'failed');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(next.closeCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1200);
+    const onScreen = kept ? first : next;
+    expect({
+      closed: [first.closeCalls, next.closeCalls],
+      current: h.view.peer.rtcPeer === (onScreen as unknown as RTCPeerConnection),
+      renderer: h.renderer.srcObject,
+      replaced: h.names().filter((name) => name === 'replaced').length,
+    }).toEqual({
+      closed: kept ? [0, 1] : [1, 0],
+      current: true,
+      renderer: onScreen.stream,
+      replaced: kept ? 0 : 1,
     });
     await stopAndExpectNothingLeft(h);
   });

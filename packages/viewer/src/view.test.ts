@@ -548,13 +548,21 @@ describe('View', () => {
           const duringFirst = openPeers();
           FakePeer.instances[1]!.setIceState('connected');
           h.lastSocket().end();
-          await vi.advanceTimersByTimeAsync(10);
+          // The replacement is lost before it showed media: a failed reconnection, retried after the delay.
+          await vi.advanceTimersByTimeAsync(2000);
           const duringSecond = openPeers();
           FakePeer.instances[2]!.media = 'flowing';
           await vi.advanceTimersByTimeAsync(100);
           return { duringFirst, duringSecond };
         },
-        expected: { duringFirst: 2, duringSecond: 2, attempts: 3, openPeers: 1, renderer: 'stream 2' },
+        expected: {
+          duringFirst: 2,
+          duringSecond: 2,
+          attempts: 3,
+          openPeers: 1,
+          renderer: 'stream 2',
+          reconnects: [2000],
+        },
       },
       {
         label:
@@ -659,9 +667,12 @@ describe('View', () => {
       tokenGenerator.mockResolvedValue(new DirectorResponse('JWT', ['wss://sig.test/ws']));
       await vi.advanceTimersByTimeAsync(32000);
       expect(view.signaling).not.toBeNull();
-      expect(view.retryDelay).toBe(1000);
       expect(view.reconnectArmed).toBe(true);
-      connectPeer();
+      // Answered, but not a success until it shows media.
+      expect(view.retryDelay).toBe(32000);
+      connectPeer().media = 'flowing';
+      await vi.advanceTimersByTimeAsync(200);
+      expect(view.retryDelay).toBe(1000);
 
       tokenGenerator.mockRejectedValue(new Error('director down'));
       quiet(view);
@@ -696,6 +707,38 @@ describe('View', () => {
       view.reconnectStopped = true;
       view.stop();
       vi.mocked(Math.random).mockRestore();
+    });
+
+    it('a reconnection whose media never forms is a failure: its delays grow as any others', async () => {
+      vi.useFakeTimers();
+      const { view, tokenGenerator, reconnects, lastSocket } = await connected();
+      const current = () => view.peer.rtcPeer as unknown as FakePeer;
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tokenGenerator).toHaveBeenCalledTimes(2);
+      for (const delay of [2000, 4000, 8000]) {
+        // Signaling works and the answer applies; ICE fails before any media.
+        current().setIceState('failed', 'failed');
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        const before = tokenGenerator.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(1);
+        expect({ delay: reconnects.at(-1), attempt: tokenGenerator.mock.calls.length - before }).toEqual({
+          delay,
+          attempt: 1,
+        });
+      }
+      // Media at last: the chain rests, and the next loss starts again at once.
+      current().setIceState('connected');
+      current().media = 'flowing';
+      await vi.advanceTimersByTimeAsync(200);
+      expect(view.retryDelay).toBe(1000);
+      quiet(view);
+      lastSocket().end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tokenGenerator).toHaveBeenCalledTimes(6);
+      view.reconnectStopped = true;
+      view.stop();
     });
 
     it('does nothing while the peer is connected', async () => {

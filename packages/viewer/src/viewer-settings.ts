@@ -32,7 +32,10 @@ export interface ViewerSettings {
   mediaStallMs?: number;
   /** How often the media watch samples the inbound counters. */
   mediaSampleMs?: number;
-  /** How long a background replacement may wait for its first frame before it takes over anyway. */
+  /**
+   * How long a background replacement may wait for its first frame: then it is dropped while the pair on screen
+   * may still resume, and takes over when there is no picture to keep.
+   */
   replacementFrameMs?: number;
   /** How long the retry chain waits after a failed attempt: 2 s doubling to 32 s, ±50 %, by default. */
   reconnectPolicy?: ReconnectPolicy;

@@ -97,6 +97,12 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       takeOver: (pair) => this.#takeOver(pair),
       replaced: () => this.#raise('replaced', undefined),
       keep: (previous, reason) => this.#keep(previous, reason),
+      mayResume: (previous) => {
+        const ice = previous.peer.rtcPeer?.iceConnectionState;
+        return (
+          this.#live && !this.reconnectStopped && ice !== undefined && ice !== 'failed' && ice !== 'closed'
+        );
+      },
     });
     this.on('broadcastEvent', (event) => {
       if (event.payload.name === 'active') this.#live = true;
@@ -203,6 +209,9 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     const pair = this.#pair;
     if (!pair) return;
     const owns = this.#owner(pair);
+    pair.scope.listen(pair, 'played', () => {
+      if (this.#pair === pair) this.#chain.mediaShown();
+    });
     watchNetwork(
       pair,
       () => this.#pair === pair,

@@ -13,6 +13,8 @@ export interface ConnectionPairEvents {
   broadcastEvent: ServiceEvent;
   /** The socket failed or ended: the socket's error, or none when it ended. */
   signalingLost: unknown;
+  /** Its video decoded its first frame. */
+  played: undefined;
 }
 
 /**
@@ -35,13 +37,12 @@ export class ConnectionPair extends EventEmitter<ConnectionPairEvents> {
   stalled = false;
   /** The network under it changed, or its ICE went "disconnected": its path is likely gone. */
   moved = false;
-  /** Its video has decoded frames: it has a picture to keep on screen while a replacement is built. */
-  played = false;
   mediaWatch: MediaWatchdog | null = null;
   /** Service events that arrived while another pair still spoke for the stream, with their arrival numbers. */
   readonly heldEvents: { event: ServiceEvent; seq: number }[] = [];
   readonly #abort = new AbortController();
   readonly #logger: Logger;
+  #played = false;
 
   constructor(peer: PeerConnection, replacement: boolean, logger: Logger) {
     super();
@@ -56,6 +57,18 @@ export class ConnectionPair extends EventEmitter<ConnectionPairEvents> {
     this.scope.listen(peer, 'connectionStateChange', (event) =>
       this.#raise('connectionStateChange', event.payload),
     );
+  }
+
+  /** Its video has decoded frames: it has a picture to keep on screen while a replacement is built. */
+  get played(): boolean {
+    return this.#played;
+  }
+
+  /** Whoever reads its counters and sees decoded frames says so; "played" is raised once. */
+  notePlayed(): void {
+    if (this.#played || this.closed) return;
+    this.#played = true;
+    this.#raise('played', undefined);
   }
 
   get signaling(): Signaling | null {

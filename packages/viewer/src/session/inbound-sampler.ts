@@ -19,7 +19,7 @@ export function sampleEachSecond(
     const progress = rtcPeer && owns() ? await readInboundProgress(rtcPeer).catch(() => null) : null;
     if (pair.scope.disposed) return;
     if (rtcPeer && progress && owns()) {
-      if ((progress.frames ?? 0) > 0) pair.played = true;
+      if ((progress.frames ?? 0) > 0) pair.notePlayed();
       onSample(rtcPeer, progress);
     }
     pair.scope.setTimeout(() => void tick(), pairSampleMs);

@@ -34,7 +34,7 @@ export function watchMedia(pair: ConnectionPair, host: MediaWatchHost): void {
       const rtcPeer = pair.peer.rtcPeer;
       if (!rtcPeer) throw new Error('no engine connection');
       const progress = await readInboundProgress(rtcPeer);
-      if ((progress.frames ?? 0) > 0) pair.played = true;
+      if ((progress.frames ?? 0) > 0) pair.notePlayed();
       return progress;
     },
     expectsMedia: () => host.expectsMedia(),

@@ -21,6 +21,8 @@ export interface PairSwitchHost {
   replaced(): void;
   /** The replacement failed before it took over and is closed: `previous` plays on as the current pair. */
   keep(previous: ConnectionPair, reason: unknown): void;
+  /** The pair on screen may still play again: the stream is live and its ICE has not failed. */
+  mayResume(previous: ConnectionPair): boolean;
 }
 
 interface Switch {
@@ -31,9 +33,11 @@ interface Switch {
 
 /**
  * Takeover and retirement: after a replacement became current, the previous pair keeps the renderer until
- * the new one decodes its first frame (or `frameWaitMs` passed); then the new pair takes over and the
- * previous one closes. A replacement whose connection fails before that is closed instead, and the previous
- * pair, still playing, stays. One switch at a time.
+ * the new one decodes its first frame; then the new pair takes over and the previous one closes. A
+ * replacement whose connection fails first, or that shows no frame within `frameWaitMs` while the previous
+ * pair may still resume, is closed instead, and the previous pair stays. Without a picture to keep (an
+ * inactive stream, a previous pair whose ICE failed) the replacement takes over at its deadline. One switch
+ * at a time.
  */
 export class PairSwitch {
   readonly #host: PairSwitchHost;
@@ -69,8 +73,19 @@ export class PairSwitch {
       const rtcPeer = next.peer.rtcPeer;
       const frames = rtcPeer ? (await readInboundProgress(rtcPeer).catch(() => null))?.frames : null;
       if (scope.disposed) return;
-      if ((frames ?? 0) > 0 || Date.now() >= deadline) this.finish();
-      else scope.setTimeout(() => void poll(), replacementPollMs);
+      if ((frames ?? 0) > 0) {
+        next.notePlayed();
+        this.finish();
+      } else if (Date.now() < deadline) {
+        scope.setTimeout(() => void poll(), replacementPollMs);
+      } else if (this.#host.mayResume(previous)) {
+        const waitedMs = this.#host.frameWaitMs;
+        this.#fail(
+          new ViewerError('ERR_REPLACEMENT_FAILED', `The replacement showed no frame in ${waitedMs} ms`),
+        );
+      } else {
+        this.finish();
+      }
     };
     void poll();
   }

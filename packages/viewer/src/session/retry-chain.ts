@@ -16,13 +16,15 @@ export interface RetryChainHost {
   runAttempt(begin: () => void): Promise<boolean>;
   /** Closes the attempt in flight with `reason`. */
   endAttempt(reason: unknown): void;
-  /** An attempt of the chain succeeded. */
+  /** An attempt of the chain applied its answer: the pair's own triggers may reconnect again. */
   succeeded(): void;
 }
 
 /**
  * The one retry chain of a session: at most one attempt runs, and a trigger that arrives meanwhile joins
  * it; a trigger while a retry waits leaves the chain's spacing alone; without network the chain waits.
+ * A reconnection counts as a success once it has shown media, not when its answer applies: a path that
+ * carries signaling but no media would otherwise be retried at once, forever.
  */
 export class RetryChain {
   readonly #host: RetryChainHost;
@@ -36,6 +38,8 @@ export class RetryChain {
   #announced = 0;
   /** Failed attempts since the chain's last success. */
   #failures = 0;
+  /** The last attempt applied its answer but its pair has shown no media yet. */
+  #unproven = false;
   #delayMs = restingRetryDelayMs;
 
   constructor(host: RetryChainHost) {
@@ -58,7 +62,18 @@ export class RetryChain {
       this.#wanted = true;
       return Promise.resolve();
     }
+    if (this.#unproven) {
+      // The pair of the last reconnection is lost before it showed anything: that reconnection failed.
+      this.failed(new ViewerError('ERR_NO_MEDIA', 'The connection was lost before it showed any media'));
+      return Promise.resolve();
+    }
     return this.#runStep();
+  }
+
+  /** The pair of the chain's last attempt showed media: the chain rests. */
+  mediaShown(): void {
+    if (!this.#unproven) return;
+    this.#rest();
   }
 
   #runStep(): Promise<void> {
@@ -83,7 +98,7 @@ export class RetryChain {
     try {
       const wentAhead = await this.#host.runAttempt(() => this.#announce(0));
       if (!wentAhead || this.#step !== step) return;
-      this.#rest();
+      this.#unproven = true;
       this.#host.succeeded();
     } catch (error) {
       // Stopped, abandoned for a fresh attempt, or overtaken by the owner's own connect: not ours to retry.
@@ -97,6 +112,7 @@ export class RetryChain {
   failed(error: unknown): void {
     const { logger, raise } = this.#host;
     if (this.#timer !== undefined || this.#host.stopped()) return;
+    this.#unproven = false;
     if (this.#offline) {
       logger.info(
         () => `Reconnection failed while offline; waiting for the network. Error was: ${String(error)}`,
@@ -176,6 +192,7 @@ export class RetryChain {
   }
 
   #rest(): void {
+    this.#unproven = false;
     this.#announced = 0;
     this.#failures = 0;
     this.#delayMs = restingRetryDelayMs;
