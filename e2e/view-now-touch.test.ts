@@ -43,10 +43,10 @@ async function listPage(): Promise<Page> {
   return page;
 }
 
-/** The stream screen's code (and with it the viewer) is in the page, as it is a moment after the list shows. */
+/** The early start's code (and with it the viewer) is in the page, as it is a moment after the list shows. */
 async function streamCodeIn(page: Page) {
   await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
+    performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
   );
 }
 

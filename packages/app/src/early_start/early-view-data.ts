@@ -33,9 +33,7 @@ export class EarlyViewData<R extends ViewDataAnswer | null | undefined> {
 
   /** Starts the lookup unless one for this stream is already on its way or fresh. */
   prefetch(streamId: bigint): void {
-    this.#prune();
-    if (this.#entries.has(streamId)) return;
-    this.#start(streamId);
+    void this.read(streamId);
   }
 
   /** Asks anew for each of these streams (the list appeared or was refreshed). */

@@ -2,13 +2,18 @@ import { IonSpinner } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { LivestreamListPage } from '../livestreams_list/livestream-list-page.js';
 import { LoginPage } from '../login/login-page.js';
-import { ResetPasswordPage } from '../reset_password/reset-password-page.js';
 import type { AppRoute } from './app-route.js';
 import { ScreenLoadBoundary } from './screen-load-boundary.js';
 import { loadedStreamScreen, loadStreamScreen } from './stream-screen-code.js';
 
 // The stream screen brings the viewer library; it loads after the list, not at start.
 const LazyStreamPage = lazy(() => loadStreamScreen().then((module) => ({ default: module.StreamPage })));
+// Seldom opened, so it does not weigh on the first screen.
+const LazyResetPasswordPage = lazy(() =>
+  import('../reset_password/reset-password-page.js').then((module) => ({
+    default: module.ResetPasswordPage,
+  })),
+);
 
 function PageLoading() {
   return (
@@ -24,7 +29,13 @@ export function routePage(route: AppRoute): ReactElement {
     case 'login':
       return <LoginPage />;
     case 'reset_password':
-      return <ResetPasswordPage />;
+      return (
+        <ScreenLoadBoundary>
+          <Suspense fallback={<PageLoading />}>
+            <LazyResetPasswordPage />
+          </Suspense>
+        </ScreenLoadBoundary>
+      );
     case 'livestreams_list':
       return <LivestreamListPage />;
     case 'stream': {

@@ -1,4 +1,5 @@
 import {
+  consoleWarn,
   forgetSession,
   forgetUser,
   type SessionStores,
@@ -12,8 +13,6 @@ import {
  * sign-out the backend confirmed, unless a newer sign-in stored another token meanwhile.
  */
 export type SessionEndCause = { kind: 'user' } | { kind: 'token' } | { kind: 'signedOut'; token: string };
-
-const consoleWarn: SessionWarn = (message, error) => console.warn(message, error);
 
 /**
  * The one way a session ends. Besides the stores, it forgets what the app keeps in memory for the
@@ -30,24 +29,14 @@ export class SessionEnd {
   }
 
   async end(stores: SessionStores, cause: SessionEndCause, warn: SessionWarn = consoleWarn): Promise<void> {
-    switch (cause.kind) {
-      case 'user':
-        this.#forgetMemory(warn);
-        await forgetUser(stores, warn);
-        return;
-      case 'token':
-        this.#forgetMemory(warn);
-        try {
-          await stores.secureStore.remove(secureKeys.token);
-        } catch (error) {
-          warn('the refused token could not be removed', error);
-        }
-        return;
-      case 'signedOut':
-        // What is in memory belongs to whoever holds the stored token now.
-        if (await forgetSession(stores, cause.token, warn)) this.#forgetMemory(warn);
-        return;
+    if (cause.kind === 'signedOut') {
+      // What is in memory belongs to whoever holds the stored token now.
+      if (await forgetSession(stores, cause.token, warn)) this.#forgetMemory(warn);
+      return;
     }
+    this.#forgetMemory(warn);
+    if (cause.kind === 'user') await forgetUser(stores, warn);
+    else await stores.secureStore.remove(secureKeys.token);
   }
 
   #forgetMemory(warn: SessionWarn): void {

@@ -14,7 +14,7 @@ export interface SessionStores {
 
 export type SessionWarn = (message: string, error: unknown) => void;
 
-const consoleWarn: SessionWarn = (message, error) => console.warn(message, error);
+export const consoleWarn: SessionWarn = (message, error) => console.warn(message, error);
 
 /**
  * Forgets on this device whoever signed in: no remembered sign-in, no token. Every step runs even when

@@ -97,6 +97,12 @@ export class AdminClient {
     return (body as { streams: Record<string, StreamCounts> }).streams;
   }
 
+  /** The "view" commands the stream received since the sandbox started, answered or not. */
+  async viewsReceivedOf(streamName: string, accountId = DEMO_ACCOUNT_ID): Promise<number> {
+    const body = await this.#request('GET', `${this.#streamPath(accountId, streamName)}/views`);
+    return (body as { views: number }).views;
+  }
+
   /** The memory of the sandbox process. */
   async memory(): Promise<SandboxMemory> {
     const { rss, heapUsed, external, arrayBuffers } = (await this.#request(

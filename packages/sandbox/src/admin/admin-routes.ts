@@ -52,6 +52,12 @@ export function registerAdminRoutes(
 
       admin.get('/counts', async () => ({ ok: true, streams: service.counts() }));
 
+      admin.get<{ Params: StreamParams }>('/streams/:accountId/:streamName/views', async (request, reply) =>
+        run(reply, () => ({
+          views: service.viewsReceived(request.params.accountId, request.params.streamName),
+        })),
+      );
+
       admin.get('/memory', async () => {
         const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
         return { ok: true, rss, heapUsed, external, arrayBuffers };

@@ -36,6 +36,7 @@ export class LiveStream {
   #layers = LAYERS.length;
   #blackholeUntil = 0;
   #viewsHeldUntil = 0;
+  #viewsReceived = 0;
 
   constructor(
     readonly accountId: string,
@@ -150,6 +151,16 @@ export class LiveStream {
   /** Leaves every "view" of the stream unanswered until `seconds` from now; 0 ends it. */
   holdViews(seconds: number): void {
     this.#viewsHeldUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  }
+
+  /** A "view" command came in, answered or not. */
+  noteView(): void {
+    this.#viewsReceived++;
+  }
+
+  /** The "view" commands the stream received since the sandbox started. */
+  get viewsReceived(): number {
+    return this.#viewsReceived;
   }
 
   get viewsHeld(): boolean {

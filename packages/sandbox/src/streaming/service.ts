@@ -28,6 +28,8 @@ export interface StreamingService {
   /** "view" commands of the stream get no answer for that long; 0 ends it. */
   holdViews(accountId: string, streamName: string, seconds: number): void;
   counts(): Record<string, StreamCounts>;
+  /** The "view" commands the stream received since the start, answered or not. */
+  viewsReceived(accountId: string, streamName: string): number;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function registerStreaming(
     },
     holdViews: (accountId, streamName, value) => stream(accountId, streamName).holdViews(seconds(value)),
     counts: () => hub.counts(),
+    viewsReceived: (accountId, streamName) => stream(accountId, streamName).viewsReceived,
     async close() {
       hub.close();
     },

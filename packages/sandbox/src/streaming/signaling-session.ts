@@ -266,6 +266,7 @@ export class SignalingSession implements StreamListener {
 
   async #view(transId: number, data: unknown): Promise<void> {
     const authority = this.#authority;
+    authority?.stream.noteView();
     // A held "view" is never answered, as by a service that hangs.
     if (!authority || authority.stream.viewsHeld) return;
     const request = this.#parseView(data, authority.claims);

@@ -1,0 +1,100 @@
+// The connection a tap on "view now" starts before the stream screen exists, in Chromium against the
+// sandbox: it belongs to that screen until the screen's viewer takes it, and goes with the screen if the
+// screen goes first; a touch that turns into a scroll leaves the row's view data for the next.
+import type { Page, Request, Route } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
+import { sandboxAdmin } from '../test/sandbox-admin.js';
+
+const appUrl = inject('appUrl');
+const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
+const suite = useBrowserSuite();
+
+const nothingOpen = { sockets: 0, peerConnections: 0 };
+const isViewData = (request: Request) =>
+  request.method() === 'GET' && /\/api\/v2\/streams\/[^/]+\/view$/.test(new URL(request.url()).pathname);
+
+async function phonePage(): Promise<Page> {
+  // The test before may have left a connection that the sandbox is still closing.
+  await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
+  return (await suite.newContext('phone')).newPage();
+}
+
+/** The early start's code (it carries the viewer) is in the page, as it is a moment after the list shows. */
+async function earlyStartIn(page: Page) {
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
+  );
+}
+
+/** A finger on "view now", moved up by `moves` one frame apart, then lifted: a tap without moves. */
+async function touch(page: Page, moves: number[] = []): Promise<void> {
+  const control = viewNowButton(page);
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('"view now" is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
+  await expect
+    .poll(() =>
+      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
+    )
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const dy of moves) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+  }
+  if (moves.length === 0) await page.waitForTimeout(80);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the connection a tap on "view now" starts early', () => {
+  test('left while the box loads, before the view data came: 1 s later nothing of it is open, and its "view" never reached the service', async () => {
+    const page = await phonePage();
+    // Every view-data answer waits until the test lets it go, the list's own early ones included.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/api/v2/streams/*/view', (route) =>
+      holding && isViewData(route.request()) ? void held.push(route) : route.continue(),
+    );
+    await signIn(page, appUrl);
+    await earlyStartIn(page);
+    const viewsBefore = await admin.viewsReceivedOf(liveStream.streamName);
+
+    await touch(page);
+    await waitForBoxState(page, 'loading');
+    await backToMenu(page);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+
+    await page.waitForTimeout(1000);
+    expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+    expect(await admin.viewsReceivedOf(liveStream.streamName)).toBe(viewsBefore);
+  });
+
+  test("a touch that turns into a scroll leaves the row's view data: the tap after it asks for none", async () => {
+    const page = await phonePage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (isViewData(request)) asked.push(request.url());
+    });
+    await signIn(page, appUrl);
+    await earlyStartIn(page);
+    // The list asked for it when it appeared.
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const askedByTheList = asked.length;
+
+    await touch(page, [10, 20, 30]);
+    await page.waitForTimeout(300);
+    await touch(page);
+    await waitForBoxState(page, 'playing');
+    expect(asked).toHaveLength(askedByTheList);
+    await backToMenu(page);
+  });
+});
