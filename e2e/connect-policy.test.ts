@@ -1,6 +1,7 @@
-// A build for one deployment, served with no policy header (as the native shells carry it): its page's
-// connect-src, written in at build time, names only the deployment's own origins. A director answer that
-// names another origin is refused on the page (a mouse's click) and in the network worker (a touch) alike.
+// A director answer that names an origin the page's connect-src does not is refused on the page (a mouse's
+// click) and in the network worker (a touch) alike: by a build for that deployment served with no policy
+// header (as the native shells carry it), whose worker has the page's sources in its code, and by the
+// usual build on a host that sends the policy with the page and its scripts.
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,7 +29,9 @@ let elsewhereConnections = 0;
 
 let folder: string;
 let sandbox: SandboxProcess;
-let app: StaticServer;
+/** The deployment's own build without headers, and the usual build on a host that sends them. */
+let shell: StaticServer;
+let webHost: StaticServer;
 const servers: Server[] = [];
 
 async function listen(server: Server): Promise<string> {
@@ -50,8 +53,12 @@ beforeAll(async () => {
   elsewhere.on('connection', () => elsewhereConnections++);
   const elsewhereSocket = `${(await listen(elsewhere)).replace(/^http/, 'ws')}/ws/signaling`;
 
-  app = await startStaticServer(join(folder, 'dist'), '127.0.0.1', { policyHeaders: false });
-  sandbox = await startSandboxProcess({ SANDBOX_APP_ORIGINS: app.origin, SANDBOX_QUIET: '1' });
+  shell = await startStaticServer(join(folder, 'dist'), '127.0.0.1', { policyHeaders: false });
+  webHost = await startStaticServer(resolve(appRoot, 'dist'));
+  sandbox = await startSandboxProcess({
+    SANDBOX_APP_ORIGINS: `${shell.origin},${webHost.origin}`,
+    SANDBOX_QUIET: '1',
+  });
   // The deployment's director: it hands out the sandbox's answer, or one naming the other host.
   const director = await listen(
     createServer(async (request, response) => {
@@ -97,11 +104,13 @@ beforeAll(async () => {
     ['build', '--outDir', join(folder, 'dist'), '--emptyOutDir', '--logLevel', 'error'],
     { cwd: appRoot, env: { ...process.env, APP_CSP_CONFIG: configFile } },
   );
-  app.setConfig('/', config);
+  shell.setConfig('/', config);
+  webHost.setConfig('/', config);
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
+  await shell?.close();
+  await webHost?.close();
   await sandbox?.stop();
   for (const server of servers) {
     server.closeAllConnections();
@@ -133,11 +142,11 @@ const countSockets = `(() => {
 const socketsOpened = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sockets: { page: string[]; worker: string[] } }).__sockets);
 
-async function listPage(): Promise<Page> {
+async function listPage(host: StaticServer): Promise<Page> {
   const context = await suite.newContext('phone');
   await context.addInitScript({ content: countSockets });
   const page = await context.newPage();
-  await signIn(page, `${app.origin}/`);
+  await signIn(page, `${host.origin}/`);
   // The stream screen's code is in, as it is a moment after the list shows.
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((entry) => /\/assets\/stream-page-/.test(entry.name)),
@@ -168,10 +177,15 @@ const paths = [
   { label: 'in the network worker', start: touchTap, through: 'worker' },
 ] as const;
 
-describe("a build whose connect-src names only the deployment's origins", () => {
+const hosts = [
+  { host: 'the build for the deployment, no headers', server: () => shell },
+  { host: 'the usual build, the policy sent with its scripts', server: () => webHost },
+];
+
+describe("a page whose connect-src names only the deployment's origins", () => {
   test('a touch plays through the network worker on those origins', async () => {
     directorAnswers = 'sandbox';
-    const page = await listPage();
+    const page = await listPage(shell);
     await touchTap(page);
     await waitForBoxState(page, 'playing');
     expect((await socketsOpened(page)).worker).toEqual([
@@ -179,11 +193,11 @@ describe("a build whose connect-src names only the deployment's origins", () => 
     ]);
   });
 
-  test.each(paths)(
-    'a director answer naming another origin is refused $label',
-    async ({ start, through }) => {
+  test.each(hosts.flatMap((host) => paths.map((path) => ({ ...host, ...path }))))(
+    '$host: a director answer naming another origin is refused $label',
+    async ({ server, start, through }) => {
       directorAnswers = 'elsewhere';
-      const page = await listPage();
+      const page = await listPage(server());
       const before = { lookups, elsewhereConnections };
       await start(page);
       await expect.poll(() => lookups, { timeout: 10_000 }).toBeGreaterThan(before.lookups);
