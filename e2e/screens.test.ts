@@ -115,11 +115,12 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   });
 
   test('a tap opens the login screen at once and the timer opens no second one', async () => {
-    const { page } = await openApp(device);
+    const { page } = await openApp(device, 'portrait', appUrl, { clock: true });
     await shows(splash(page));
     await splash(page).tap({ timeout: 1500 });
     await shows(loginHeading(page));
-    await page.waitForTimeout(3000);
+    // Past the splash's own two seconds.
+    await page.clock.runFor(3000);
     expect(await page.locator('form[aria-label="Log-in"]').count()).toBe(1);
     // Back shows the splash again, still mounted beneath.
     await page.goBack();
