@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext, screenshot } from '../test/browser.js';
+import { type DeviceName, launchBrowser, newDeviceContext, pauseClock, screenshot } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 
@@ -40,8 +40,10 @@ interface Stage {
 const isLookup = (r: Response) =>
   r.url().endsWith('/api/director/subscribe') && r.request().method() === 'POST';
 
-async function signedIn(device: DeviceName): Promise<Stage> {
+/** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
+async function signedIn(device: DeviceName, { clock = false } = {}): Promise<Stage> {
   context = await newDeviceContext(browser, device);
+  if (clock) await context.clock.install();
   await installProbe(context);
   const page = await context.newPage();
   const stage: Stage = {
@@ -68,6 +70,15 @@ async function playing(device: DeviceName): Promise<Stage> {
   await waitForFirstFrame(stage.page);
   await waitForMoreFrames(stage.page, 5);
   return stage;
+}
+
+/** Moves the page's fake clock on a quarter second at a time until the director has answered `count` lookups. */
+async function runClockToLookup(stage: Stage, count: number, limitMs: number): Promise<void> {
+  for (let ran = 0; stage.lookups < count; ran += 250) {
+    if (ran > limitMs)
+      throw new Error(`no director lookup number ${count} within ${limitMs} ms of the page's clock`);
+    await stage.page.clock.runFor(250);
+  }
 }
 
 const notice = (page: Page) => page.locator('.stream-box [data-notice]').filter({ visible: true });
@@ -108,7 +119,7 @@ async function shoot(page: Page, name: string) {
 
 describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   test('the box says what the connection does: connecting, waiting, reconnecting with a countdown, offline', async () => {
-    const stage = await signedIn(device);
+    const stage = await signedIn(device, { clock: true });
     const { page } = stage;
 
     // Connecting: the view data is held back a moment.
@@ -149,24 +160,25 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect(await liveRegion(page).textContent()).toMatch(/^Reconnecting in \d+ s$/);
     await shoot(page, `${device}-player-reconnecting`);
 
-    // Wait for a later, longer delay so that the countdown can be watched.
-    await stage.nextLookup(503);
-    await stage.nextLookup(503);
+    // On to a later, longer delay (2 s, then 4 s, on the page's clock) so that the countdown can be watched.
+    await runClockToLookup(stage, stage.lookups + 2, 2 * (2000 + 4000));
     // The page hears of the refusal a moment after the test does.
     await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([6-9]|\d\d) s$/);
     const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);
+    await page.clock.runFor(1000);
     await expect
       .poll(async () => Number((await noticeText(page))?.match(/\d+/)?.[0]), { timeout: 3000 })
       .toBeLessThan(first);
 
-    // "retry now" tries at once instead of waiting for the rest of the delay.
+    // "retry now" tries at once instead of waiting for the rest of the delay: the page's clock stands still
+    // until the answer, so no timer can have made that attempt.
     await admin.refuseDirector(0);
     const lookupsBefore = stage.lookups;
-    const pressedAt = Date.now();
+    await pauseClock(page);
     const answered = stage.nextLookup(200, 5000);
     await button(page, 'retry now').click();
     await answered;
-    expect(Date.now() - pressedAt).toBeLessThan(3000);
+    await page.clock.resume();
     expect(stage.lookups).toBeGreaterThan(lookupsBefore);
     await waitForMoreFrames(page, 10, 20_000);
     await expect.poll(() => notice(page).count()).toBe(0);

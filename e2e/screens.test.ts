@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { topPage } from '../test/app-driver.js';
-import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
+import { type DeviceName, type Orientation, pauseClock, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
 const appUrl = inject('appUrl');
@@ -115,11 +115,12 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   });
 
   test('a tap opens the login screen at once and the timer opens no second one', async () => {
-    const { page } = await openApp(device);
+    const { page } = await openApp(device, 'portrait', appUrl, { clock: true });
     await shows(splash(page));
     await splash(page).tap({ timeout: 1500 });
     await shows(loginHeading(page));
-    await page.waitForTimeout(3000);
+    // Past the splash's own two seconds.
+    await page.clock.runFor(3000);
     expect(await page.locator('form[aria-label="Log-in"]').count()).toBe(1);
     // Back shows the splash again, still mounted beneath.
     await page.goBack();
@@ -309,20 +310,6 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 
 /** How long the app waits for an answer to a sign-in. */
 const signInTimeLimitMs = 15_000;
-
-/** Stops the page's clock (a jump of under a second on the way); the page then moves only as the test says. */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 1000);
-      return;
-    } catch (error) {
-      // That moment passed before the clock heard of it: the machine is busy.
-      if (!String(error).includes('past')) throw error;
-    }
-  }
-}
 
 describe('a sign-in the backend does not grant or answer', () => {
   test.each<{ label: string; status: number | null; headers: Record<string, string>; text: string }>([

@@ -96,3 +96,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/**
+ * Stops the fake clock of the page's context (installed with `clock.install()`), a jump of under a second on
+ * the way: the page's timers then move only as the test runs them, however busy the machine is.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      // That moment passed before the clock heard of it.
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}
