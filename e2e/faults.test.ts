@@ -28,6 +28,8 @@ const retryDelays = [2000, 4000, 8000, 16000];
 const retrySpread = 0.5;
 /** What an attempt itself may add to the delay before it (a loaded CI machine included). */
 const attemptSlackMs = 1500;
+/** Past the longest the first two retries may wait, spread included. */
+const pastTwoRetriesMs = (retryDelays[0]! + retryDelays[1]!) * (1 + retrySpread) + attemptSlackMs;
 /** How far the page's clock moves at a time while a test waits for the viewer's next attempt. */
 const clockStepMs = 250;
 
@@ -292,7 +294,7 @@ const rows: FaultRow[] = [
       // An attempt while offline fails in the browser and never gets an answer: the page counts the calls.
       const before = (await pageMarks(page)).lookups.length;
       // Past the waiting 2 s retry and the one after it.
-      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      await page.clock.runFor(pastTwoRetriesMs);
       expect((await pageMarks(page)).lookups.length).toBe(before);
       await admin.refuseDirector(0);
       const answered = stage.nextLookup(200);
@@ -470,7 +472,7 @@ const rows: FaultRow[] = [
       const lookups = stage.lookups.length;
       const calls = (await pageMarks(page)).lookups.length;
       // Past the waiting 2 s retry and the one after it.
-      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      await page.clock.runFor(pastTwoRetriesMs);
       expect((await pageMarks(page)).lookups.length).toBe(calls);
       expect(stage.lookups.length).toBe(lookups);
       await expect.poll(() => admin.countsOf(streamName)).toEqual({ sockets: 0, peerConnections: 0 });
@@ -521,7 +523,7 @@ const rows: FaultRow[] = [
       const lookups = stage.lookups.length;
       const calls = (await pageMarks(page)).lookups.length;
       await admin.refuseDirector(0);
-      await page.clock.runFor(retryDelays[0]! + retryDelays[1]! + attemptSlackMs);
+      await page.clock.runFor(pastTwoRetriesMs);
       expect((await pageMarks(page)).lookups.length).toBe(calls);
       expect(stage.lookups.length).toBe(lookups);
     },
