@@ -379,7 +379,8 @@ function socketAddress(url: string): string {
   try {
     parsed = new URL(url, pageAddress());
   } catch {
-    throw new DOMException(`The URL '${url}' is invalid`, 'SyntaxError');
+    // Not the address itself: a socket's query carries its token.
+    throw new DOMException("The socket's URL is invalid", 'SyntaxError');
   }
   if (parsed.protocol === 'http:') parsed.protocol = 'ws:';
   else if (parsed.protocol === 'https:') parsed.protocol = 'wss:';
