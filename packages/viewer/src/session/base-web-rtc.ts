@@ -19,16 +19,13 @@ import { StreamSpeaker } from './stream-speaker.js';
 import type { ViewEvents } from './view-events.js';
 
 export type { ConnectOptions, TokenGenerator, ViewerSettings } from '../viewer-settings.js';
-export type { ConnectionPair } from './connection-pair.js';
 export { defaultMediaSampleMs, defaultMediaStallMs } from './media-watch.js';
-export { disconnectGraceMs } from './network-watch.js';
 export { defaultReplacementFrameMs } from './pair-switch.js';
 export {
   type BackoffOptions,
   BackoffPolicy,
   type ReconnectPolicy,
   type RetryContext,
-  restingRetryDelayMs,
 } from './reconnect-policy.js';
 export type { StallReason, ViewEvents } from './view-events.js';
 
@@ -126,16 +123,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   /** The delay before the next reconnection attempt, ms: 1000 at rest, then the policy's. */
   get retryDelay(): number {
     return this.#chain.delayMs;
-  }
-
-  /** The pair of the last successful attempt, or none after `stop`. */
-  get currentPair(): ConnectionPair | null {
-    return this.#pair;
-  }
-
-  /** The attempt in flight, if any. */
-  protected get attemptInFlight(): ConnectionAttempt | null {
-    return this.#inFlight;
   }
 
   /**
@@ -366,10 +353,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   }
 
   /** The one way our events reach listeners: a listener's failure is logged and changes nothing here. */
-  protected raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
-    this.#raise(name, payload);
-  }
-
   #raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
     this.emitEach(name, payload, (error) => this.logger.error(`A ${name} listener failed`, error));
   }
