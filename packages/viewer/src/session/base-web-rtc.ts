@@ -199,12 +199,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     pair.scope.listen(pair, 'played', () => {
       if (this.#pair === pair) this.#chain.mediaShown();
     });
-    watchNetwork(
-      pair,
-      () => this.#pair === pair,
-      () => this.#switch.takingOver(pair),
-      this,
-    );
+    watchNetwork(pair, owns, this);
     const moved = (why: string) => {
       this.logger.info(why);
       this.networkChanged();
