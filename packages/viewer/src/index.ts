@@ -46,7 +46,6 @@ export {
   type BackoffOptions,
   BackoffPolicy,
   BaseWebRTC,
-  type ConnectionPair,
   type ConnectOptions,
   defaultMediaSampleMs,
   defaultMediaStallMs,

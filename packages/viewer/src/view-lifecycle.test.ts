@@ -283,50 +283,59 @@ describe('a replacement that does not get to take over', () => {
   const reconnects = (h: Harness) =>
     h.events.filter((e) => e.name === 'reconnect').map((e) => (e.payload as { timeout: number }).timeout);
 
-  it('is closed, the playing pair stays current, and another replacement follows after the delay', async () => {
-    const h = await playing();
-    h.view.networkChanged();
-    await vi.advanceTimersByTimeAsync(0);
-    const [first, failing] = FakePeer.instances as [FakePeer, FakePeer];
-    expect(failing).toBeDefined();
-    failing.setIceState('failed', 'failed');
-    await vi.advanceTimersByTimeAsync(0);
-    expect({
-      firstClosed: first.closeCalls,
-      failingClosed: failing.closeCalls,
-      current: h.view.peer.rtcPeer === (first as unknown as RTCPeerConnection),
-      socket: h.view.signaling?.ws === h.sockets()[0],
-      renderer: h.renderer.srcObject,
-      reconnects: reconnects(h),
-      attempts: h.tokenGenerator.mock.calls.length,
-    }).toEqual({
-      firstClosed: 0,
-      failingClosed: 1,
-      current: true,
-      socket: true,
-      renderer: 'stream 0',
-      reconnects: [2000],
-      attempts: 2,
-    });
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
-    const third = FakePeer.instances[2]!;
-    third.setIceState('connected');
-    third.media = 'flowing';
-    await vi.advanceTimersByTimeAsync(200);
-    expect({
-      firstClosed: first.closeCalls,
-      current: h.view.peer.rtcPeer === (third as unknown as RTCPeerConnection),
-      renderer: h.renderer.srcObject,
-    }).toEqual({
-      firstClosed: 1,
-      current: true,
-      renderer: 'stream 2',
-    });
-    await stopAndExpectNothingLeft(h);
-  });
+  it.each([
+    {
+      label: 'whose ICE fails',
+      fail: (_h: Harness, failing: FakePeer) => failing.setIceState('failed', 'failed'),
+    },
+    { label: 'whose socket is lost', fail: (h: Harness) => h.lastSocket().end() },
+  ])(
+    'one $label before its first frame is closed, the playing pair stays current, and another replacement follows after the delay',
+    async ({ fail }) => {
+      const h = await playing();
+      h.view.networkChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      const [first, failing] = FakePeer.instances as [FakePeer, FakePeer];
+      expect(failing).toBeDefined();
+      fail(h, failing);
+      await vi.advanceTimersByTimeAsync(0);
+      expect({
+        firstClosed: first.closeCalls,
+        failingClosed: failing.closeCalls,
+        current: h.view.peer.rtcPeer === (first as unknown as RTCPeerConnection),
+        socket: h.view.signaling?.ws === h.sockets()[0],
+        renderer: h.renderer.srcObject,
+        reconnects: reconnects(h),
+        attempts: h.tokenGenerator.mock.calls.length,
+      }).toEqual({
+        firstClosed: 0,
+        failingClosed: 1,
+        current: true,
+        socket: true,
+        renderer: 'stream 0',
+        reconnects: [2000],
+        attempts: 2,
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(h.tokenGenerator).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.tokenGenerator).toHaveBeenCalledTimes(3);
+      const third = FakePeer.instances[2]!;
+      third.setIceState('connected');
+      third.media = 'flowing';
+      await vi.advanceTimersByTimeAsync(200);
+      expect({
+        firstClosed: first.closeCalls,
+        current: h.view.peer.rtcPeer === (third as unknown as RTCPeerConnection),
+        renderer: h.renderer.srcObject,
+      }).toEqual({
+        firstClosed: 1,
+        current: true,
+        renderer: 'stream 2',
+      });
+      await stopAndExpectNothingLeft(h);
+    },
+  );
 
   it.each([
     { label: 'the old pair may still resume: the replacement is dropped', oldIce: 'connected', kept: true },

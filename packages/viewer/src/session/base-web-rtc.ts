@@ -19,16 +19,13 @@ import { StreamSpeaker } from './stream-speaker.js';
 import type { ViewEvents } from './view-events.js';
 
 export type { ConnectOptions, TokenGenerator, ViewerSettings } from '../viewer-settings.js';
-export type { ConnectionPair } from './connection-pair.js';
 export { defaultMediaSampleMs, defaultMediaStallMs } from './media-watch.js';
-export { disconnectGraceMs } from './network-watch.js';
 export { defaultReplacementFrameMs } from './pair-switch.js';
 export {
   type BackoffOptions,
   BackoffPolicy,
   type ReconnectPolicy,
   type RetryContext,
-  restingRetryDelayMs,
 } from './reconnect-policy.js';
 export type { StallReason, ViewEvents } from './view-events.js';
 
@@ -128,16 +125,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     return this.#chain.delayMs;
   }
 
-  /** The pair of the last successful attempt, or none after `stop`. */
-  get currentPair(): ConnectionPair | null {
-    return this.#pair;
-  }
-
-  /** The attempt in flight, if any. */
-  protected get attemptInFlight(): ConnectionAttempt | null {
-    return this.#inFlight;
-  }
-
   /**
    * Starts an attempt and makes it the one in flight; an earlier one still in flight is abandoned.
    * A first attempt speaks for the stream at once; a replacement holds its events until it takes over.
@@ -212,12 +199,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     pair.scope.listen(pair, 'played', () => {
       if (this.#pair === pair) this.#chain.mediaShown();
     });
-    watchNetwork(
-      pair,
-      () => this.#pair === pair,
-      () => this.#switch.takingOver(pair),
-      this,
-    );
+    watchNetwork(pair, owns, this);
     const moved = (why: string) => {
       this.logger.info(why);
       this.networkChanged();
@@ -366,10 +348,6 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   }
 
   /** The one way our events reach listeners: a listener's failure is logged and changes nothing here. */
-  protected raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
-    this.#raise(name, payload);
-  }
-
   #raise<K extends keyof ViewEvents & string>(name: K, payload: ViewEvents[K]): void {
     this.emitEach(name, payload, (error) => this.logger.error(`A ${name} listener failed`, error));
   }

@@ -52,10 +52,6 @@ export class ConnectionAttempt {
     this.pair = new ConnectionPair(plan.peer, plan.replacement, plan.logger);
   }
 
-  get replacement(): boolean {
-    return this.pair.replacement;
-  }
-
   /** Aborted when the attempt (or the pair it built) is closed; its reason says why. */
   get signal(): AbortSignal {
     return this.pair.signal;

@@ -12,16 +12,10 @@ export interface NetworkWatchHost {
 
 /**
  * The pair's word on its own path: a lost socket, ICE "failed" or "disconnected". The triggers and their
- * timers die with the pair, and act only while `owns()` says the pair is the session's current one; its ICE
- * states not while `switching()` says it has yet to take over from the pair on screen, which is kept if it
- * fails.
+ * timers die with the pair, and act only while `owns()`: the pair is the session's current one and not a
+ * replacement yet to take over (the switch answers for that one, and keeps the pair on screen if it fails).
  */
-export function watchNetwork(
-  pair: ConnectionPair,
-  owns: () => boolean,
-  switching: () => boolean,
-  host: NetworkWatchHost,
-): void {
+export function watchNetwork(pair: ConnectionPair, owns: () => boolean, host: NetworkWatchHost): void {
   const { scope } = pair;
   scope.listen(pair, 'signalingLost', () => {
     if (!owns() || host.disconnectPending) return;
@@ -30,7 +24,7 @@ export function watchNetwork(
   });
   let endGrace = () => {};
   scope.listen(pair, 'connectionStateChange', (event) => {
-    if (!owns() || switching()) return;
+    if (!owns()) return;
     const state = event.payload;
     // Only the grace of the disconnect still going on may run out.
     endGrace();

@@ -34,7 +34,7 @@ interface Switch {
 /**
  * Takeover and retirement: after a replacement became current, the previous pair keeps the renderer until
  * the new one decodes its first frame; then the new pair takes over and the previous one closes. A
- * replacement whose connection fails first, or that shows no frame within `frameWaitMs` while the previous
+ * replacement whose connection or socket fails first, or that shows no frame within `frameWaitMs` while the previous
  * pair may still resume, is closed instead, and the previous pair stays. Without a picture to keep (an
  * inactive stream, a previous pair whose ICE failed) the replacement takes over at its deadline. One switch
  * at a time.
@@ -65,6 +65,14 @@ export class PairSwitch {
       if (state !== 'failed' && state !== 'closed') return;
       this.#fail(
         new ViewerError('ERR_REPLACEMENT_FAILED', `The replacement went "${state}" before it took over`),
+      );
+    });
+    // A replacement that cannot talk to the service is no better than the pair it was to replace.
+    scope.listen(next, 'signalingLost', (event) => {
+      this.#fail(
+        new ViewerError('ERR_REPLACEMENT_FAILED', 'The replacement lost its socket before it took over', {
+          cause: event.payload,
+        }),
       );
     });
     const deadline = Date.now() + this.#host.frameWaitMs;

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readStatsFixture } from '../../test/read-fixture.js';
-import { PlayoutDelayPolicy, readPlayoutSample } from './playout-delay-policy.js';
+import { PlayoutDelayPolicy } from './playout-delay-policy.js';
 
 /** Seconds of one kind, one sample a second: new retransmission requests and freezes in each. */
 interface Stretch {
@@ -90,21 +89,5 @@ describe('the playout delay policy', () => {
     policy.next({ atMs: 0, nackCount: 500, freezeCount: 20 });
     expect(policy.next({ atMs: 1000, nackCount: 0, freezeCount: 0 })).toBeNull();
     expect(policy.next({ atMs: 2000, nackCount: 1, freezeCount: 0 })).toBeNull();
-  });
-
-  test('reads the video receiver of a real poll', () => {
-    const raw = readStatsFixture('libwebrtc-receiver-stats-1.json');
-    const video = raw.find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
-    expect(readPlayoutSample(raw, 7)).toEqual({
-      atMs: 7,
-      nackCount: video?.nackCount ?? 0,
-      freezeCount: video?.freezeCount ?? 0,
-    });
-    expect(
-      readPlayoutSample(
-        raw.filter((r) => r !== video),
-        7,
-      ),
-    ).toBeNull();
   });
 });

@@ -1,5 +1,3 @@
-import type { RawStatsReport } from '../connection-stats.js';
-
 /** What the video receiver has counted since its connection began. */
 export interface PlayoutSample {
   /** Monotonic time of the sample, ms. */
@@ -99,12 +97,4 @@ export class PlayoutDelayPolicy {
     }
     return this.target;
   }
-}
-
-/** The video receiver's counters from one statistics poll; null when the poll has no video receiver yet. */
-export function readPlayoutSample(raw: readonly RawStatsReport[], atMs: number): PlayoutSample | null {
-  const video = raw.find((report) => report.type === 'inbound-rtp' && report.kind === 'video');
-  if (!video) return null;
-  const count = (value: unknown) => (typeof value === 'number' && value >= 0 ? value : 0);
-  return { atMs, nackCount: count(video.nackCount), freezeCount: count(video.freezeCount) };
 }

@@ -41,13 +41,13 @@ export class BackoffPolicy implements ReconnectPolicy {
   }
 
   /** The delay before jitter. */
-  baseDelayMs(failures: number): number {
+  #baseDelayMs(failures: number): number {
     const doublings = Math.max(0, Math.min(failures - 1, 30));
     return Math.min(this.#firstDelayMs * 2 ** doublings, this.#maxDelayMs);
   }
 
   nextRetryDelayMs({ failures }: RetryContext): number {
-    const base = this.baseDelayMs(failures);
+    const base = this.#baseDelayMs(failures);
     const draw = Math.min(Math.max(this.#random(), 0), 1);
     return Math.round(base * (1 - this.#jitter + 2 * this.#jitter * draw));
   }
