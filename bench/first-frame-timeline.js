@@ -18,7 +18,7 @@
     viewsSent: () => viewsSent,
     /** Main-thread tasks of 50 ms or more since the touch: [start, duration]. */
     longTasks: () => longTasks.slice(),
-    /** The stream screen's code was already in the page at the touch. */
+    /** The early start's or the stream screen's code was already in the page at the touch. */
     chunkAtTouch: null,
   };
 
@@ -27,7 +27,8 @@
     const label = target?.getAttribute('aria-label') ?? target?.textContent ?? '';
     return label.trim().startsWith('view now');
   };
-  const streamChunk = /\/assets\/stream-page-[^/]*\.js$/;
+  // The touch needs the early start's code (it carries the viewer); the click, the stream screen's.
+  const streamChunk = /\/assets\/(early-start-code|stream-page)-[^/]*\.js$/;
   document.addEventListener(
     'pointerdown',
     (event) => {

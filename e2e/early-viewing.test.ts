@@ -89,12 +89,15 @@ describe('the connection a tap on "view now" starts early', () => {
     await expect.poll(() => asked.length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     const askedByTheList = asked.length;
+    const viewsBefore = await admin.viewsReceivedOf(liveStream.streamName);
 
     await touch(page, [10, 20, 30]);
     await page.waitForTimeout(300);
     await touch(page);
     await waitForBoxState(page, 'playing');
     expect(asked).toHaveLength(askedByTheList);
+    // The scroll sent nothing; the tap one "view", on the connection its touch started.
+    expect(await admin.viewsReceivedOf(liveStream.streamName)).toBe(viewsBefore + 1);
     await backToMenu(page);
   });
 });

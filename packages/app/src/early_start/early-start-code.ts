@@ -1,3 +1,5 @@
+// The early start's code that carries the viewer: the list loads it once it is drawn, the stream screen
+// with its own code.
 import {
   Director,
   type EngineFetch,
@@ -15,11 +17,6 @@ import { iceServerAnswer } from './shared-ice-server-answer.js';
 import { earlyViewData } from './shared-view-data.js';
 import { followTouches } from './touch-following.js';
 import { type EarlyAttempt, ViewNowGesture } from './view-now-gesture.js';
-
-/**
- * The early start's code that carries the viewer: the list loads it once it is drawn, the stream screen
- * with its own code.
- */
 
 const owner = new EarlyViewingOwner<JoinableView>();
 

@@ -13,7 +13,7 @@ let loaded: EarlyStartCode | null = null;
  * Fetches the early start's code, which carries the viewer, once; a failed fetch may be tried again. The
  * list fetches it once it is drawn, so the first screen stays light and a touch soon after finds it in.
  */
-export function loadEarlyStart(): Promise<EarlyStartCode> {
+function loadEarlyStart(): Promise<EarlyStartCode> {
   pending ??= import('./early-start-code.js').then(
     (code) => {
       loaded = code;

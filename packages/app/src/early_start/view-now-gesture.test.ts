@@ -281,7 +281,8 @@ describe('ViewNowGesture', () => {
     const result = run(steps);
     expect(result.calls).toEqual(calls);
     if (clicks) expect(result.clicks).toEqual(clicks);
-    expect(gesture.active).toBe(false);
+    // Nothing is left running for a later click to claim.
+    expect(gesture.click(0)).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -92,11 +92,6 @@ export class ViewNowGesture {
     this.#options = { ...viewNowGestureDefaults, ...options };
   }
 
-  /** True while an attempt runs for a touch that may still become a tap. */
-  get active(): boolean {
-    return this.#touch !== null;
-  }
-
   pointerDown(index: number, point: PointerPoint): void {
     // One attempt at a time: a new touch ends the one before.
     this.abandon();

@@ -1,10 +1,11 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeRemoteLog, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
 import { AccountError } from '../api_services/account-error.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
+import { sessionEnd } from '../session/session-end.js';
 import { rememberMeKey } from '../session/session-store.js';
 import { type LoginDeps, LoginState } from './login-state.js';
 
@@ -12,6 +13,13 @@ const validEmail = 'demo@harbrook.test';
 const twoStreams = [new VideoStream(1n, 'Barn', '', true), new VideoStream(2n, 'Field', 'north', false)];
 
 type Answer<T> = T | Error;
+
+/** Whether the session's end ran, which forgets what the app kept in memory for it. */
+function watchSessionEnd() {
+  const ended = vi.fn();
+  onTestFinished(sessionEnd.onEnd(ended));
+  return ended;
+}
 
 interface Setup {
   login?: Answer<ApiResponse<unknown>>;
@@ -219,6 +227,7 @@ describe('LoginState sign-in branches', () => {
   });
 
   test.each([401, 422])('a %i with the box ticked unticks it and forgets everything', async (status) => {
+    const ended = watchSessionEnd();
     const { state, secureStorage, preferences } = setup({
       login: new ApiResponse(status, { error: 'no' }),
       stored: { email: validEmail, password: 'old', token: 'tok' },
@@ -231,9 +240,11 @@ describe('LoginState sign-in branches', () => {
     expect(state.rememberMe).toBe(false);
     expect(preferences.values.get(rememberMeKey)).toBe(false);
     expect(secureStorage.snapshot()).toEqual({});
+    expect(ended).toHaveBeenCalledOnce();
   });
 
   test('a 401 with the box unticked leaves the stored data alone', async () => {
+    const ended = watchSessionEnd();
     const stored = { email: validEmail, password: 'old', token: 'tok' };
     const { state, secureStorage, preferences } = setup({
       login: new ApiResponse(401, {}),
@@ -245,6 +256,7 @@ describe('LoginState sign-in branches', () => {
     await state._onLoginButtonPressed();
     expect(secureStorage.snapshot()).toEqual(stored);
     expect(preferences.values.get(rememberMeKey)).toBe(true);
+    expect(ended).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -474,22 +486,26 @@ describe('LoginState on a build whose storage cannot keep a password', () => {
       streams: new ApiResponse<VideoStream[]>(401, null),
       stored: { email: validEmail, token: 'tok' },
       expectStored: { email: validEmail },
+      sessionEnded: true,
     },
     {
       label: 'no token',
       streams: null,
       stored: { email: validEmail },
       expectStored: { email: validEmail },
+      sessionEnded: false,
     },
     {
       label: 'an unreachable backend',
       streams: new Error('offline'),
       stored: { email: validEmail, token: 'tok' },
       expectStored: { email: validEmail, token: 'tok' },
+      sessionEnded: false,
     },
   ])(
     'with $label the login screen waits with the e-mail filled in',
-    async ({ streams, stored, expectStored }) => {
+    async ({ streams, stored, expectStored, sessionEnded }) => {
+      const ended = watchSessionEnd();
       const { state, logIn, navigator, secureStorage } = setup({
         keepsPassword: false,
         rememberMePreference: true,
@@ -502,6 +518,7 @@ describe('LoginState on a build whose storage cannot keep a password', () => {
       expect([state.email, state.password, state.rememberMe]).toEqual([validEmail, '', true]);
       expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
       expect(secureStorage.snapshot()).toEqual(expectStored);
+      expect(ended).toHaveBeenCalledTimes(sessionEnded ? 1 : 0);
     },
   );
 });

@@ -47,10 +47,6 @@ export interface StreamPeer {
 
 export type SubscriberOptions = DirectorSubscriberOptions;
 
-export interface AudioTrackLike {
-  enabled: boolean;
-}
-
 /** The part of the video renderer the screen's logic touches; the viewer sets its source. */
 export interface StreamRenderer extends Renderer {
   initialize(): Promise<void>;

@@ -2,7 +2,6 @@ import { describe, expect, test, vi } from 'vitest';
 import { FakeView } from '../../test/fakes/fake-view.js';
 import { deferred } from '../../test/fakes/screen-fakes.js';
 import type {
-  AudioTrackLike,
   StreamPageDeps,
   StreamRenderer,
   SubscriberOptions,
@@ -11,6 +10,8 @@ import type {
 } from './stream-page-deps.js';
 import { type StreamBoxState, StreamPageState } from './stream-page-state.js';
 import type { LayerChoice, StreamQuality } from './stream-quality.js';
+
+type AudioTrackLike = { enabled: boolean };
 
 type Deferred<T> = ReturnType<typeof deferred<T>>;
 
