@@ -147,6 +147,8 @@ describe('secrets on the whole road', () => {
   const consoleLines: Promise<string>[] = [];
   const pageErrors: string[] = [];
   const secrets: Secrets = {};
+  // The bodies are read after the page has moved on; the scans wait for every one of them.
+  const bodyReads: Promise<void>[] = [];
   let storage: Awaited<ReturnType<typeof readStorage>>;
 
   beforeAll(async () => {
@@ -181,17 +183,22 @@ describe('secrets on the whole road', () => {
       );
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('response', async (response) => {
+    page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (response.request().method() === 'OPTIONS') return;
       const body = () => response.json().catch(() => null);
-      if (path === '/api/v2/login') secrets.bearerToken = (await body())?.token;
-      else if (/^\/api\/v2\/streams\/\d+\/view$/.test(path)) secrets.subscribeToken ??= (await body())?.token;
-      else if (path === '/api/director/subscribe') secrets.jwt = (await body())?.data?.jwt;
+      const read = async () => {
+        if (path === '/api/v2/login') secrets.bearerToken = (await body())?.token;
+        else if (/^\/api\/v2\/streams\/\d+\/view$/.test(path))
+          secrets.subscribeToken ??= (await body())?.token;
+        else if (path === '/api/director/subscribe') secrets.jwt = (await body())?.data?.jwt;
+      };
+      bodyReads.push(read());
     });
 
     try {
       await walkTheRoad(page);
+      await Promise.all(bodyReads);
     } catch (error) {
       // What the page said is the quickest clue to why the road broke.
       const said = (await Promise.all(consoleLines)).join('\n');
