@@ -72,13 +72,21 @@ async function playing(device: DeviceName): Promise<Stage> {
   return stage;
 }
 
-/** Moves the page's fake clock on a quarter second at a time until the director has answered `count` lookups. */
+/**
+ * Moves the page's fake clock on a quarter second at a time until the director has answered `count` lookups.
+ * Past `limitMs` the clock stands still while the answers still on their way arrive in real time: no timer
+ * beyond the limit can have started them.
+ */
 async function runClockToLookup(stage: Stage, count: number, limitMs: number): Promise<void> {
-  for (let ran = 0; stage.lookups < count; ran += 250) {
-    if (ran > limitMs)
-      throw new Error(`no director lookup number ${count} within ${limitMs} ms of the page's clock`);
+  for (let ran = 0; stage.lookups < count && ran <= limitMs; ran += 250) {
     await stage.page.clock.runFor(250);
   }
+  await expect
+    .poll(() => stage.lookups, {
+      message: `director lookup number ${count} within ${limitMs} ms of the page's clock`,
+      timeout: 15_000,
+    })
+    .toBeGreaterThanOrEqual(count);
 }
 
 const notice = (page: Page) => page.locator('.stream-box [data-notice]').filter({ visible: true });
@@ -160,10 +168,11 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     expect(await liveRegion(page).textContent()).toMatch(/^Reconnecting in \d+ s$/);
     await shoot(page, `${device}-player-reconnecting`);
 
-    // On to a later, longer delay (2 s, then 4 s, on the page's clock) so that the countdown can be watched.
+    // On to a later, longer delay (about 2 s, then 4 s, on the page's clock, each spread by half either way) so
+    // that the countdown can be watched: the next one is 8 s, 4 s at the least.
     await runClockToLookup(stage, stage.lookups + 2, 2 * (2000 + 4000));
     // The page hears of the refusal a moment after the test does.
-    await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([6-9]|\d\d) s$/);
+    await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([3-9]|\d\d) s$/);
     const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);
     await page.clock.runFor(1000);
     await expect
