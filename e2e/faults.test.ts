@@ -158,15 +158,21 @@ async function setVisibility(page: Page, state: DocumentVisibilityState): Promis
 /** Pictures held over the video element (a still of the last frame). */
 const stills = (page: Page) => page.locator('.stream-video--still').count();
 
-/** Makes the page's current engine connection report an ICE state, as the engine does on its own. */
-async function reportIceState(page: Page, state: string | null): Promise<void> {
-  await page.evaluate((ice) => {
+/**
+ * Makes the page's current engine connection report ICE "disconnected", as the engine does on its own, for
+ * `ms` of the page's own time, then its own state again: timed in the page, so that a busy test process cannot
+ * make it last longer than the app's grace.
+ */
+async function reportShortIceDisconnect(page: Page, ms: number): Promise<void> {
+  await page.evaluate(async (forMs) => {
     const probe = (window as unknown as { __probe: { peerConnections: RTCPeerConnection[] } }).__probe;
     const pc = probe.peerConnections.at(-1)!;
-    if (ice === null) delete (pc as { iceConnectionState?: unknown }).iceConnectionState;
-    else Object.defineProperty(pc, 'iceConnectionState', { configurable: true, get: () => ice });
+    Object.defineProperty(pc, 'iceConnectionState', { configurable: true, get: () => 'disconnected' });
     pc.dispatchEvent(new Event('iceconnectionstatechange'));
-  }, state);
+    await new Promise((resolve) => setTimeout(resolve, forMs));
+    delete (pc as { iceConnectionState?: unknown }).iceConnectionState;
+    pc.dispatchEvent(new Event('iceconnectionstatechange'));
+  }, ms);
 }
 
 /** Resolves once the page has sent a "view" command on a signaling socket. */
@@ -196,19 +202,19 @@ async function expectPlayingAgain(page: Page, timeoutMs = 30_000) {
 }
 
 async function expectAtMostOneConnection(page: Page) {
-  // A replaced connection may take a moment to be released at the service.
+  // A replaced connection may take a moment to be released, at the service and at the page alike.
   await expect
     .poll(
       async () => {
-        const counts = await admin.countsOf(streamName);
-        return counts.sockets <= 1 && counts.peerConnections <= 1;
+        const [counts, probe] = await Promise.all([admin.countsOf(streamName), readProbe(page)]);
+        return {
+          service: counts.sockets <= 1 && counts.peerConnections <= 1,
+          page: probe.openPeerConnections <= 1 && probe.openSockets <= 1,
+        };
       },
       { timeout: 15_000 },
     )
-    .toBe(true);
-  const probe = await readProbe(page);
-  expect(probe.openPeerConnections).toBeLessThanOrEqual(1);
-  expect(probe.openSockets).toBeLessThanOrEqual(1);
+    .toEqual({ service: true, page: true });
 }
 
 async function expectNothingOpen(page: Page) {
@@ -390,9 +396,7 @@ const rows: FaultRow[] = [
       const { page } = stage;
       const lookups = stage.lookups.length;
       const sources = await sourceCount(page);
-      await reportIceState(page, 'disconnected');
-      await sleep(500);
-      await reportIceState(page, null);
+      await reportShortIceDisconnect(page, 500);
       await waitForMoreFrames(page, 10);
       await expect.poll(() => stills(page), { timeout: 2000 }).toBe(0);
       await expect.poll(() => sourceCount(page), { timeout: 10_000 }).toBeGreaterThan(sources);
