@@ -34,13 +34,23 @@ export function findRelayTarget(sdp: string): CandidateAddress | null {
   return found.find((c) => c.address.startsWith('127.')) ?? found[0] ?? null;
 }
 
-/** Replaces the candidates of every media section of an answer by one host candidate at the relay. */
-export function rewriteCandidates(sdp: string, relay: CandidateAddress): string {
-  const candidate = `a=candidate:1 1 udp 2130706431 ${relay.address} ${relay.port} typ host generation 0`;
+/**
+ * Replaces the candidates of every media section of an answer by host candidates at the relay, the first the
+ * most preferred.
+ */
+export function rewriteCandidates(
+  sdp: string,
+  relay: CandidateAddress | readonly CandidateAddress[],
+): string {
+  const addresses = Array.isArray(relay) ? relay : [relay as CandidateAddress];
+  const candidates = addresses.map(
+    ({ address, port }, i) =>
+      `a=candidate:${i + 1} 1 udp ${2130706431 - i * 256} ${address} ${port} typ host generation 0`,
+  );
   const out: string[] = [];
   let inMedia = false;
   const closeMedia = () => {
-    if (inMedia) out.push(candidate, 'a=end-of-candidates');
+    if (inMedia) out.push(...candidates, 'a=end-of-candidates');
   };
   for (const line of lines(sdp)) {
     if (line.startsWith('m=')) {

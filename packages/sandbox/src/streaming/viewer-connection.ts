@@ -1,5 +1,6 @@
 import { AutoLayerPolicy } from './auto-layer-policy.js';
 import { type LinkSample, readLinkSample } from './link-sample.js';
+import { machineIPv4Addresses } from './machine-addresses.js';
 import {
   findRelayTarget,
   keepCandidatesAt,
@@ -180,14 +181,20 @@ export class ViewerConnection {
     const ours = readIceCredentials(sdp);
     this.#relay = await UdpRelay.open(target, {
       isBlackholed: relay.isBlackholed,
-      bindAddress: mediaAddress ?? target.address,
+      // Without a media address set, every address of the machine: a browser here pairs whichever it can.
+      bindAddress: mediaAddress ?? '0.0.0.0',
       ice:
         theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
       onMoved: this.options.onViewerMoved,
     });
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
-    return rewriteCandidates(sdp, this.#relay.address);
+    const { port } = this.#relay.address;
+    const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
+    return rewriteCandidates(
+      sdp,
+      offered.map((address) => ({ address, port })),
+    );
   }
 
   /** Serves the layer the viewer chose; the link is no longer followed. */
