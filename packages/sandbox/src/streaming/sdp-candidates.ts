@@ -18,10 +18,10 @@ export function stripCandidates(sdp: string): string {
 }
 
 /**
- * The UDP host candidate the relay forwards to: IPv4 loopback if the engine gathered one, else the first IPv4
- * UDP host candidate. Null when there is none.
+ * The UDP host candidate the relay forwards to: the one at `preferred` if the engine gathered it, else IPv4
+ * loopback, else the first IPv4 UDP host candidate. Null when there is none.
  */
-export function findRelayTarget(sdp: string): CandidateAddress | null {
+export function findRelayTarget(sdp: string, preferred?: string): CandidateAddress | null {
   const found: CandidateAddress[] = [];
   for (const line of lines(sdp)) {
     if (!CANDIDATE_LINE.test(line)) continue;
@@ -31,7 +31,12 @@ export function findRelayTarget(sdp: string): CandidateAddress | null {
     if (!address || !/^\d+\.\d+\.\d+\.\d+$/.test(address)) continue;
     found.push({ address, port: Number(port) });
   }
-  return found.find((c) => c.address.startsWith('127.')) ?? found[0] ?? null;
+  return (
+    found.find((c) => c.address === preferred) ??
+    found.find((c) => c.address.startsWith('127.')) ??
+    found[0] ??
+    null
+  );
 }
 
 /**

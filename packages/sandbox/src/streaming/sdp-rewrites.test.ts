@@ -37,13 +37,15 @@ describe('relay candidates', () => {
     expect(keepCandidatesAt(answer, '192.0.2.3')).toBeNull();
   });
 
-  test('the relay target is the UDP loopback host candidate, else the first IPv4 UDP one', () => {
+  test('the relay target is the preferred address, else the UDP loopback host candidate, else the first IPv4 UDP one', () => {
     expect(findRelayTarget(answer)).toEqual({ address: '127.0.0.1', port: 35325 });
     expect(findRelayTarget(answer.replace(/a=candidate:4 .*\r\n/, ''))).toEqual({
       address: '192.0.2.2',
       port: 40045,
     });
     expect(findRelayTarget(stripCandidates(answer))).toBeNull();
+    expect(findRelayTarget(answer, '192.0.2.2')).toEqual({ address: '192.0.2.2', port: 40045 });
+    expect(findRelayTarget(answer, '198.51.100.7')).toEqual({ address: '127.0.0.1', port: 35325 });
   });
 
   test('the answer names only the relay, at each of its addresses in every media section, first preferred', () => {

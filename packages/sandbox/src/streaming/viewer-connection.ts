@@ -175,7 +175,11 @@ export class ViewerConnection {
       return kept;
     }
 
-    const target = findRelayTarget(sdp);
+    // The engine tells each viewer the address it sees the relay at (in its answers to the viewer's checks).
+    // Some engines drop a path whose far end reports loopback, so without a media address the relay reaches
+    // the engine over an outside address of the machine where it has one.
+    const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
+    const target = findRelayTarget(sdp, mediaAddress ? undefined : offered[1]);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
     const theirs = readIceCredentials(offerSdp);
     const ours = readIceCredentials(sdp);
@@ -190,7 +194,6 @@ export class ViewerConnection {
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
     const { port } = this.#relay.address;
-    const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
     return rewriteCandidates(
       sdp,
       offered.map((address) => ({ address, port })),
