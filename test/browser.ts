@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export type DeviceName = 'phone' | 'tablet';
 export type Orientation = 'portrait' | 'landscape';
 
-const devices: Record<DeviceName, { width: number; height: number; deviceScaleFactor: number }> = {
+export const devices: Record<DeviceName, { width: number; height: number; deviceScaleFactor: number }> = {
   phone: { width: 390, height: 844, deviceScaleFactor: 3 },
   tablet: { width: 1024, height: 1366, deviceScaleFactor: 2 },
 };
@@ -33,7 +33,7 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-const chromiumArgs = [
+export const chromiumArgs = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

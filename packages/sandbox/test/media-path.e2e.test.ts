@@ -1,10 +1,11 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import { type Watching, watch } from '../../../test/wrtc-viewer.js';
+import { machineIPv4Addresses } from '../src/streaming/machine-addresses.js';
 import { bindingRequest, isBindingRequest, readStunHeader } from '../src/streaming/stun.js';
 import { STRIP_TIME_MODULUS } from '../src/streaming/timestamp-strip.js';
 
-// The relay's one host candidate in the service's answer.
+// The relay's first (loopback) host candidate in the service's answer.
 const CANDIDATE = /^(a=candidate:\S+ 1 udp \d+ )(\S+) (\d+)( typ host.*)$/m;
 
 interface Address {
@@ -92,6 +93,28 @@ async function waitForPictureAfter(watching: Watching, capturedAfter: number, wh
 }
 
 describe('the media path through the relay', () => {
+  // An engine that never pairs a loopback candidate sends only from, and only to, its default route's address.
+  const external = machineIPv4Addresses().slice(1);
+  test.skipIf(external.length === 0)(
+    "is offered on the machine's other addresses too, and carries the picture there",
+    async () => {
+      const watching = await watch(inject('sandboxUrl'), {
+        sinks: true,
+        rewriteAnswer: (sdp) => {
+          const offered = [...sdp.matchAll(new RegExp(CANDIDATE.source, 'gm'))].map((m) => m[2]);
+          expect(new Set(offered)).toEqual(new Set(machineIPv4Addresses()));
+          // Only the first external address, as such an engine would pair.
+          return sdp.replace(/^a=candidate:.*\r\n/gm, (line) =>
+            line.split(' ')[4] === external[0] ? line : '',
+          );
+        },
+      });
+      open.push(watching);
+      await waitForPictureAfter(watching, sandboxNow(), `the first picture through ${external[0]}`);
+    },
+    20_000,
+  );
+
   test('follows a viewer to a new address once it answers for the session, without a check of its own', async () => {
     let path: MovablePath | undefined;
     const watching = await watchRelayed(async (relay) => {

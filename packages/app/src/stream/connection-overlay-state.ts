@@ -44,6 +44,8 @@ export const overlayTexts = {
   offline: noNetworkText,
   waiting: 'Waiting for the stream to start',
   failed: 'This stream could not be started.',
+  unsupported: 'This browser cannot play live video.',
+  unsupportedAdvice: 'Open the stream in the Harbrook app, or in a browser with WebRTC switched on.',
   frozen: 'Picture frozen',
   paused: 'Paused',
 } as const;

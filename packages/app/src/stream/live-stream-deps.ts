@@ -47,6 +47,7 @@ export function liveStreamDeps(
     // first frame shows it all the same; waiting for that frame only held the lookups back.
     afterFirstFrame: (run) => queueMicrotask(run),
     isOnline: () => platform.lifecycle.online,
+    liveVideoSupported: () => typeof globalThis.RTCPeerConnection === 'function',
     onNetworkChange: (listener) => platform.lifecycle.onNetworkChange(listener),
     onNetworkSwitch: (listener) => onNetworkSwitch(window, listener),
     onForeground: (listener) => platform.lifecycle.onForeground(listener),

@@ -95,6 +95,8 @@ export interface StreamPageDeps {
   afterFirstFrame(run: () => void): void;
   /** The browser's last word on the network. */
   isOnline(): boolean;
+  /** Whether the engine can play live video at all (a browser without WebRTC, or with it switched off, cannot). */
+  liveVideoSupported?(): boolean;
   /** Subscribes to the network going and coming back; returns the unsubscribe. */
   onNetworkChange(listener: (online: boolean) => void): () => void;
   /** Subscribes to the device perhaps moving to another network; returns the unsubscribe. */

@@ -74,7 +74,7 @@ const viewData = {
 
 type ResponseOption = ViewDataResponse | null | (() => Promise<ViewDataResponse | null>);
 
-function setup(options: { response?: ResponseOption } = {}) {
+function setup(options: { response?: ResponseOption; webRtc?: boolean } = {}) {
   const log: string[] = [];
   const views: FakeView[] = [];
   const renderer = new FakeRenderer(log);
@@ -124,6 +124,7 @@ function setup(options: { response?: ResponseOption } = {}) {
     }),
     afterFirstFrame: (run: () => void) => queueMicrotask(run),
     isOnline: () => online,
+    liveVideoSupported: () => options.webRtc ?? true,
     onNetworkChange: (listener: (online: boolean) => void) => {
       networkListeners.add(listener);
       return () => networkListeners.delete(listener);
@@ -210,6 +211,23 @@ function layersEvent(count: number) {
 }
 
 describe('start-up', () => {
+  test('without WebRTC nothing is attempted, the box says so, and neither a retry nor play starts one', async () => {
+    const t = await started({ webRtc: false });
+    expect(t.state.boxState).toBe('failed');
+    expect(t.state.liveVideoUnsupported).toBe(true);
+    await t.state.retry();
+    await t.state._handlePlay();
+    t.setOnline(false);
+    t.setOnline(true);
+    t.foreground();
+    await settle();
+    expect(t.deps.getViewNowContent).not.toHaveBeenCalled();
+    expect(t.deps.createView).not.toHaveBeenCalled();
+    expect(t.state.boxState).toBe('failed');
+    // An early connection the list may have begun is closed all the same.
+    expect(t.deps.releaseEarlyViewing).toHaveBeenCalled();
+  });
+
   test('loads the view data, builds and connects one viewer, then waits for "active"', async () => {
     const t = setup();
     t.state.initState();

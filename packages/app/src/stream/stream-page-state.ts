@@ -46,6 +46,8 @@ export class StreamPageState extends ScreenState {
   isMuted = false;
   /** The last start-up or play could not make the connection; the box offers to try again. */
   startFailed = false;
+  /** The engine has no WebRTC: no attempt is made, and none is offered. */
+  liveVideoUnsupported = false;
 
   readonly #deps: StreamPageDeps;
   readonly #stopRendererListener: () => void;
@@ -109,6 +111,15 @@ export class StreamPageState extends ScreenState {
   }
 
   async #startUp(): Promise<void> {
+    if (this.#deps.liveVideoSupported?.() === false) {
+      this.liveVideoUnsupported = true;
+      this.startFailed = true;
+      this.isLoading = false;
+      this.#setAwake(false);
+      this.#deps.releaseEarlyViewing();
+      this.redraw();
+      return;
+    }
     try {
       await this.#sequence(async (signal) => {
         if (!(await this.#loadViewData(signal))) throw new Error('the view data has no placeholder image');
@@ -314,6 +325,7 @@ export class StreamPageState extends ScreenState {
   };
 
   _handlePlay = async (): Promise<void> => {
+    if (this.liveVideoUnsupported) return;
     await this.#sequence(async (signal) => {
       this.#setAwake(true);
       this.startFailed = false;
@@ -329,6 +341,7 @@ export class StreamPageState extends ScreenState {
 
   /** The failure message's control: fetches the view data again when it is missing, then plays. */
   retry = async (): Promise<void> => {
+    if (this.liveVideoUnsupported) return;
     if (this.streamName === null || this.accountId === null || this.image === '') {
       this.startFailed = false;
       this.isLoading = true;

@@ -23,6 +23,7 @@ import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
 import type { Orientation } from '../utils/form-panel.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { ConnectionNotice } from './connection-notice.js';
+import { overlayTexts } from './connection-overlay-state.js';
 import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
 import { liveStreamDeps } from './live-stream-deps.js';
 import { StreamControls } from './stream-controls.js';
@@ -136,7 +137,13 @@ function StreamBox({
       style={{ width: size.width, height: size.height, borderRadius: size.cornerRadius }}
     >
       <VideoSurface renderer={renderer} hidden={!showsVideo} />
-      {box === 'failed' && (
+      {box === 'failed' && state.liveVideoUnsupported && (
+        <div className="stream-box__failure" role="alert">
+          <p>{overlayTexts.unsupported}</p>
+          <p>{overlayTexts.unsupportedAdvice}</p>
+        </div>
+      )}
+      {box === 'failed' && !state.liveVideoUnsupported && (
         <div className="stream-box__failure" role="alert" data-focus-key="try-again">
           <p>This stream could not be started.</p>
           {player.overlay.notice?.detail && <p>{player.overlay.notice.detail}</p>}

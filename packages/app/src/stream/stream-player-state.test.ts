@@ -34,15 +34,42 @@ class FakePage extends ScreenState implements PlayerPage {
   }
 }
 
-/** A video element whose decoded-frame count the test moves on. */
-function fakeVideo() {
-  const video = { frames: 0, getVideoPlaybackQuality: () => ({ totalVideoFrames: video.frames }) };
+type FrameReport = 'frame callbacks' | 'playback position';
+
+/**
+ * A video element of an engine that keeps its decoded-frame counter at 0 for a live stream; it reports each
+ * presented frame to its callbacks, or, without them, only moves its playback position. `present` shows frames.
+ */
+function fakeVideo(report: FrameReport) {
+  let callbacks: ((now: number) => void)[] = [];
+  let handles = 0;
+  const video = {
+    currentTime: 0,
+    getVideoPlaybackQuality: () => ({ totalVideoFrames: 0 }),
+    ...(report === 'frame callbacks' && {
+      requestVideoFrameCallback(callback: (now: number) => void) {
+        callbacks.push(callback);
+        return ++handles;
+      },
+      cancelVideoFrameCallback() {
+        callbacks = [];
+      },
+    }),
+    present(frames: number) {
+      for (let i = 0; i < frames; i++) {
+        video.currentTime += 1 / 30;
+        const due = callbacks;
+        callbacks = [];
+        for (const callback of due) callback(performance.now());
+      }
+    },
+  };
   return video;
 }
 
-function stage() {
+function stage(report: FrameReport = 'frame callbacks') {
   const page = new FakePage();
-  const video = fakeVideo();
+  const video = fakeVideo(report);
   let holds = 0;
   let held = false;
   const renderer = {
@@ -109,7 +136,7 @@ describe('the last picture', () => {
     const { player, view, video, held } = stage();
     const run = (ms: number, moving: boolean) => {
       for (let t = 0; t < ms; t += 100) {
-        if (moving) video.frames += 3;
+        if (moving) video.present(3);
         vi.advanceTimersByTime(100);
       }
     };
@@ -130,7 +157,7 @@ describe('the last picture', () => {
     const { player, view, video } = stage();
     const run = (ms: number, moving: boolean) => {
       for (let t = 0; t < ms; t += 100) {
-        if (moving) video.frames += 3;
+        if (moving) video.present(3);
         vi.advanceTimersByTime(100);
       }
     };
@@ -142,24 +169,32 @@ describe('the last picture', () => {
     player.dispose();
   });
 
-  test('is labelled frozen a second after its frames stop, and no longer once they move', () => {
-    const { player, video } = stage();
-    const advance = (ms: number, moving: boolean) => {
-      for (let t = 0; t < ms; t += 100) {
-        if (moving) video.frames += 3;
-        vi.advanceTimersByTime(100);
-      }
-    };
-    advance(1500, true);
-    expect(player.overlay.frozenLabel).toBeNull();
-    advance(900, false);
-    expect(player.overlay.frozenLabel).toBeNull();
-    advance(1100, false);
-    expect(player.overlay.frozenLabel).toBe('Picture frozen');
-    advance(600, true);
-    expect(player.overlay.frozenLabel).toBeNull();
-    player.dispose();
-  });
+  test.each<FrameReport>(['frame callbacks', 'playback position'])(
+    'is labelled frozen a second after its frames stop, and no longer once they move (%s)',
+    (report) => {
+      const { player, video, view, held } = stage(report);
+      const advance = (ms: number, moving: boolean) => {
+        for (let t = 0; t < ms; t += 100) {
+          if (moving) video.present(3);
+          vi.advanceTimersByTime(100);
+        }
+      };
+      advance(1500, true);
+      expect(player.overlay.frozenLabel).toBeNull();
+      advance(900, false);
+      expect(player.overlay.frozenLabel).toBeNull();
+      // Within a second and a quarter of the last frame.
+      advance(400, false);
+      expect(player.overlay.frozenLabel).toBe('Picture frozen');
+      view.emit('connectionStateChange', 'disconnected');
+      expect(held()).toBe(true);
+      view.emit('connectionStateChange', 'connected');
+      advance(600, true);
+      expect(player.overlay.frozenLabel).toBeNull();
+      expect(held()).toBe(false);
+      player.dispose();
+    },
+  );
 
   test('no picture yet is no frozen picture', () => {
     const { player } = stage();

@@ -5,6 +5,7 @@ import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import { followViewer } from './connection-overlay-binding.js';
 import { ConnectionOverlayState } from './connection-overlay-state.js';
+import { PresentedFrames } from './presented-frames.js';
 import type { StatsSource } from './stats-panel/stats-panel-state.js';
 import { viewStatsSource } from './stats-panel/view-stats-source.js';
 import type { StreamKeyTarget } from './stream-keys.js';
@@ -63,6 +64,7 @@ export class StreamPlayerState extends ScreenState {
   #stopFollowing: () => void = () => {};
   #video: HTMLVideoElement | null = null;
   #pictureWatch: ReturnType<typeof setInterval> | undefined;
+  readonly #frames = new PresentedFrames();
   #stopPictureInPicture: () => void = () => {};
 
   constructor(page: PlayerPage, renderer: PlayerRenderer, deps: StreamPlayerDeps) {
@@ -182,13 +184,16 @@ export class StreamPlayerState extends ScreenState {
   }
 
   /**
-   * Tells the overlay whether the picture advances: frames decoded by the element, sampled twice a
-   * second, none for a second means frozen. Runs only while the box plays.
+   * Tells the overlay whether the picture advances: frames the element presented (counted where the engine
+   * reports each one, else read from its playback position, which moves with them), sampled four times a
+   * second, none for a second means frozen. Runs only while the box plays. Some engines keep their decoded-frame
+   * counter at 0 for a live stream, so it is never read.
    */
   #watchPicture(on: boolean): void {
     if (!on) {
       clearInterval(this.#pictureWatch);
       this.#pictureWatch = undefined;
+      this.#frames.follow(null);
       return;
     }
     if (this.#pictureWatch !== undefined) return;
@@ -199,8 +204,13 @@ export class StreamPlayerState extends ScreenState {
       if (!video) return;
       // A frame of the current source is decoded and can be drawn.
       if (video.srcObject && video.readyState >= 2 && video.videoWidth > 0) this.overlay.onPictureShown();
-      const frames =
-        video.getVideoPlaybackQuality?.().totalVideoFrames ?? Math.round(video.currentTime * 1000);
+      const counted = this.#frames.follow(video);
+      // A hidden page presents nothing; that is no frozen picture.
+      if (counted && globalThis.document?.visibilityState === 'hidden') {
+        lastChange = performance.now();
+        return;
+      }
+      const frames = counted ? this.#frames.count : Math.round(video.currentTime * 1000);
       const now = performance.now();
       if (frames !== last) {
         // The first reading is only a start; a change after it shows the picture moving, so media flows:
@@ -211,12 +221,12 @@ export class StreamPlayerState extends ScreenState {
           this.#renderer.releaseFrame();
         }
         last = frames;
-        lastChange = now;
+        lastChange = counted ? Math.min(now, this.#frames.lastAt) : now;
       } else if (last > 0 && now - lastChange >= frozenAfterMs) {
         this.overlay.setPictureMoving(false);
       }
     };
-    this.#pictureWatch = setInterval(look, 500);
+    this.#pictureWatch = setInterval(look, 250);
     look();
   }
 

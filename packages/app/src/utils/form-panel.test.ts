@@ -13,7 +13,7 @@ describe('DeviceType.isTablet', () => {
     { ratio: 3, width: 390, height: 844, tablet: false, note: 'the phone viewport of the browser tests' },
     { ratio: 2, width: 1024, height: 1366, tablet: true, note: 'the tablet viewport of the browser tests' },
   ])('ratio $ratio, $note: $tablet', ({ ratio, width, height, tablet }) => {
-    expect(DeviceType.isTablet({ devicePixelRatio: ratio, screenWidth: width, screenHeight: height })).toBe(
+    expect(DeviceType.isTablet({ devicePixelRatio: ratio, windowWidth: width, windowHeight: height })).toBe(
       tablet,
     );
   });

@@ -18,10 +18,10 @@ export function stripCandidates(sdp: string): string {
 }
 
 /**
- * The UDP host candidate the relay forwards to: IPv4 loopback if the engine gathered one, else the first IPv4
- * UDP host candidate. Null when there is none.
+ * The UDP host candidate the relay forwards to: the one at `preferred` if the engine gathered it, else IPv4
+ * loopback, else the first IPv4 UDP host candidate. Null when there is none.
  */
-export function findRelayTarget(sdp: string): CandidateAddress | null {
+export function findRelayTarget(sdp: string, preferred?: string): CandidateAddress | null {
   const found: CandidateAddress[] = [];
   for (const line of lines(sdp)) {
     if (!CANDIDATE_LINE.test(line)) continue;
@@ -31,16 +31,31 @@ export function findRelayTarget(sdp: string): CandidateAddress | null {
     if (!address || !/^\d+\.\d+\.\d+\.\d+$/.test(address)) continue;
     found.push({ address, port: Number(port) });
   }
-  return found.find((c) => c.address.startsWith('127.')) ?? found[0] ?? null;
+  return (
+    found.find((c) => c.address === preferred) ??
+    found.find((c) => c.address.startsWith('127.')) ??
+    found[0] ??
+    null
+  );
 }
 
-/** Replaces the candidates of every media section of an answer by one host candidate at the relay. */
-export function rewriteCandidates(sdp: string, relay: CandidateAddress): string {
-  const candidate = `a=candidate:1 1 udp 2130706431 ${relay.address} ${relay.port} typ host generation 0`;
+/**
+ * Replaces the candidates of every media section of an answer by host candidates at the relay, the first the
+ * most preferred.
+ */
+export function rewriteCandidates(
+  sdp: string,
+  relay: CandidateAddress | readonly CandidateAddress[],
+): string {
+  const addresses = Array.isArray(relay) ? relay : [relay as CandidateAddress];
+  const candidates = addresses.map(
+    ({ address, port }, i) =>
+      `a=candidate:${i + 1} 1 udp ${2130706431 - i * 256} ${address} ${port} typ host generation 0`,
+  );
   const out: string[] = [];
   let inMedia = false;
   const closeMedia = () => {
-    if (inMedia) out.push(candidate, 'a=end-of-candidates');
+    if (inMedia) out.push(...candidates, 'a=end-of-candidates');
   };
   for (const line of lines(sdp)) {
     if (line.startsWith('m=')) {

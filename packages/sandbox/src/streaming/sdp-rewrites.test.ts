@@ -1,4 +1,6 @@
+import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, test } from 'vitest';
+import { machineIPv4Addresses } from './machine-addresses.js';
 import { findRelayTarget, keepCandidatesAt, rewriteCandidates, stripCandidates } from './sdp-candidates.js';
 import { preferVideoCodec } from './sdp-codecs.js';
 
@@ -35,25 +37,45 @@ describe('relay candidates', () => {
     expect(keepCandidatesAt(answer, '192.0.2.3')).toBeNull();
   });
 
-  test('the relay target is the UDP loopback host candidate, else the first IPv4 UDP one', () => {
+  test('the relay target is the preferred address, else the UDP loopback host candidate, else the first IPv4 UDP one', () => {
     expect(findRelayTarget(answer)).toEqual({ address: '127.0.0.1', port: 35325 });
     expect(findRelayTarget(answer.replace(/a=candidate:4 .*\r\n/, ''))).toEqual({
       address: '192.0.2.2',
       port: 40045,
     });
     expect(findRelayTarget(stripCandidates(answer))).toBeNull();
+    expect(findRelayTarget(answer, '192.0.2.2')).toEqual({ address: '192.0.2.2', port: 40045 });
+    expect(findRelayTarget(answer, '198.51.100.7')).toEqual({ address: '127.0.0.1', port: 35325 });
   });
 
-  test('the answer names only the relay, once in every media section', () => {
-    const rewritten = rewriteCandidates(answer, { address: '127.0.0.1', port: 5000 });
-    const candidates = rewritten.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
-    expect(candidates).toEqual([
-      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host generation 0',
-      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host generation 0',
+  test('the answer names only the relay, at each of its addresses in every media section, first preferred', () => {
+    const rewritten = rewriteCandidates(answer, [
+      { address: '127.0.0.1', port: 5000 },
+      { address: '192.0.2.2', port: 5000 },
     ]);
+    const candidates = rewritten.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
+    const section = [
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host generation 0',
+      'a=candidate:2 1 udp 2130706175 192.0.2.2 5000 typ host generation 0',
+    ];
+    expect(candidates).toEqual([...section, ...section]);
     expect(rewritten.indexOf('a=candidate')).toBeGreaterThan(rewritten.indexOf('m=video'));
     expect(rewritten.lastIndexOf('a=candidate')).toBeGreaterThan(rewritten.indexOf('m=audio'));
     expect(rewritten.endsWith('\r\n')).toBe(true);
+  });
+
+  test("the relay's addresses are loopback first, then each interface's IPv4 address once", () => {
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null, scopeid: 0 }) as NetworkInterfaceInfo;
+    expect(
+      machineIPv4Addresses({
+        lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
+        eth0: [info('192.0.2.2', 'IPv4'), info('fd00::2', 'IPv6')],
+        wlan0: [info('198.51.100.7', 'IPv4')],
+        alias: [info('192.0.2.2', 'IPv4')],
+      }),
+    ).toEqual(['127.0.0.1', '192.0.2.2', '198.51.100.7']);
+    expect(machineIPv4Addresses({ lo: [info('127.0.0.1', 'IPv4', true)] })).toEqual(['127.0.0.1']);
   });
 
   test('stripping leaves everything but the candidates', () => {

@@ -1,5 +1,6 @@
 import { AutoLayerPolicy } from './auto-layer-policy.js';
 import { type LinkSample, readLinkSample } from './link-sample.js';
+import { machineIPv4Addresses } from './machine-addresses.js';
 import {
   findRelayTarget,
   keepCandidatesAt,
@@ -174,20 +175,29 @@ export class ViewerConnection {
       return kept;
     }
 
-    const target = findRelayTarget(sdp);
+    // The engine tells each viewer the address it sees the relay at (in its answers to the viewer's checks).
+    // Some engines drop a path whose far end reports loopback, so without a media address the relay reaches
+    // the engine over an outside address of the machine where it has one.
+    const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
+    const target = findRelayTarget(sdp, mediaAddress ? undefined : offered[1]);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
     const theirs = readIceCredentials(offerSdp);
     const ours = readIceCredentials(sdp);
     this.#relay = await UdpRelay.open(target, {
       isBlackholed: relay.isBlackholed,
-      bindAddress: mediaAddress ?? target.address,
+      // Without a media address set, every address of the machine: a browser here pairs whichever it can.
+      bindAddress: mediaAddress ?? '0.0.0.0',
       ice:
         theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
       onMoved: this.options.onViewerMoved,
     });
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
-    return rewriteCandidates(sdp, this.#relay.address);
+    const { port } = this.#relay.address;
+    return rewriteCandidates(
+      sdp,
+      offered.map((address) => ({ address, port })),
+    );
   }
 
   /** Serves the layer the viewer chose; the link is no longer followed. */
