@@ -11,9 +11,6 @@ const integrationTests = ['packages/*/src/**/*.e2e.test.ts', 'packages/*/test/**
 
 export default defineConfig({
   test: {
-    // One pool for all three projects, sized for browser files (each a Chromium and a sandbox of its own), so
-    // that unit and integration files run beside them instead of before them.
-    maxWorkers: testWorkerCount(),
     projects: [
       {
         test: {
@@ -40,6 +37,11 @@ export default defineConfig({
           setupFiles: ['test/worker-environment.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Files side by side, as many as the machine holds with a Chromium and a sandbox each. They start
+          // once the unit and integration files are done: the Node engines those time must not share the
+          // cores with browsers and video encoders.
+          maxWorkers: testWorkerCount(),
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -4,7 +4,7 @@ import { testWorkerCount } from './worker-count.js';
 
 const gib = 1024 ** 3;
 
-describe('how many test files run at once', () => {
+describe('how many browser test files run at once', () => {
   test.each([
     { cores: 8, memory: 32 * gib, workers: 4 },
     { cores: 15, memory: 32 * gib, workers: 7 },
