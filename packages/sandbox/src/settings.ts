@@ -89,6 +89,10 @@ export interface SandboxSettings {
   maxPendingHashes: number;
   /** Of those, the share of sign-ins for e-mails without an account, all together. */
   maxPendingUnknownHashes: number;
+  /** The event loop silent this long is reported on stderr. */
+  stallReportMs: number;
+  /** Put the engine's real-time threads on the ordinary scheduler (see the watchdog). */
+  demoteEngineThreads: boolean;
   quiet: boolean;
 }
 
@@ -239,6 +243,8 @@ const envSchema = z.object({
   // scrypt runs on libuv's four threads: 32 waiting is about eight checks' time for the last one.
   SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
   SANDBOX_MAX_PENDING_UNKNOWN_HASHES: integer(4, 1),
+  SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
+  SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),
   SANDBOX_QUIET: flag(false),
 });
 
@@ -323,6 +329,8 @@ export function loadSettings(
     pingIntervalMs: env.SANDBOX_PING_INTERVAL_SECONDS * 1000,
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
     maxPendingUnknownHashes: env.SANDBOX_MAX_PENDING_UNKNOWN_HASHES,
+    stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
+    demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,
     quiet: env.SANDBOX_QUIET,
     ...overrides,
   };
