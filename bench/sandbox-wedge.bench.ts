@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { cpus } from 'node:os';
 import { startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
@@ -48,6 +49,8 @@ interface RunResult {
   /** Threads of the sandbox on a real-time scheduler just before the SIGTERM. */
   realtime: number;
   watchdog: string[];
+  /** Viewers the sandbox took (the others were refused for want of cores). */
+  served: number;
 }
 
 function realtimeThreads(pid: number): number {
@@ -70,15 +73,21 @@ process.on('exit', () => {
   if (current) alive(current) && process.kill(current, 'SIGKILL');
 });
 
+const allCores = `0-${cpus().length - 1}`;
+
 async function run(): Promise<RunResult> {
+  // Pinned from its start, as in a container, so that it counts the cores it may use: this thread is pinned
+  // while it starts the sandbox, which inherits that, and is let go again for the viewers.
+  execFileSync('taskset', ['-cp', CORES, String(process.pid)], { stdio: 'ignore' });
   const sandbox = await startSandboxProcess({
     SANDBOX_QUIET: '1',
     SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(VIEWERS * 2),
     SANDBOX_MAX_PEERS_PER_ADDRESS: String(VIEWERS * 2),
-  });
+  }).finally(() => execFileSync('taskset', ['-cp', allCores, String(process.pid)], { stdio: 'ignore' }));
   current = sandbox.pid;
   execFileSync('taskset', ['-a', '-cp', CORES, String(sandbox.pid)], { stdio: 'ignore' });
   let worst = 0;
+  let served = 0;
   let probing = true;
   const prober = (async () => {
     while (probing) {
@@ -92,6 +101,7 @@ async function run(): Promise<RunResult> {
       Array.from({ length: VIEWERS }, () => watch(sandbox.url, { sinks: false, events: [] })),
     );
     for (const j of joined) if (j.status === 'fulfilled') viewers.push(j.value);
+    served = viewers.length;
     await sleep(WATCH_MS);
     // All at once, as a class of phones closing the app.
     for (const v of viewers) v.close();
@@ -110,7 +120,7 @@ async function run(): Promise<RunResult> {
     .output()
     .split('\n')
     .filter((line) => line.startsWith('watchdog:'));
-  return { worstProbeMs: worst, sigtermExitMs, realtime, watchdog };
+  return { worstProbeMs: worst, sigtermExitMs, realtime, watchdog, served };
 }
 
 const loadAtStart = readFileSync('/proc/loadavg', 'utf8').trim();
@@ -119,7 +129,7 @@ for (let i = 0; i < RUNS; i++) {
   const result = await run();
   results.push(result);
   console.log(
-    `run ${i + 1}: slowest HTTP answer ${Math.round(result.worstProbeMs)} ms, SIGTERM exit ${Math.round(result.sigtermExitMs)} ms, ${result.realtime} real-time threads; ${result.watchdog.join(' | ')}`,
+    `run ${i + 1}: ${result.served} of ${VIEWERS} served, slowest HTTP answer ${Math.round(result.worstProbeMs)} ms, SIGTERM exit ${Math.round(result.sigtermExitMs)} ms, ${result.realtime} real-time threads; ${result.watchdog.join(' | ')}`,
   );
 }
 const ok = results.filter((r) => r.worstProbeMs <= 1000 && r.sigtermExitMs <= 5000).length;

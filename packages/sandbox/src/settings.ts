@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -89,6 +90,8 @@ export interface SandboxSettings {
   maxPendingHashes: number;
   /** Of those, the share of sign-ins for e-mails without an account, all together. */
   maxPendingUnknownHashes: number;
+  /** 720p encoders the service runs at once (a smaller layer counts by its pixels); past it "view" is refused. */
+  encoderBudget: number;
   /** The event loop silent this long is reported on stderr. */
   stallReportMs: number;
   /** Put the engine's real-time threads on the ordinary scheduler (see the watchdog). */
@@ -243,6 +246,9 @@ const envSchema = z.object({
   // scrypt runs on libuv's four threads: 32 waiting is about eight checks' time for the last one.
   SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
   SANDBOX_MAX_PENDING_UNKNOWN_HASHES: integer(4, 1),
+  // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
+  // network threads. The cores counted are those the process may use (a container's cpuset).
+  SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
   SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
   SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),
   SANDBOX_QUIET: flag(false),
@@ -329,6 +335,7 @@ export function loadSettings(
     pingIntervalMs: env.SANDBOX_PING_INTERVAL_SECONDS * 1000,
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
     maxPendingUnknownHashes: env.SANDBOX_MAX_PENDING_UNKNOWN_HASHES,
+    encoderBudget: env.SANDBOX_ENCODER_BUDGET,
     stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
     demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,
     quiet: env.SANDBOX_QUIET,

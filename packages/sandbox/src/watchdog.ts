@@ -25,7 +25,7 @@ export interface Watchdog {
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { readdirSync, readFileSync, readlinkSync, writeSync } = require('node:fs');
-const { execFileSync } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const { shared, stallMs, exitGraceMs, demote } = workerData;
 const state = new Int32Array(shared);
 let beat = Atomics.load(state, 0);
@@ -37,23 +37,38 @@ const say = (line) => { try { writeSync(2, 'watchdog: ' + line + '\\n'); } catch
 let ownTid = '';
 try { ownTid = readlinkSync('/proc/thread-self').split('/').pop(); } catch {}
 require('node:worker_threads').parentPort.postMessage(ownTid);
+// The demotions are made by a shell of our own, started real-time while the machine is calm: a process
+// started once the engine's threads spin on every core would never run. It reads thread ids, one a line.
+let demoter = null;
+const sentAt = new Map();
+function startDemoter() {
+  demoter = spawn('chrt', ['--fifo', '99', 'sh', '-c', 'while read tid; do chrt --other --pid 0 "$tid" 2>/dev/null; done'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  demoter.on('error', () => { canDemote = false; say('chrt is missing: real-time engine threads stay as they are'); });
+  demoter.on('exit', () => { demoter = null; });
+  demoter.stdin.on('error', () => {});
+  demoter.unref();
+  demoter.stdin.unref?.();
+}
+if (canDemote) startDemoter();
 function demoteThreads() {
+  if (!demoter) return;
   let tasks;
   try { tasks = readdirSync('/proc/self/task'); } catch { canDemote = false; return; }
+  const now = Date.now();
   for (const tid of tasks) {
+    if (tid === ownTid) continue;
     let policy;
     try {
       // The policy is the 41st field; the name before it may hold spaces, so count from its closing bracket.
       const stat = readFileSync('/proc/self/task/' + tid + '/stat', 'utf8');
       policy = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
     } catch { continue; }
-    if ((policy !== 1 && policy !== 2) || tid === ownTid) continue;
-    try {
-      execFileSync('chrt', ['--other', '--pid', '0', tid], { stdio: 'ignore', timeout: 2000 });
-    } catch (error) {
-      if (error && error.code === 'ENOENT') { canDemote = false; say('chrt is missing: real-time engine threads stay as they are'); return; }
-    }
+    if (policy !== 1 && policy !== 2) continue;
+    if (now - (sentAt.get(tid) ?? 0) < 2000) continue;
+    sentAt.set(tid, now);
+    demoter.stdin.write(tid + '\\n');
   }
+  if (sentAt.size > 4096) sentAt.clear();
 }
 setInterval(() => {
   const now = Date.now();
@@ -92,6 +107,7 @@ export async function startWatchdog(options: WatchdogOptions): Promise<Watchdog>
     },
   });
   worker.unref();
+  worker.on('error', (error) => console.error('watchdog: its thread failed', error));
   const tid = await new Promise<string>((resolve) => {
     worker.once('message', (value) => resolve(String(value)));
     worker.once('error', () => resolve(''));

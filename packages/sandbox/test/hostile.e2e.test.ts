@@ -923,7 +923,12 @@ const attacks: Attack[] = [
   },
   {
     label: 'peers whose ICE never runs, 4 addresses × 16',
-    env: { SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: '10', SANDBOX_VIEW_TIMEOUT_SECONDS: '4' },
+    // The encoder budget is left wide: the stream's own cap is what this attack fills.
+    env: {
+      SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: '10',
+      SANDBOX_VIEW_TIMEOUT_SECONDS: '4',
+      SANDBOX_ENCODER_BUDGET: '64',
+    },
     async start({ server, view, admin }) {
       const sockets: SignalingClient[] = [];
       const peers: ReceivingPeer[] = [];

@@ -12,6 +12,7 @@ export type StreamLimits = Pick<
   | 'peerDisconnectedTimeoutMs'
   | 'viewTimeoutMs'
   | 'pingIntervalMs'
+  | 'encoderBudget'
 >;
 
 type Kind = 'sockets' | 'peers';

@@ -99,6 +99,7 @@ export async function registerSignalingRoute(
       address: addressKey(request.ip),
       load: hub.load,
       limits: hub.limits,
+      encoderLoad: (pendingMs) => hub.encoderLoad(pendingMs),
     });
   });
 }

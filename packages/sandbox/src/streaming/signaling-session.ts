@@ -5,7 +5,7 @@ import type { ClientLoad, StreamLimits } from './client-load.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
 import { offerOutOfBounds } from './offer-bounds.js';
 import type { SignalingClaims } from './signaling-token.js';
-import { LAYERS } from './stream-media.js';
+import { LAYERS, layerCost } from './stream-media.js';
 import type { ViewerConnection } from './viewer-connection.js';
 
 /** Close codes and reasons a client can tell apart. */
@@ -37,6 +37,8 @@ export interface SessionClient {
   address: string;
   load: ClientLoad;
   limits: StreamLimits;
+  /** What the service's peers cost the encoders now, in 720p encoders. */
+  encoderLoad: (pendingMs: number) => number;
 }
 
 // An SDP media section; an offer without one has nothing to answer.
@@ -287,6 +289,13 @@ export class SignalingSession implements StreamListener {
       this.#sendError(transId, 'too many peer connections for this stream');
       return;
     }
+    // Encoders past what the cores carry miss every frame's deadline, and the engine's close waits for them.
+    const layer = authority.stream.effectiveLayer(null);
+    if (this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9) {
+      this.log.warn('refusing a peer connection: the encoders are at what the cores carry');
+      this.#sendError(transId, 'the service is out of resources, try again later');
+      return;
+    }
     if (descriptorsLow()) {
       this.log.warn('refusing a peer connection: descriptors are running low');
       this.#sendError(transId, 'the service is out of resources, try again later');
@@ -297,7 +306,7 @@ export class SignalingSession implements StreamListener {
     const releasePeer = load.add(address, 'peers');
     const { viewerId } = authority.claims;
     const connection = authority.stream.openConnection(
-      authority.stream.effectiveLayer(null),
+      layer,
       () => {
         releasePeer();
         this.#connectionClosed(connection);
