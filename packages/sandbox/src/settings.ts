@@ -88,8 +88,8 @@ export interface SandboxSettings {
   pingIntervalMs: number;
   /** Password checks running or waiting at once; past it, sign-ins answer 503. */
   maxPendingHashes: number;
-  /** Of those, the share of sign-ins for e-mails without an account, all together. */
-  maxPendingUnknownHashes: number;
+  /** Of those, the checks one client address may have; past the total, only an address with none gets in. */
+  maxPendingHashesPerAddress: number;
   /** 720p encoders the service runs at once (a smaller layer counts by its pixels); past it "view" is refused. */
   encoderBudget: number;
   /** The event loop silent this long is reported on stderr. */
@@ -243,9 +243,9 @@ const envSchema = z.object({
   SANDBOX_PEER_DISCONNECTED_TIMEOUT_SECONDS: integer(10, 1),
   SANDBOX_VIEW_TIMEOUT_SECONDS: integer(15, 1),
   SANDBOX_PING_INTERVAL_SECONDS: integer(5, 1),
-  // scrypt runs on libuv's four threads: 32 waiting is about eight checks' time for the last one.
+  // scrypt runs on a few threads of its own (up to four): 32 waiting is about eight checks' time for the last.
   SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
-  SANDBOX_MAX_PENDING_UNKNOWN_HASHES: integer(4, 1),
+  SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS: integer(2, 1),
   // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
   // network threads. The cores counted are those the process may use (a container's cpuset).
   SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
@@ -334,7 +334,7 @@ export function loadSettings(
     viewTimeoutMs: env.SANDBOX_VIEW_TIMEOUT_SECONDS * 1000,
     pingIntervalMs: env.SANDBOX_PING_INTERVAL_SECONDS * 1000,
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
-    maxPendingUnknownHashes: env.SANDBOX_MAX_PENDING_UNKNOWN_HASHES,
+    maxPendingHashesPerAddress: env.SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS,
     encoderBudget: env.SANDBOX_ENCODER_BUDGET,
     stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
     demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,
