@@ -36,8 +36,8 @@ test('a client past its share is refused at once; past the total, only a client 
   await expect(queue.run(async () => 'ok', 'a')).resolves.toBe('ok');
 });
 
-test('waiting clients are served in turn, so a newcomer waits one round, not behind a flood', async () => {
-  const queue = new HashQueue({ max: 100, maxPerClient: 10, concurrency: 1 });
+test('the waiting client with the fewest checks lately goes first, so a newcomer is not put behind a flood', async () => {
+  const queue = new HashQueue({ max: 100, maxPerClient: 10, concurrency: 1 }, () => 0);
   const order: string[] = [];
   const { held, openOne } = gated();
   const job = (client: string) =>
@@ -46,10 +46,15 @@ test('waiting clients are served in turn, so a newcomer waits one round, not beh
       await held();
     }, client);
   const all = [job('flood'), job('flood'), job('flood'), job('flood'), job('other'), job('late')];
+  await settle();
+  openOne();
+  await settle();
+  // Once each has had one, equals go in turn, and a client's second check waits behind the others' turns.
+  all.push(job('other'));
   for (let i = 0; i < 6; i++) {
     await settle();
     openOne();
   }
   await Promise.all(all);
-  expect(order).toEqual(['flood', 'flood', 'other', 'late', 'flood', 'flood']);
+  expect(order).toEqual(['flood', 'other', 'late', 'flood', 'other', 'flood', 'flood']);
 });

@@ -19,9 +19,12 @@ export interface HashQueueOptions {
   concurrency: number;
 }
 
+/** How fast a client's past checks are forgotten when choosing who goes next. */
+const USAGE_HALF_LIFE_MS = 10_000;
+
 /**
- * Bounds the password checks running and waiting, and serves the clients waiting in turn, one check each,
- * so a flood from many addresses delays a newcomer by one round at most. Nothing here depends on whether the
+ * Bounds the password checks running and waiting. Of the clients waiting, the one that has had the fewest
+ * checks lately goes next, so a flood from many addresses does not put a newcomer behind a whole round of it. Nothing here depends on whether the
  * e-mail has an account: a check for a made-up e-mail and one for a real user get the same answer and the
  * same wait.
  */
@@ -31,8 +34,13 @@ export class HashQueue {
   readonly #perClient = new Map<string, number>();
   /** Per client, the checks waiting for their turn; the map's order is the round. */
   readonly #waiting = new Map<string, (() => void)[]>();
+  /** Per client, its checks lately, decayed with `USAGE_HALF_LIFE_MS`. */
+  readonly #usage = new Map<string, { score: number; at: number }>();
 
-  constructor(private readonly options: HashQueueOptions) {}
+  constructor(
+    private readonly options: HashQueueOptions,
+    private readonly now: () => number = performance.now.bind(performance),
+  ) {}
 
   /** Runs the check in its turn; throws `HashQueueFull` at once when there is no room for the client. */
   async run<T>(work: () => Promise<T>, client = ''): Promise<T> {
@@ -58,9 +66,26 @@ export class HashQueue {
     }
   }
 
+  #usageOf(client: string, now: number): number {
+    const entry = this.#usage.get(client);
+    return entry ? entry.score * 0.5 ** ((now - entry.at) / USAGE_HALF_LIFE_MS) : 0;
+  }
+
+  #started(client: string): void {
+    const now = this.now();
+    this.#usage.set(client, { score: this.#usageOf(client, now) + 1, at: now });
+    if (this.#usage.size > 10_000) {
+      for (const [key, entry] of this.#usage) {
+        if (this.#usageOf(key, now) < 0.01 || entry.at < now - 10 * USAGE_HALF_LIFE_MS)
+          this.#usage.delete(key);
+      }
+    }
+  }
+
   #turn(client: string): Promise<void> {
     if (this.#running < this.options.concurrency && this.#waiting.size === 0) {
       this.#running++;
+      this.#started(client);
       return Promise.resolve();
     }
     return new Promise((resolve) => {
@@ -72,12 +97,23 @@ export class HashQueue {
 
   #next(): void {
     while (this.#running < this.options.concurrency && this.#waiting.size > 0) {
-      const [client, list] = this.#waiting.entries().next().value as [string, (() => void)[]];
+      const now = this.now();
+      let client = '';
+      let least = Number.POSITIVE_INFINITY;
+      for (const key of this.#waiting.keys()) {
+        const usage = this.#usageOf(key, now);
+        if (usage < least) {
+          least = usage;
+          client = key;
+        }
+      }
+      const list = this.#waiting.get(client)!;
       const start = list.shift()!;
-      // Served once this round: its next check waits at the end of it.
+      // Between equals, served in turn: its next check waits behind the others'.
       this.#waiting.delete(client);
       if (list.length > 0) this.#waiting.set(client, list);
       this.#running++;
+      this.#started(client);
       start();
     }
   }

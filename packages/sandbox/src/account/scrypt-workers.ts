@@ -61,6 +61,9 @@ export class ScryptWorkers {
   }
 
   #dispatch(): void {
+    // All of them on first use: a pool that grows under load would look, from outside, like a leak of threads
+    // and descriptors.
+    while (this.#all.length < this.#size) this.#idle.push(this.#spawn()!);
     while (this.#queue.length > 0) {
       const worker = this.#idle.pop() ?? this.#spawn();
       if (!worker) return;
