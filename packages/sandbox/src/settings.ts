@@ -90,6 +90,8 @@ export interface SandboxSettings {
   maxPendingHashes: number;
   /** Of those, the checks one client address may have; past the total, only an address with none gets in. */
   maxPendingHashesPerAddress: number;
+  /** An address whose socket was closed for flooding gets no new socket this long. */
+  abuseBarMs: number;
   /** 720p encoders the service runs at once (a smaller layer counts by its pixels); past it "view" is refused. */
   encoderBudget: number;
   /** The event loop silent this long is reported on stderr. */
@@ -249,6 +251,7 @@ const envSchema = z.object({
   // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
   // network threads. The cores counted are those the process may use (a container's cpuset).
   SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
+  SANDBOX_ABUSE_BAR_SECONDS: integer(10, 0),
   SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
   SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),
   SANDBOX_QUIET: flag(false),
@@ -336,6 +339,7 @@ export function loadSettings(
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
     maxPendingHashesPerAddress: env.SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS,
     encoderBudget: env.SANDBOX_ENCODER_BUDGET,
+    abuseBarMs: env.SANDBOX_ABUSE_BAR_SECONDS * 1000,
     stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
     demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,
     quiet: env.SANDBOX_QUIET,

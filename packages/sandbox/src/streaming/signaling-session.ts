@@ -21,6 +21,7 @@ export const SignalingClose = {
   addressSockets: { code: 1013, reason: 'too many sockets from this address' },
   streamSockets: { code: 1013, reason: 'too many sockets for this stream' },
   noView: { code: 1008, reason: 'no view in time' },
+  barred: { code: 1008, reason: 'closed for abuse, try again later' },
   dropped: { code: 4000, reason: 'dropped by admin' },
   shutdown: { code: 1001, reason: 'service shutting down' },
 } as const;
@@ -55,6 +56,8 @@ const BYTES_PER_SECOND = 64 * 1024;
 // A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
+// A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
+const CLOSE_ANSWER_MS = 1500;
 // The engine aborts the process when it cannot get a descriptor: new peers stop at three quarters of the limit.
 // Both are read at each "view": the limit can be changed while the process runs.
 function descriptorsLow(): boolean {
@@ -113,6 +116,11 @@ export class SignalingSession implements StreamListener {
     const { address, load, limits } = client;
     const full = load.count(address, 'sockets') >= limits.maxSocketsPerAddress;
     this.#releaseSocket = load.add(address, 'sockets');
+    if (load.isBarred(address)) {
+      this.#queue = Promise.resolve();
+      this.close(SignalingClose.barred);
+      return;
+    }
     if (full) {
       this.log.warn(`refusing a signaling socket: ${address} is at its limit of sockets`);
       this.#queue = Promise.resolve();
@@ -182,6 +190,11 @@ export class SignalingSession implements StreamListener {
   close({ code, reason }: SignalingCloseReason): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
+      setTimeout(() => this.socket.terminate(), CLOSE_ANSWER_MS).unref();
+    }
+    // Closed for what it sent: the address may not come straight back.
+    if (code === 1008 && reason !== SignalingClose.noView.reason && reason !== SignalingClose.barred.reason) {
+      this.client.load.recordAbuse(this.client.address, this.client.limits.abuseBarMs);
     }
     this.#dispose();
   }
