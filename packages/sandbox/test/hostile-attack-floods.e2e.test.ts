@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { connect } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { expect } from 'vitest';
-import { WebSocket } from 'ws';
 import { SIGNALING_PATH } from '../src/streaming/director-route.js';
 import {
   type Attack,
@@ -8,8 +11,9 @@ import {
   connectionFlood,
   describeAttacks,
   pause,
-  sendTo,
+  testDir,
 } from './hostile-helpers.js';
+import type { ReconnectOrders } from './reconnect-flood-process.js';
 
 const tokenlessUpgrade =
   `GET ${SIGNALING_PATH} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
@@ -31,53 +35,35 @@ const attacks: Attack[] = [
   {
     label: 'sockets that flood, are closed and come straight back, 40 addresses × 16',
     async start({ server, view }) {
-      let stopped = false;
-      let closes = 0;
-      const live = new Set<WebSocket>();
-      const director = async (address: string) => {
-        const answer = await sendTo(
-          server,
-          'POST',
-          '/api/director/subscribe',
-          { 'content-type': 'application/json' },
-          JSON.stringify({ streamAccountId: view.accountId, streamName: view.streamName }),
-          address,
-        );
-        return answer.status === 200
-          ? (JSON.parse(answer.text) as { data: { jwt: string; urls: string[] } }).data
-          : null;
+      const orders: ReconnectOrders = {
+        server: server.href,
+        view,
+        addresses: attackerAddresses(40, 300),
+        socketsPerAddress: 16,
+        closes: 640,
       };
-      const loop = async (address: string) => {
-        while (!stopped) {
-          const data = await director(address).catch(() => null);
-          if (!data) {
-            await pause(200);
-            continue;
-          }
-          const socket = new WebSocket(`${data.urls[0]}?token=${data.jwt}`, { localAddress: address });
-          live.add(socket);
-          await new Promise<void>((resolve) => {
-            socket.on('open', () => {
-              for (let i = 0; i < 200; i++) socket.send('{"type":"noise"}');
-            });
-            socket.on('close', () => {
-              closes++;
-              resolve();
-            });
-            socket.on('error', () => resolve());
-          });
-          live.delete(socket);
-          await pause(50);
-        }
-      };
-      const loops = attackerAddresses(40, 300).flatMap((address) =>
-        Array.from({ length: 16 }, () => loop(address)),
+      // A process of its own: 640 sockets flooding and reconnecting keep an event loop busy, and the
+      // legitimate viewer timed here would be slowed by the test itself.
+      const attacker = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(testDir, 'reconnect-flood-process.ts')],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
       );
-      while (closes < 640) await pause(50);
+      const exited = new Promise((resolve) => attacker.once('exit', resolve));
+      attacker.stdin.end(`${JSON.stringify(orders)}\n`);
+      const [report] = await Promise.race([
+        once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
+        exited.then(() => {
+          throw new Error('the attacker process ended before its sockets had been closed');
+        }),
+      ]);
+      const { codes } = JSON.parse(report) as { codes: number[] };
+      expect(codes).toContain(1008);
       return async () => {
-        stopped = true;
-        for (const socket of live) socket.terminate();
-        await Promise.all(loops);
+        attacker.kill('SIGKILL');
+        await exited;
       };
     },
   },
