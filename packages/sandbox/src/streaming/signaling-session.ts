@@ -58,12 +58,15 @@ const BYTES_PER_SECOND = 64 * 1024;
 const EVICTION_GRACE_MS = 5000;
 // A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
 const CLOSE_ANSWER_MS = 1500;
+// What one more peer will take before it is built: about 31 for one that never connects (its engine's sockets
+// and event descriptors, the relay's socket, the signaling socket), more once media flows; twice that to spare.
+const PEER_DESCRIPTORS = 64;
 // The engine aborts the process when it cannot get a descriptor: new peers stop at three quarters of the limit.
 // Both are read at each "view": the limit can be changed while the process runs.
 function descriptorsLow(): boolean {
   const limit = descriptorLimit();
   if (limit === undefined) return false;
-  return (descriptorsInUse() ?? 0) > Math.floor(limit * 0.75);
+  return (descriptorsInUse() ?? 0) + PEER_DESCRIPTORS > Math.floor(limit * 0.75);
 }
 
 type Json = Record<string, unknown>;
