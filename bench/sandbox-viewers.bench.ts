@@ -124,6 +124,8 @@ const sandbox = await startSandboxProcess({
   // Every viewer here comes from this one address.
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(MAX_VIEWERS),
   SANDBOX_MAX_PEERS_PER_ADDRESS: String(MAX_VIEWERS),
+  // This bench looks for where the frame rate falls: past the cores it must be let through.
+  SANDBOX_ENCODER_BUDGET: String(MAX_VIEWERS),
 });
 const serverPid = findPid(sandbox.dataDir);
 const viewers: Watching[] = [];

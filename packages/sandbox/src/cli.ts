@@ -51,7 +51,9 @@ if (command === 'serve') {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    // A native close can hang under load; never outlive the stop by more than a few seconds.
+    // A native close can hang under load; never outlive the stop by more than a few seconds. The timer needs
+    // the event loop; the watchdog's thread does not.
+    sandbox.stopping();
     setTimeout(() => process.exit(0), 3000).unref();
     sandbox.close().finally(() => process.exit(0));
   };

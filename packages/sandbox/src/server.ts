@@ -13,14 +13,20 @@ import { descriptorLimit } from './net/descriptors.js';
 import { loadSettings, type SandboxSettings } from './settings.js';
 import { SIGNALING_PATH } from './streaming/director-route.js';
 import { registerStreaming, type StreamingService } from './streaming/service.js';
+import { startWatchdog } from './watchdog.js';
 
 export interface Sandbox {
   url: string;
   settings: SandboxSettings;
   app: FastifyInstance;
   streaming: StreamingService;
+  /** Tells the watchdog the process is stopping: it ends it should the stop hang. */
+  stopping(): void;
   close(): Promise<void>;
 }
+
+/** A stop that takes longer than this is ended by the watchdog: a launcher's SIGTERM must work within 5 s. */
+const STOP_GRACE_MS = 4000;
 
 // Nothing the sandbox accepts comes near this; log lines are the largest bodies.
 const bodyLimit = 64 * 1024;
@@ -123,6 +129,11 @@ function listeningOrigin(host: string, port: number): string {
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
   const settings = loadSettings(overrides);
   const db = openDatabase(settings);
+  const watchdog = await startWatchdog({
+    stallMs: settings.stallReportMs,
+    exitGraceMs: STOP_GRACE_MS,
+    demoteRealtimeThreads: settings.demoteEngineThreads,
+  });
   try {
     await seedDemoData(db, settings);
     const bounds = connectionBounds(settings);
@@ -153,14 +164,17 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
       settings,
       app,
       streaming,
+      stopping: () => watchdog.stopping(),
       async close() {
         await streaming.close();
         await app.close();
         db.close();
+        await watchdog.close();
       },
     };
   } catch (error) {
     db.close();
+    await watchdog.close();
     throw error;
   }
 }

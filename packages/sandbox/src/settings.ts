@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -87,8 +88,16 @@ export interface SandboxSettings {
   pingIntervalMs: number;
   /** Password checks running or waiting at once; past it, sign-ins answer 503. */
   maxPendingHashes: number;
-  /** Of those, the share of sign-ins for e-mails without an account, all together. */
-  maxPendingUnknownHashes: number;
+  /** Of those, the checks one client address may have; past the total, only an address with none gets in. */
+  maxPendingHashesPerAddress: number;
+  /** An address whose socket was closed for flooding gets no new socket this long. */
+  abuseBarMs: number;
+  /** 720p encoders the service runs at once (a smaller layer counts by its pixels); past it "view" is refused. */
+  encoderBudget: number;
+  /** The event loop silent this long is reported on stderr. */
+  stallReportMs: number;
+  /** Put the engine's real-time threads on the ordinary scheduler (see the watchdog). */
+  demoteEngineThreads: boolean;
   quiet: boolean;
 }
 
@@ -236,9 +245,15 @@ const envSchema = z.object({
   SANDBOX_PEER_DISCONNECTED_TIMEOUT_SECONDS: integer(10, 1),
   SANDBOX_VIEW_TIMEOUT_SECONDS: integer(15, 1),
   SANDBOX_PING_INTERVAL_SECONDS: integer(5, 1),
-  // scrypt runs on libuv's four threads: 32 waiting is about eight checks' time for the last one.
+  // scrypt runs on a few threads of its own (up to four): 32 waiting is about eight checks' time for the last.
   SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
-  SANDBOX_MAX_PENDING_UNKNOWN_HASHES: integer(4, 1),
+  SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS: integer(2, 1),
+  // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
+  // network threads. The cores counted are those the process may use (a container's cpuset).
+  SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
+  SANDBOX_ABUSE_BAR_SECONDS: integer(10, 0),
+  SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
+  SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),
   SANDBOX_QUIET: flag(false),
 });
 
@@ -322,7 +337,11 @@ export function loadSettings(
     viewTimeoutMs: env.SANDBOX_VIEW_TIMEOUT_SECONDS * 1000,
     pingIntervalMs: env.SANDBOX_PING_INTERVAL_SECONDS * 1000,
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
-    maxPendingUnknownHashes: env.SANDBOX_MAX_PENDING_UNKNOWN_HASHES,
+    maxPendingHashesPerAddress: env.SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS,
+    encoderBudget: env.SANDBOX_ENCODER_BUDGET,
+    abuseBarMs: env.SANDBOX_ABUSE_BAR_SECONDS * 1000,
+    stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
+    demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,
     quiet: env.SANDBOX_QUIET,
     ...overrides,
   };

@@ -142,7 +142,12 @@ describe('sign-in limits', () => {
   });
 
   test('a burst of parallel guesses is held to the limit', async () => {
-    const { url } = await sandbox({ loginLimitPerEmail: 3, loginLimitPerAddress: 100 });
+    // Room in the queue for the whole burst: the sign-in limit is what must hold it.
+    const { url } = await sandbox({
+      loginLimitPerEmail: 3,
+      loginLimitPerAddress: 100,
+      maxPendingHashesPerAddress: 10,
+    });
     const answers = await Promise.all(Array.from({ length: 10 }, () => login(url, demo.email, 'wrong')));
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
@@ -161,29 +166,31 @@ describe('sign-in limits', () => {
 });
 
 describe('reset mails', () => {
-  test('are limited per address and per address and e-mail, each refusal a 429 with a wait', async () => {
+  test('are limited per address and per e-mail, each refusal a 429 with a wait', async () => {
     const { url } = await sandbox({ resetLimitPerEmail: 2, resetLimitPerAddress: 3 });
     const statuses = [];
     for (const email of [demo.email, demo.email, demo.email, 'viewer2@harbrook.test', 'nobody@harbrook.test'])
       statuses.push((await resetFrom(url, '127.0.0.81', email)).status);
-    // The third mail for the demo user is refused by the pair's limit; every request counts for the address,
+    // The third mail for the demo user is refused by the e-mail's limit; every request counts for the address,
     // so from the fourth on the address is refused whatever it asks for.
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
     const refused = await resetFrom(url, '127.0.0.81', 'viewer2@harbrook.test');
     expect(refused.status).toBe(429);
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(refused.body.error).toEqual(expect.any(String));
-    // What strangers asked for spends nothing of the owner's allowance.
-    expect((await resetFrom(url, '127.0.0.82', demo.email)).status).toBe(200);
+    // The mailbox's limit holds whoever asks: many addresses send it no more mails than one.
+    for (const address of ['127.0.0.82', '127.0.0.83', '127.0.0.84'])
+      expect((await resetFrom(url, address, demo.email)).status).toBe(429);
+    expect((await resetFrom(url, '127.0.0.82', 'viewer2@harbrook.test')).status).toBe(200);
   });
 
-  test('a repeat request leaves the earlier link working', async () => {
+  test('a new link voids the earlier ones', async () => {
     const { url } = await sandbox({ resetLimitPerEmail: 5 });
     expect((await resetFrom(url, '127.0.0.83', demo.email)).status).toBe(200);
     expect((await resetFrom(url, '127.0.0.84', demo.email)).status).toBe(200);
-    const links = await resetLinks(url);
-    expect(links).toHaveLength(2);
-    for (const link of links) expect((await fetch(link)).status).toBe(200);
+    const [newest, earlier] = (await resetLinks(url)) as [string, string];
+    expect((await fetch(newest)).status).toBe(200);
+    expect(await (await fetch(earlier)).text()).toContain('no longer works');
   });
 
   test('the outbox keeps only the newest mails', async () => {

@@ -1,4 +1,5 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { ScryptWorkers } from './scrypt-workers.js';
 
 const keyLength = 64;
 const PARAMS = /^scrypt:N=(\d+),r=(\d+),p=(\d+)$/;
@@ -27,12 +28,14 @@ function scryptOptions(params: string): ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r };
 }
 
+const workers = new ScryptWorkers();
+
+/** How many checks run at the same time. */
+export const hashingThreads = workers.size;
+
 function derive(password: string, salt: Buffer, params: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, scryptOptions(params), (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  const { N = 0, r = 0, p = 0, maxmem = 0 } = scryptOptions(params);
+  return workers.derive(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem });
 }
 
 /** Hashes at one cost and checks hashes of any cost, telling which ones are below it. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { addressKey } from '../net/address-key.js';
 import { type HashQueue, HashQueueFull } from './hash-queue.js';
 import type { PasswordHasher } from './password.js';
 import { hashSecretToken } from './secret-token.js';
@@ -118,7 +119,7 @@ export async function registerResetPage(
       if (password !== confirmation) return send(reply, 422, formPage(token, 'The two passwords differ.'));
       let fresh: Awaited<ReturnType<PasswordHasher['hash']>>;
       try {
-        fresh = await hashes.run(() => hasher.hash(password));
+        fresh = await hashes.run(() => hasher.hash(password), addressKey(request.ip));
       } catch (error) {
         if (!(error instanceof HashQueueFull)) throw error;
         reply.header('retry-after', error.retryAfterSeconds);

@@ -8,7 +8,7 @@ import { AccessTokens } from './access-tokens.js';
 import { AttemptLimiter } from './attempt-limiter.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { registerOutbox } from './outbox-route.js';
-import { type PasswordHash, PasswordHasher } from './password.js';
+import { hashingThreads, type PasswordHash, PasswordHasher } from './password.js';
 import { placeholderPng } from './placeholder-image.js';
 import { emailField, textField } from './request-fields.js';
 import { RESET_PAGE_PATH, registerResetPage } from './reset-page.js';
@@ -67,18 +67,21 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
   const hasher = new PasswordHasher(settings.passwordCost);
   const hashes = new HashQueue({
     max: settings.maxPendingHashes,
-    maxUnknown: settings.maxPendingUnknownHashes,
+    maxPerClient: settings.maxPendingHashesPerAddress,
+    concurrency: hashingThreads,
   });
   const loginWindow = { windowMs: settings.loginWindowMs };
   // Failures lock out the address that made them, and an e-mail only from that address: whoever guesses from
   // elsewhere cannot lock its owner out. Failures for an e-mail from everywhere only slow its sign-ins down.
   const byAddress = new AttemptLimiter({ limit: settings.loginLimitPerAddress, ...loginWindow });
   const byPair = new AttemptLimiter({ limit: settings.loginLimitPerEmail, ...loginWindow });
+  // Failures for an e-mail from everywhere slow only the answers to later failures: the right password is
+  // answered at once, so guesses from elsewhere never make the owner wait.
   const emailFailures = new AttemptLimiter({ limit: Number.POSITIVE_INFINITY, ...loginWindow });
   const resetWindow = { windowMs: settings.resetWindowMs };
   const resetsByAddress = new AttemptLimiter({ limit: settings.resetLimitPerAddress, ...resetWindow });
-  // Per address and e-mail: requests from elsewhere cannot spend the owner's allowance.
-  const resetsByPair = new AttemptLimiter({ limit: settings.resetLimitPerEmail, ...resetWindow });
+  // Per e-mail, whoever asks: a mailbox gets a few mails a window however many addresses ask for them.
+  const resetsByEmail = new AttemptLimiter({ limit: settings.resetLimitPerEmail, ...resetWindow });
 
   const slowdownMs = (emailKey: string) => {
     const over = emailFailures.count(emailKey) - settings.loginSlowdownAfter;
@@ -118,8 +121,6 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
       byAddress.giveBack(clientKey);
       return tooMany(reply, pairWait, 'sign-in attempts');
     }
-    const delay = slowdownMs(emailKey);
-    if (delay > 0) await sleep(delay);
 
     const user = findUser(db, email);
     const stored: PasswordHash | undefined = user && {
@@ -131,7 +132,7 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
     try {
       valid = await hashes.run(
         () => (stored ? hasher.verify(password, stored) : hasher.verifyDecoy(password)),
-        { unknown: !stored },
+        clientKey,
       );
     } catch (error) {
       if (!(error instanceof HashQueueFull)) throw error;
@@ -145,7 +146,9 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
       );
     }
     if (!user || !stored || !valid) {
+      const delay = slowdownMs(emailKey);
       emailFailures.record(emailKey);
+      if (delay > 0) await sleep(delay);
       return fail(reply, 401, 'Invalid email or password');
     }
 
@@ -168,16 +171,15 @@ export async function registerAccount(app: FastifyInstance, ctx: SandboxContext)
     if (addressWait > 0) return tooMany(reply, addressWait, 'reset requests');
     const user = findUser(db, email);
     if (!user) return fail(reply, 404, "We can't find a user with that email address.");
-    const pairWait = resetsByPair.take(`${clientKey} ${user.email.toLowerCase()}`);
-    if (pairWait > 0) return tooMany(reply, pairWait, 'reset requests');
+    const emailWait = resetsByEmail.take(user.email.toLowerCase());
+    if (emailWait > 0) return tooMany(reply, emailWait, 'reset requests');
     const token = newSecretToken();
     const now = Date.now();
     // Never from the request's Host: whoever asks could otherwise send the victim's reset token to a host of theirs.
     const link = `${ctx.origin}${RESET_PAGE_PATH}?token=${token}&email=${encodeURIComponent(user.email)}`;
     db.transaction(() => {
-      // Earlier links stay good until they expire or one is used: a request from anyone must not spoil the
-      // owner's link.
-      db.prepare('DELETE FROM password_resets WHERE user_id = ? AND expires_at <= ?').run(user.id, now);
+      // Only the newest link works: a mailbox flooded with links has one worth stealing, not a hundred.
+      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
       db.prepare(
         'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ).run(user.id, hashSecretToken(token), now, now + resetLinkTtlMs);

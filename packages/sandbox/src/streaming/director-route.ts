@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, sameSecret } from '../credentials.js';
+import { addressKey } from '../net/address-key.js';
 import type { SignalingTokens } from './signaling-token.js';
 import type { StreamHub } from './stream-hub.js';
 
@@ -18,6 +19,13 @@ export function registerDirectorRoute(
 ): void {
   app.post('/api/director/subscribe', async (request, reply) => {
     if (hub.directorRefusing) return reply.code(503).send(fail('director unavailable'));
+    // Its socket would be refused: no token is signed for it.
+    if (hub.load.isBarred(addressKey(request.ip))) {
+      return reply
+        .code(429)
+        .header('retry-after', Math.ceil(hub.limits.abuseBarMs / 1000))
+        .send(fail('closed for abuse, try again later'));
+    }
     const body = request.body as Record<string, unknown> | null;
     const streamAccountId = body?.streamAccountId;
     const streamName = body?.streamName;

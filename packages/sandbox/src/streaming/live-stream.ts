@@ -1,4 +1,4 @@
-import { LAYERS, StreamMedia } from './stream-media.js';
+import { LAYERS, layerCost, StreamMedia } from './stream-media.js';
 import { ViewerConnection, type ViewerConnectionOptions } from './viewer-connection.js';
 
 /** What a stream tells the signaling sessions watching it. */
@@ -101,6 +101,21 @@ export class LiveStream {
     }
     oldest?.close();
     return oldest !== undefined;
+  }
+
+  /**
+   * What the stream's peers cost the encoders, in 720p encoders (a smaller layer by its pixels). A peer not
+   * connected yet is counted while it may still connect soon, `pendingMs` from its "view"; past that it encodes
+   * nothing and likely never will.
+   */
+  encoderLoad(pendingMs: number): number {
+    const now = performance.now();
+    let load = 0;
+    for (const connection of this.#connections) {
+      if (connection.everConnected || now - connection.createdAt <= pendingMs)
+        load += layerCost(connection.layer);
+    }
+    return load;
   }
 
   /** `onClosed` runs once when the connection ends, whoever ends it. */

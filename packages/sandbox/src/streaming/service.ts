@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
 import { registerDirectorRoute } from './director-route.js';
+import { engineClosesDone } from './engine-close.js';
 import { registerIceServersRoute } from './ice-servers-route.js';
 import type { StreamCounts } from './live-stream.js';
 import { registerSignalingRoute } from './signaling-route.js';
@@ -93,6 +94,7 @@ export async function registerStreaming(
     viewsReceived: (accountId, streamName) => stream(accountId, streamName).viewsReceived,
     async close() {
       hub.close();
+      await engineClosesDone();
     },
   };
 

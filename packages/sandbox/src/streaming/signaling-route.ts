@@ -92,13 +92,23 @@ export async function registerSignalingRoute(
     }
   };
 
-  app.get(SIGNALING_PATH, { websocket: true, onRequest: checkUpgrade }, (socket, request) => {
+  // An address barred for abuse is refused before the upgrade: a socket opened only to be closed costs more.
+  const refuseBarred = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!hub.load.isBarred(addressKey(request.ip))) return checkUpgrade(request, reply);
+    return reply
+      .code(429)
+      .header('retry-after', Math.ceil(hub.limits.abuseBarMs / 1000))
+      .send({ error: 'Closed for abuse. Try again later.' });
+  };
+
+  app.get(SIGNALING_PATH, { websocket: true, onRequest: refuseBarred }, (socket, request) => {
     const { token } = request.query as { token?: unknown };
     // The session owns itself from here: the socket's events keep it alive and end it.
     new SignalingSession(socket, () => authenticate(typeof token === 'string' ? token : undefined), log, {
       address: addressKey(request.ip),
       load: hub.load,
       limits: hub.limits,
+      encoderLoad: (pendingMs) => hub.encoderLoad(pendingMs),
     });
   });
 }

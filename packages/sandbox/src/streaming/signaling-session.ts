@@ -5,7 +5,7 @@ import type { ClientLoad, StreamLimits } from './client-load.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
 import { offerOutOfBounds } from './offer-bounds.js';
 import type { SignalingClaims } from './signaling-token.js';
-import { LAYERS } from './stream-media.js';
+import { LAYERS, layerCost } from './stream-media.js';
 import type { ViewerConnection } from './viewer-connection.js';
 
 /** Close codes and reasons a client can tell apart. */
@@ -21,6 +21,7 @@ export const SignalingClose = {
   addressSockets: { code: 1013, reason: 'too many sockets from this address' },
   streamSockets: { code: 1013, reason: 'too many sockets for this stream' },
   noView: { code: 1008, reason: 'no view in time' },
+  barred: { code: 1008, reason: 'closed for abuse, try again later' },
   dropped: { code: 4000, reason: 'dropped by admin' },
   shutdown: { code: 1001, reason: 'service shutting down' },
 } as const;
@@ -37,6 +38,8 @@ export interface SessionClient {
   address: string;
   load: ClientLoad;
   limits: StreamLimits;
+  /** What the service's peers cost the encoders now, in 720p encoders. */
+  encoderLoad: (pendingMs: number) => number;
 }
 
 // An SDP media section; an offer without one has nothing to answer.
@@ -53,12 +56,17 @@ const BYTES_PER_SECOND = 64 * 1024;
 // A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
+// A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
+const CLOSE_ANSWER_MS = 1500;
+// What one more peer will take before it is built: about 31 for one that never connects (its engine's sockets
+// and event descriptors, the relay's socket, the signaling socket), more once media flows; twice that to spare.
+const PEER_DESCRIPTORS = 64;
 // The engine aborts the process when it cannot get a descriptor: new peers stop at three quarters of the limit.
 // Both are read at each "view": the limit can be changed while the process runs.
 function descriptorsLow(): boolean {
   const limit = descriptorLimit();
   if (limit === undefined) return false;
-  return (descriptorsInUse() ?? 0) > Math.floor(limit * 0.75);
+  return (descriptorsInUse() ?? 0) + PEER_DESCRIPTORS > Math.floor(limit * 0.75);
 }
 
 type Json = Record<string, unknown>;
@@ -111,6 +119,11 @@ export class SignalingSession implements StreamListener {
     const { address, load, limits } = client;
     const full = load.count(address, 'sockets') >= limits.maxSocketsPerAddress;
     this.#releaseSocket = load.add(address, 'sockets');
+    if (load.isBarred(address)) {
+      this.#queue = Promise.resolve();
+      this.close(SignalingClose.barred);
+      return;
+    }
     if (full) {
       this.log.warn(`refusing a signaling socket: ${address} is at its limit of sockets`);
       this.#queue = Promise.resolve();
@@ -180,6 +193,11 @@ export class SignalingSession implements StreamListener {
   close({ code, reason }: SignalingCloseReason): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
+      setTimeout(() => this.socket.terminate(), CLOSE_ANSWER_MS).unref();
+    }
+    // Closed for what it sent: the address may not come straight back.
+    if (code === 1008 && reason !== SignalingClose.noView.reason && reason !== SignalingClose.barred.reason) {
+      this.client.load.recordAbuse(this.client.address, this.client.limits.abuseBarMs);
     }
     this.#dispose();
   }
@@ -288,6 +306,13 @@ export class SignalingSession implements StreamListener {
       this.#sendError(transId, 'too many peer connections for this stream');
       return;
     }
+    // Encoders past what the cores carry miss every frame's deadline, and the engine's close waits for them.
+    const layer = authority.stream.effectiveLayer(null);
+    if (this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9) {
+      this.log.warn('refusing a peer connection: the encoders are at what the cores carry');
+      this.#sendError(transId, 'the service is out of resources, try again later');
+      return;
+    }
     if (descriptorsLow()) {
       this.log.warn('refusing a peer connection: descriptors are running low');
       this.#sendError(transId, 'the service is out of resources, try again later');
@@ -298,7 +323,7 @@ export class SignalingSession implements StreamListener {
     const releasePeer = load.add(address, 'peers');
     const { viewerId } = authority.claims;
     const connection = authority.stream.openConnection(
-      authority.stream.effectiveLayer(null),
+      layer,
       () => {
         releasePeer();
         this.#connectionClosed(connection);

@@ -60,6 +60,13 @@ export class StreamHub {
     return Date.now() < this.#refuseDirectorUntil;
   }
 
+  /** What every stream's peers cost the encoders (see `LiveStream.encoderLoad`). */
+  encoderLoad(pendingMs: number): number {
+    let load = 0;
+    for (const stream of this.#streams.values()) load += stream.encoderLoad(pendingMs);
+    return load;
+  }
+
   /** Per stream, keyed "account/name", for every stream that has had a viewer. */
   counts(): Record<string, StreamCounts> {
     const counts: Record<string, StreamCounts> = {};

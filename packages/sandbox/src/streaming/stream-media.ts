@@ -18,6 +18,13 @@ export const LAYERS: readonly LayerFormat[] = [
   { id: '2', width: 1280, height: 720, bitrate: 1_500_000 },
 ];
 
+/** What a layer's encoder costs next to the top one's: the engine's encoding time follows the pixels. */
+export function layerCost(layer: number): number {
+  const top = LAYERS[LAYERS.length - 1]!;
+  const format = LAYERS[layer] ?? top;
+  return (format.width * format.height) / (top.width * top.height);
+}
+
 export const FRAME_RATE = 30;
 const FRAME_MS = 1000 / FRAME_RATE;
 /** After a stall longer than this the clock jumps ahead instead of bursting out the missed frames. */

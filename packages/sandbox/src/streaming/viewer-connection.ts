@@ -1,4 +1,5 @@
 import { AutoLayerPolicy } from './auto-layer-policy.js';
+import { closeEngineConnection } from './engine-close.js';
 import { type LinkSample, readLinkSample } from './link-sample.js';
 import { machineIPv4Addresses } from './machine-addresses.js';
 import {
@@ -56,6 +57,7 @@ export class NegotiationError extends Error {
 export class ViewerConnection {
   readonly #pc: EnginePeerConnection;
   #videoSender: EngineSender | null = null;
+  readonly #senders: EngineSender[] = [];
   #relay: UdpRelay | null = null;
   #closed = false;
   /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
@@ -154,9 +156,12 @@ export class ViewerConnection {
     const stream = new engine.MediaStream();
     if (kinds.has('video')) {
       const track = media.videoTracks[this.#currentLayer];
-      if (track) this.#videoSender = this.#pc.addTrack(track, stream);
+      if (track) {
+        this.#videoSender = this.#pc.addTrack(track, stream);
+        this.#senders.push(this.#videoSender);
+      }
     }
-    if (kinds.has('audio')) this.#pc.addTrack(media.audioTrack, stream);
+    if (kinds.has('audio')) this.#senders.push(this.#pc.addTrack(media.audioTrack, stream));
 
     try {
       await this.#pc.setLocalDescription(await this.#pc.createAnswer());
@@ -262,11 +267,7 @@ export class ViewerConnection {
     clearTimeout(this.#disconnectedTimer);
     this.#stopFollowing();
     this.#relay?.close();
-    try {
-      this.#pc.close();
-    } catch {
-      // Closing an engine connection that already failed may throw; it is gone either way.
-    }
+    closeEngineConnection(this.#pc, this.#senders);
     this.options.onClosed(this);
   }
 

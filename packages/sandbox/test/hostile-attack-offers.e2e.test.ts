@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { expect } from 'vitest';
+import { ReceivingPeer } from '../../../test/wrtc-viewer.js';
+import { type Attack, attackerAddresses, describeAttacks, ssrcOffer, testDir } from './hostile-helpers.js';
+import type { FloodOrders } from './offer-flood-process.js';
+
+const attacks: Attack[] = [
+  {
+    label: 'offers of 32,000 ssrc lines (827 KiB) and of 1,200 (within the size) from 16 sockets',
+    async start({ server, view }) {
+      const peer = new ReceivingPeer(false);
+      const offer = await peer.offer();
+      peer.close();
+      const [huge, many] = [ssrcOffer(offer, 32_000), ssrcOffer(offer, 1200)];
+      const orders: FloodOrders = {
+        server: server.href,
+        view,
+        address: attackerAddresses(1, 140)[0]!,
+        sockets: 16,
+        manyLines: many,
+        hugeFrame: JSON.stringify({ type: 'cmd', transId: 99, name: 'view', data: { sdp: huge } }),
+      };
+      // A process of its own: 16 sockets writing 827 KiB frames in a loop keep an event loop busy, and the
+      // legitimate viewer timed here would be slowed by the test itself.
+      const attacker = spawn(process.execPath, ['--import', 'tsx', join(testDir, 'offer-flood-process.ts')], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => attacker.once('exit', resolve));
+      attacker.stdin.end(`${JSON.stringify(orders)}\n`);
+      const [report] = await Promise.race([
+        once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
+        exited.then(() => {
+          throw new Error('the attacker process ended before every socket had been refused and closed');
+        }),
+      ]);
+      const { refusals, closes } = JSON.parse(report) as { refusals: string[]; closes: number[] };
+      expect(new Set(refusals)).toEqual(
+        new Set(['a media section of the offer has more than 64 ssrc lines']),
+      );
+      expect(new Set(closes)).toEqual(new Set([1009]));
+      return async () => {
+        attacker.kill('SIGKILL');
+        await exited;
+      };
+    },
+  },
+];
+
+describeAttacks(attacks);
