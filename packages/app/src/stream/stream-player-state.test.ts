@@ -45,6 +45,9 @@ function fakeVideo(report: FrameReport) {
   let handles = 0;
   const video = {
     currentTime: 0,
+    srcObject: {} as unknown,
+    readyState: 4,
+    videoWidth: 640,
     getVideoPlaybackQuality: () => ({ totalVideoFrames: 0 }),
     ...(report === 'frame callbacks' && {
       requestVideoFrameCallback(callback: (now: number) => void) {
@@ -55,6 +58,19 @@ function fakeVideo(report: FrameReport) {
         callbacks = [];
       },
     }),
+    /** A new stream on the element, no frame of it decoded yet; some engines still call back once. */
+    attachNewStream() {
+      video.srcObject = {};
+      video.readyState = 0;
+      video.videoWidth = 0;
+      video.currentTime = 0;
+      video.present(1);
+    },
+    /** The new stream's first frame is decoded. */
+    decoded() {
+      video.readyState = 4;
+      video.videoWidth = 640;
+    },
     present(frames: number) {
       for (let i = 0; i < frames; i++) {
         video.currentTime += 1 / 30;
@@ -168,6 +184,30 @@ describe('the last picture', () => {
     expect(player.overlay.notice).toBeNull();
     player.dispose();
   });
+
+  test.each<FrameReport>(['frame callbacks', 'playback position'])(
+    "stays over a reconnection's new stream until a frame of it is decoded and presented (%s)",
+    (report) => {
+      const { player, view, video, held } = stage(report);
+      const run = (ms: number, moving: boolean) => {
+        for (let t = 0; t < ms; t += 100) {
+          if (moving) video.present(3);
+          vi.advanceTimersByTime(100);
+        }
+      };
+      run(1000, true);
+      run(1500, false);
+      view.emit('connectionStateChange', 'failed');
+      expect(held()).toBe(true);
+      video.attachNewStream();
+      run(1000, false);
+      expect(held()).toBe(true);
+      video.decoded();
+      run(600, true);
+      expect(held()).toBe(false);
+      player.dispose();
+    },
+  );
 
   test.each<FrameReport>(['frame callbacks', 'playback position'])(
     'is labelled frozen a second after its frames stop, and no longer once they move (%s)',
