@@ -145,12 +145,10 @@ describe('VideoRenderer', () => {
         height: 0,
         removed: 0,
         getContext: () => ({ drawImage() {} }),
-      };
-      Object.assign(still, {
         remove() {
-          this.removed++;
+          still.removed++;
         },
-      });
+      };
       vi.stubGlobal('document', { createElement: () => still });
       const { r, video } = renderer(true);
       const callbacks: (() => void)[] = [];
@@ -168,7 +166,7 @@ describe('VideoRenderer', () => {
       const present = () => {
         for (const run of callbacks.splice(0)) run();
       };
-      return { r, video, still: still as typeof still & { removed: number }, present };
+      return { r, video, still, present };
     }
 
     test('stays over a newly attached stream until that stream presents frames', async () => {
