@@ -73,6 +73,9 @@ describe.concurrent.each(engineNames)('in %s, media blackholed from before "view
     expect(made).toBeGreaterThanOrEqual(1);
     expect(made).toBeLessThanOrEqual(mostPeerConnections);
     expect(seen.map((s) => s.text)).toContainEqual(expect.stringMatching(/^Reconnecting in \d+ s$/));
+    // No picture ever came: from the first word on, the box never goes quiet over a black picture.
+    const spoken = seen.slice(seen.findIndex((s) => s.text !== ''));
+    expect(spoken.filter((s) => s.text === '')).toEqual([]);
     // The service saw no more "view" commands than both pages built connections for.
     expect(await admin.viewsReceivedOf(streamName)).toBeLessThanOrEqual(
       viewsBefore + 2 * mostPeerConnections,

@@ -236,6 +236,21 @@ describe('the last picture', () => {
     },
   );
 
+  test("an ended stream's placeholder frame is no picture: the box still says it waits for one", () => {
+    const { page, player, video } = stage();
+    page.show({ boxState: 'loading' });
+    // A closed connection's track ends and the engine draws a tiny black frame for it.
+    Object.assign(video, { srcObject: { getVideoTracks: () => [{ readyState: 'ended' }] }, videoWidth: 2 });
+    page.show({ boxState: 'playing' });
+    for (let t = 0; t < 2000; t += 100) {
+      video.present(1);
+      vi.advanceTimersByTime(100);
+    }
+    expect(player.overlay.notice?.text).toBe('Waiting for the picture…');
+    expect(player.overlay.frozenLabel).toBeNull();
+    player.dispose();
+  });
+
   test('no picture yet is no frozen picture', () => {
     const { player } = stage();
     vi.advanceTimersByTime(5000);
