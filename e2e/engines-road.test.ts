@@ -115,6 +115,65 @@ async function playingAgain(road: Road) {
   await counts(1, 1, 20_000);
 }
 
+/**
+ * Starts sampling, every 100 ms in the page, what the stream box shows: the held still where there is one,
+ * else the video's current frame; a box with neither, or mostly black pixels, is counted as black.
+ */
+const startBlackWatch = (page: Page) =>
+  page.evaluate((top: string) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 18;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const watch = {
+      samples: 0,
+      black: [] as { wall: number; shows: string; dark: number }[],
+      changes: [] as { wall: number; now: string }[],
+      timer: 0,
+    };
+    const sample = () => {
+      const box = document.querySelector(`${top} .stream-box`);
+      if (!box) return;
+      watch.samples += 1;
+      const still = box.querySelector<HTMLCanvasElement>('.stream-video--still');
+      const video = box.querySelector<HTMLVideoElement>('video');
+      // What changed in the box, to tell a failure's story.
+      const now = `${still ? 'still' : 'no still'} ${(video?.srcObject as MediaStream | null)?.id ?? 'no stream'} ${video?.readyState}`;
+      if (watch.changes.at(-1)?.now !== now) watch.changes.push({ wall: Date.now(), now });
+      const source = still ?? (video && video.readyState >= 2 && video.videoWidth > 0 ? video : null);
+      let dark = 1;
+      if (source) {
+        context.drawImage(source, 0, 0, canvas.width, canvas.height);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let darkPixels = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i]! < 24 && data[i + 1]! < 24 && data[i + 2]! < 24) darkPixels += 1;
+        }
+        dark = darkPixels / (data.length / 4);
+      }
+      if (dark > 0.9)
+        watch.black.push({ wall: Date.now(), shows: still ? 'still' : source ? 'video' : 'nothing', dark });
+    };
+    watch.timer = window.setInterval(sample, 100);
+    (window as unknown as { __blackWatch: typeof watch }).__blackWatch = watch;
+  }, TOP);
+
+const stopBlackWatch = (page: Page) =>
+  page.evaluate(() => {
+    const watch = (
+      window as unknown as {
+        __blackWatch: {
+          samples: number;
+          black: { wall: number }[];
+          changes: { wall: number; now: string }[];
+          timer: number;
+        };
+      }
+    ).__blackWatch;
+    clearInterval(watch.timer);
+    return { samples: watch.samples, black: watch.black, changes: watch.changes };
+  });
+
 type Step = { step: string; run: (road: Road) => Promise<void> };
 
 const road: Step[] = [
@@ -274,6 +333,8 @@ const road: Step[] = [
     step: `fault: the media is blackholed for ${blackholeSeconds} s: "Picture frozen", then the picture`,
     run: async (road) => {
       const { page } = road;
+      await startBlackWatch(page);
+      const pcsBefore = (await readEngineProbe(page)).peerConnectionsMade;
       const at = Date.now();
       await admin.blackhole(streamName, blackholeSeconds);
       // By the page's clock: from its last presented frame to the label, the box still showing a picture.
@@ -295,8 +356,22 @@ const road: Step[] = [
       expect(frozen.afterLastFrameMs).toBeLessThanOrEqual(frozenLabelWithinMs);
       const pathBack = at + blackholeSeconds * 1000;
       note(road, 'blackhole: picture back after the path ms', await firstFrameAfter(page, pathBack, 40_000));
+      // Whether the old pair resumed or a new connection took over, for the figures.
+      note(
+        road,
+        'blackhole: peer connections built',
+        (await readEngineProbe(page)).peerConnectionsMade - pcsBefore,
+      );
       await gone(page, `${TOP} [data-testid="frozen-label"]`, 20_000);
       await playingAgain(road);
+      // Through the outage and the recovery the box shows the last picture, never a black one.
+      const watched = await stopBlackWatch(page);
+      expect(watched.samples).toBeGreaterThan(blackholeSeconds * 5);
+      const changes = watched.changes.map((c) => `${c.wall - pathBack} ms: ${c.now}`);
+      const black = watched.black.map((b) => ({ ...b, afterPathMs: b.wall - pathBack }));
+      expect(
+        black.length === 0 ? null : { count: black.length, first: black[0], last: black.at(-1), changes },
+      ).toBeNull();
     },
   },
   {

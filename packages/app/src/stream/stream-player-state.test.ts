@@ -45,6 +45,9 @@ function fakeVideo(report: FrameReport) {
   let handles = 0;
   const video = {
     currentTime: 0,
+    srcObject: {} as unknown,
+    readyState: 4,
+    videoWidth: 640,
     getVideoPlaybackQuality: () => ({ totalVideoFrames: 0 }),
     ...(report === 'frame callbacks' && {
       requestVideoFrameCallback(callback: (now: number) => void) {
@@ -55,6 +58,19 @@ function fakeVideo(report: FrameReport) {
         callbacks = [];
       },
     }),
+    /** A new stream on the element, no frame of it decoded yet; some engines still call back once. */
+    attachNewStream() {
+      video.srcObject = {};
+      video.readyState = 0;
+      video.videoWidth = 0;
+      video.currentTime = 0;
+      video.present(1);
+    },
+    /** The new stream's first frame is decoded. */
+    decoded() {
+      video.readyState = 4;
+      video.videoWidth = 640;
+    },
     present(frames: number) {
       for (let i = 0; i < frames; i++) {
         video.currentTime += 1 / 30;
@@ -170,6 +186,30 @@ describe('the last picture', () => {
   });
 
   test.each<FrameReport>(['frame callbacks', 'playback position'])(
+    "stays over a reconnection's new stream until a frame of it is decoded and presented (%s)",
+    (report) => {
+      const { player, view, video, held } = stage(report);
+      const run = (ms: number, moving: boolean) => {
+        for (let t = 0; t < ms; t += 100) {
+          if (moving) video.present(3);
+          vi.advanceTimersByTime(100);
+        }
+      };
+      run(1000, true);
+      run(1500, false);
+      view.emit('connectionStateChange', 'failed');
+      expect(held()).toBe(true);
+      video.attachNewStream();
+      run(1000, false);
+      expect(held()).toBe(true);
+      video.decoded();
+      run(600, true);
+      expect(held()).toBe(false);
+      player.dispose();
+    },
+  );
+
+  test.each<FrameReport>(['frame callbacks', 'playback position'])(
     'is labelled frozen a second after its frames stop, and no longer once they move (%s)',
     (report) => {
       const { player, video, view, held } = stage(report);
@@ -195,6 +235,21 @@ describe('the last picture', () => {
       player.dispose();
     },
   );
+
+  test("an ended stream's placeholder frame is no picture: the box still says it waits for one", () => {
+    const { page, player, video } = stage();
+    page.show({ boxState: 'loading' });
+    // A closed connection's track ends and the engine draws a tiny black frame for it.
+    Object.assign(video, { srcObject: { getVideoTracks: () => [{ readyState: 'ended' }] }, videoWidth: 2 });
+    page.show({ boxState: 'playing' });
+    for (let t = 0; t < 2000; t += 100) {
+      video.present(1);
+      vi.advanceTimersByTime(100);
+    }
+    expect(player.overlay.notice?.text).toBe('Waiting for the picture…');
+    expect(player.overlay.frozenLabel).toBeNull();
+    player.dispose();
+  });
 
   test('no picture yet is no frozen picture', () => {
     const { player } = stage();

@@ -202,8 +202,10 @@ export class StreamPlayerState extends ScreenState {
     const look = () => {
       const video = this.#renderer.element;
       if (!video) return;
-      // A frame of the current source is decoded and can be drawn.
-      if (video.srcObject && video.readyState >= 2 && video.videoWidth > 0) this.overlay.onPictureShown();
+      // A frame of the current source is decoded and can be drawn. An ended track's element shows the
+      // engine's tiny black frame instead, which is no picture.
+      const decoded = hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
+      if (decoded) this.overlay.onPictureShown();
       const counted = this.#frames.follow(video);
       // A hidden page presents nothing; that is no frozen picture.
       if (counted && globalThis.document?.visibilityState === 'hidden') {
@@ -214,8 +216,9 @@ export class StreamPlayerState extends ScreenState {
       const now = performance.now();
       if (frames !== last) {
         // The first reading is only a start; a change after it shows the picture moving, so media flows:
-        // a still held over the element goes and the notice leaves "stalled".
-        if (last >= 0 && frames > 0) {
+        // a still held over the element goes and the notice leaves "stalled". A new stream with nothing
+        // decoded yet shows black under the still, whatever the element reports.
+        if (last >= 0 && frames > 0 && decoded) {
           this.overlay.setPictureMoving(true);
           this.overlay.onMediaFlowing();
           this.#renderer.releaseFrame();
@@ -238,4 +241,11 @@ export class StreamPlayerState extends ScreenState {
       'retryNow' in view && typeof view.retryNow === 'function' ? view.retryNow() : view.reconnect();
     Promise.resolve(call).catch((error: unknown) => this.#deps.warn('the retry failed', error));
   }
+}
+
+/** Whether the element's source has a video track that can still deliver frames (unknown counts as yes). */
+function hasLiveVideo(source: HTMLVideoElement['srcObject']): boolean {
+  if (!source) return false;
+  const tracks = (source as Partial<MediaStream>).getVideoTracks?.();
+  return !tracks || tracks.some((track) => track.readyState === 'live');
 }

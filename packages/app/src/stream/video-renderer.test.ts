@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { VideoRenderer } from './video-renderer.js';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -130,5 +130,73 @@ describe('VideoRenderer', () => {
     expect(refreshed).not.toBe(source);
     expect(refreshed.getTracks()).toEqual(source.getTracks());
     expect(video.plays).toBe(2);
+  });
+
+  describe('the held still', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    /** A renderer whose element has a frame to hold and reports presented frames on demand. */
+    function holding() {
+      const still = {
+        className: '',
+        width: 0,
+        height: 0,
+        removed: 0,
+        getContext: () => ({ drawImage() {} }),
+        remove() {
+          still.removed++;
+        },
+      };
+      vi.stubGlobal('document', { createElement: () => still });
+      const { r, video } = renderer(true);
+      const callbacks: (() => void)[] = [];
+      Object.assign(video, {
+        readyState: 4,
+        videoWidth: 640,
+        videoHeight: 360,
+        after() {},
+        requestVideoFrameCallback(run: () => void) {
+          callbacks.push(run);
+          return callbacks.length;
+        },
+        cancelVideoFrameCallback() {},
+      });
+      const present = () => {
+        for (const run of callbacks.splice(0)) run();
+      };
+      return { r, video, still, present };
+    }
+
+    test('stays over a newly attached stream until that stream presents frames', async () => {
+      const { r, video, still, present } = holding();
+      await r.initialize();
+      r.srcObject = stream();
+      r.holdFrame();
+      // A reconnection's stream arrives before its first frame: the box keeps the last picture.
+      r.srcObject = stream();
+      Object.assign(video, { readyState: 0, videoWidth: 0 });
+      present();
+      present();
+      expect(still.removed).toBe(0);
+      Object.assign(video, { readyState: 4, videoWidth: 640 });
+      present();
+      expect(still.removed).toBe(0);
+      present();
+      expect(still.removed).toBe(1);
+    });
+
+    test.each([
+      ['release', (r: VideoRenderer) => r.releaseFrame()],
+      ['a new playback', (r: VideoRenderer) => r.initialize()],
+    ])('goes at %s', async (_, end) => {
+      const { r, still } = holding();
+      await r.initialize();
+      r.srcObject = stream();
+      r.holdFrame();
+      await end(r);
+      expect(still.removed).toBe(1);
+    });
   });
 });

@@ -68,7 +68,8 @@ export class VideoRenderer implements StreamRenderer {
     this.#source = stream;
     const video = this.#video;
     if (!video) return;
-    if (stream) this.#dropStill();
+    // A held still stays over a new stream until that stream presents frames: until then the element
+    // would show black.
     if (video.srcObject !== stream) video.srcObject = stream;
     if (stream) this.#play(video);
   }
@@ -130,7 +131,8 @@ export class VideoRenderer implements StreamRenderer {
     let handle = 0;
     const onFrame = () => {
       if (this.#still !== still) return;
-      presented += 1;
+      // A new stream's element may call back before it has decoded anything: that is no picture yet.
+      if (video.readyState >= 2 && video.videoWidth > 0) presented += 1;
       if (presented >= 2) this.#dropStill();
       else handle = video.requestVideoFrameCallback(onFrame);
     };
