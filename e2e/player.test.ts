@@ -433,13 +433,22 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await shoot(page, `${device}-player-picture-in-picture`);
 
     // Another page in front: the floating window's stream goes on, its connection kept.
+    const built = async () => {
+      const probe = await readProbe(page);
+      return { sockets: probe.sockets.length, sources: probe.sourceChanges.length };
+    };
+    const builtBefore = await built();
     const other = await context?.newPage();
     await other?.bringToFront();
     const playhead = () =>
       page.evaluate(() => document.querySelector<HTMLVideoElement>('.stream-box video')?.currentTime ?? 0);
     const before = await playhead();
     await expect.poll(playhead, { timeout: 10_000 }).toBeGreaterThan(before + 2);
-    expect(await admin.countsOf(streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+    // No connection built meanwhile; the service, which hears of closes over the network, holds that one only.
+    expect(await built()).toEqual(builtBefore);
+    await expect
+      .poll(() => admin.countsOf(streamName), { timeout: 10_000 })
+      .toEqual({ sockets: 1, peerConnections: 1 });
     expect(await page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
     await page.bringToFront();
     await other?.close();
