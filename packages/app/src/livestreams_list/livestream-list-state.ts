@@ -151,6 +151,12 @@ export class LivestreamListState extends ScreenState {
     await navigator.push({ page: 'login' });
   }
 
+  /** Beneath the stream screen the list follows no touches; the next view makes its gesture again. */
+  override suspend(): void {
+    this.#gesture?.dispose();
+    this.#gesture = null;
+  }
+
   override dispose(): void {
     this.#gesture?.dispose();
     super.dispose();

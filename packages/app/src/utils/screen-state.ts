@@ -28,6 +28,12 @@ export abstract class ScreenState {
     for (const listener of this.#listeners) listener();
   }
 
+  /**
+   * The screen went beneath another and its view left the tree: ends what it does only while shown (listeners
+   * on the page, timers), keeping its data for the view that shows it again.
+   */
+  suspend(): void {}
+
   /** Ends what the screen owns (timers, pending work); called when the screen leaves the tree. */
   dispose(): void {
     this.#disposed = true;
