@@ -132,3 +132,54 @@ describe('VideoRenderer', () => {
     expect(video.plays).toBe(2);
   });
 });
+
+describe('VideoRenderer presented frames', () => {
+  /** A video whose frame callbacks the test runs, one presented frame per `present()`. */
+  function framedRenderer() {
+    const { r, video } = renderer(true);
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    Object.assign(video, {
+      requestVideoFrameCallback(callback: () => void) {
+        pending.set(next, callback);
+        return next++;
+      },
+      cancelVideoFrameCallback(handle: number) {
+        pending.delete(handle);
+      },
+    });
+    const present = () => {
+      const callbacks = [...pending.values()];
+      pending.clear();
+      for (const callback of callbacks) callback();
+    };
+    return { r, present, pending };
+  }
+
+  test('each listener hears every frame until it leaves; with none left no frame callback stays asked', async () => {
+    const { r, present, pending } = framedRenderer();
+    await r.initialize();
+    const heard = { a: 0, b: 0 };
+    const stopA = r.onFramePresented(() => heard.a++);
+    const stopB = r.onFramePresented(() => heard.b++);
+    present();
+    present();
+    stopA?.();
+    present();
+    expect(heard).toEqual({ a: 2, b: 3 });
+    expect(pending.size).toBe(1);
+    stopB?.();
+    expect(pending.size).toBe(0);
+  });
+
+  test('dispose asks for no more frames; an element without frame callbacks cannot tell', async () => {
+    const { r, pending } = framedRenderer();
+    await r.initialize();
+    r.onFramePresented(() => {});
+    r.dispose();
+    expect(pending.size).toBe(0);
+    const plain = renderer(true).r;
+    await plain.initialize();
+    expect(plain.onFramePresented(() => {})).toBeNull();
+  });
+});

@@ -21,6 +21,8 @@ export class VideoRenderer implements StreamRenderer {
   /** Ends the watch for frames that takes the still down. */
   #stopFrameWatch: () => void = () => {};
   #source: MediaStream | null = null;
+  readonly #frameListeners = new Set<() => void>();
+  #frameHandle: number | null = null;
   #soundBlocked = false;
   #disposed = false;
 
@@ -54,6 +56,7 @@ export class VideoRenderer implements StreamRenderer {
       video.disablePictureInPicture = true;
       video.className = 'stream-video';
       this.#video = video;
+      this.#followFrames();
     }
     this.srcObject = null;
     this.#dropStill();
@@ -145,6 +148,37 @@ export class VideoRenderer implements StreamRenderer {
     this.#still = null;
   }
 
+  /** Each presented frame, from the element's own frame callback; null where the element has none. */
+  onFramePresented(listener: () => void): (() => void) | null {
+    const video = this.#video;
+    const told = video
+      ? typeof video.requestVideoFrameCallback === 'function'
+      : typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
+    if (!told || this.#disposed) return null;
+    this.#frameListeners.add(listener);
+    this.#followFrames();
+    return () => {
+      this.#frameListeners.delete(listener);
+      if (this.#frameListeners.size === 0) this.#stopFollowingFrames();
+    };
+  }
+
+  #followFrames(): void {
+    const video = this.#video;
+    if (this.#frameHandle !== null || !video || this.#frameListeners.size === 0) return;
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    this.#frameHandle = video.requestVideoFrameCallback(() => {
+      this.#frameHandle = null;
+      for (const listener of this.#frameListeners) listener();
+      this.#followFrames();
+    });
+  }
+
+  #stopFollowingFrames(): void {
+    if (this.#frameHandle !== null) this.#video?.cancelVideoFrameCallback?.(this.#frameHandle);
+    this.#frameHandle = null;
+  }
+
   onSoundBlockedChange(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -157,6 +191,9 @@ export class VideoRenderer implements StreamRenderer {
     const video = this.#video;
     this.#video = null;
     this.#listeners.clear();
+    if (this.#frameHandle !== null) video?.cancelVideoFrameCallback?.(this.#frameHandle);
+    this.#frameHandle = null;
+    this.#frameListeners.clear();
     this.#dropStill();
     if (!video) return;
     video.pause();
