@@ -54,18 +54,21 @@ describe('MediaWatchdog with a frame feed', () => {
     expect(dog.sampling).toBe(false);
   });
 
-  test('frames stopping start the fast samples, and a dead path fires within the stall time of the last frame', async () => {
+  test('frames stopping start the fast samples; a dead path fires about the stall time after the last frame', async () => {
     const { dog, sample, onStall, play } = setup(true);
-    await play(2000);
+    // The last session reading is most of a second old when the path dies.
+    await play(1900);
     const before = sample.mock.calls.length;
     const lastFrameAt = Date.now();
     await vi.advanceTimersByTimeAsync(suspectMs + intervalMs);
     expect(dog.sampling).toBe(true);
     expect(sample.mock.calls.length).toBeGreaterThan(before);
-    await vi.advanceTimersByTimeAsync(stallMs);
+    while (onStall.mock.calls.length === 0 && Date.now() - lastFrameAt < 3000) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
     expect(onStall).toHaveBeenCalledOnce();
     expect(onStall.mock.calls[0]?.[0]).toBe('no-media');
-    expect(Date.now() - lastFrameAt).toBeLessThanOrEqual(stallMs + suspectMs + 2 * intervalMs);
+    expect(Date.now() - lastFrameAt).toBeLessThanOrEqual(stallMs + 2 * intervalMs);
   });
 
   test('frames coming back end the fast samples', async () => {

@@ -49,6 +49,11 @@ export class MediaWatchdog {
   #lastFrameAt = 0;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #suspected = false;
+  /**
+   * The first sample of a suspicion only sets the counters to compare with: the reading before it may be a
+   * second old, and the bytes since then arrived before the frames stopped (the feed dated them already).
+   */
+  #baseline = false;
   #sampling = false;
 
   constructor(options: MediaWatchdogOptions) {
@@ -96,6 +101,7 @@ export class MediaWatchdog {
       this.#recoveredAt = null;
     }
     this.#suspected = false;
+    this.#baseline = false;
     this.#watchSilence();
   }
 
@@ -116,7 +122,8 @@ export class MediaWatchdog {
         return;
       }
       this.#suspected = true;
-      this.#schedule();
+      this.#baseline = true;
+      this.#schedule(0);
     }, wait);
   }
 
@@ -127,12 +134,12 @@ export class MediaWatchdog {
     return longest;
   }
 
-  #schedule(): void {
+  #schedule(delayMs = this.#options.intervalMs): void {
     if (this.#stopped || this.#timer !== undefined || this.#sampling || !this.#fast()) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.#tick();
-    }, this.#options.intervalMs);
+    }, delayMs);
   }
 
   async #tick(): Promise<void> {
@@ -146,7 +153,12 @@ export class MediaWatchdog {
     }
     this.#sampling = false;
     if (this.#stopped) return;
-    if (progress) this.#observe(progress, Date.now());
+    if (progress && this.#baseline && this.#armed) {
+      this.#baseline = false;
+      this.#last = progress;
+    } else if (progress) {
+      this.#observe(progress, Date.now());
+    }
     this.#schedule();
   }
 
