@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { VideoRenderer } from './video-renderer.js';
+import { describe, expect, test, vi } from 'vitest';
+import { framePauseMs, VideoRenderer } from './video-renderer.js';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -156,20 +156,31 @@ describe('VideoRenderer presented frames', () => {
     return { r, present, pending };
   }
 
-  test('each listener hears every frame until it leaves; with none left no frame callback stays asked', async () => {
+  test('listeners hear a frame, then none during a pause, until they leave; with none left nothing stays asked', async () => {
     const { r, present, pending } = framedRenderer();
     await r.initialize();
-    const heard = { a: 0, b: 0 };
-    const stopA = r.onFramePresented(() => heard.a++);
-    const stopB = r.onFramePresented(() => heard.b++);
-    present();
-    present();
-    stopA?.();
-    present();
-    expect(heard).toEqual({ a: 2, b: 3 });
-    expect(pending.size).toBe(1);
-    stopB?.();
-    expect(pending.size).toBe(0);
+    vi.useFakeTimers();
+    try {
+      const heard = { a: 0, b: 0 };
+      const stopA = r.onFramePresented(() => heard.a++);
+      const stopB = r.onFramePresented(() => heard.b++);
+      present();
+      // Frames during the pause are not asked for: the page draws no frame of its own for them.
+      expect(pending.size).toBe(0);
+      vi.advanceTimersByTime(framePauseMs);
+      present();
+      stopA?.();
+      vi.advanceTimersByTime(framePauseMs);
+      present();
+      expect(heard).toEqual({ a: 2, b: 3 });
+      vi.advanceTimersByTime(framePauseMs);
+      expect(pending.size).toBe(1);
+      stopB?.();
+      expect(pending.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('dispose asks for no more frames; an element without frame callbacks cannot tell', async () => {

@@ -1,5 +1,8 @@
 import type { StreamRenderer } from './stream-page-deps.js';
 
+/** The pause between two frames told to the listeners of presented frames, ms. */
+export const framePauseMs = 250;
+
 export interface VideoRendererOptions {
   createVideo?: () => HTMLVideoElement;
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
@@ -23,6 +26,7 @@ export class VideoRenderer implements StreamRenderer {
   #source: MediaStream | null = null;
   readonly #frameListeners = new Set<() => void>();
   #frameHandle: number | null = null;
+  #framePause: ReturnType<typeof setTimeout> | undefined;
   #soundBlocked = false;
   #disposed = false;
 
@@ -163,20 +167,29 @@ export class VideoRenderer implements StreamRenderer {
     };
   }
 
+  /**
+   * A frame callback pending makes the page draw a frame of its own for every video frame; asked for again
+   * only after a pause, it leaves the picture to the compositor most of the time.
+   */
   #followFrames(): void {
     const video = this.#video;
-    if (this.#frameHandle !== null || !video || this.#frameListeners.size === 0) return;
-    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    if (this.#frameHandle !== null || this.#framePause !== undefined || !video) return;
+    if (this.#frameListeners.size === 0 || typeof video.requestVideoFrameCallback !== 'function') return;
     this.#frameHandle = video.requestVideoFrameCallback(() => {
       this.#frameHandle = null;
       for (const listener of this.#frameListeners) listener();
-      this.#followFrames();
+      this.#framePause = setTimeout(() => {
+        this.#framePause = undefined;
+        this.#followFrames();
+      }, framePauseMs);
     });
   }
 
   #stopFollowingFrames(): void {
     if (this.#frameHandle !== null) this.#video?.cancelVideoFrameCallback?.(this.#frameHandle);
     this.#frameHandle = null;
+    clearTimeout(this.#framePause);
+    this.#framePause = undefined;
   }
 
   onSoundBlockedChange(listener: () => void): () => void {
@@ -188,12 +201,11 @@ export class VideoRenderer implements StreamRenderer {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#source = null;
+    this.#stopFollowingFrames();
+    this.#frameListeners.clear();
     const video = this.#video;
     this.#video = null;
     this.#listeners.clear();
-    if (this.#frameHandle !== null) video?.cancelVideoFrameCallback?.(this.#frameHandle);
-    this.#frameHandle = null;
-    this.#frameListeners.clear();
     this.#dropStill();
     if (!video) return;
     video.pause();
