@@ -29,7 +29,7 @@ export class PageKeep {
   /** The page's view left the tree: the state goes too, unless the page is only suspended. */
   viewUnmounted(): void {
     this.#mounted = false;
-    if (this.#suspended) this.#state?.suspend();
+    if (this.#suspended && this.#state?.worthKeeping !== false) this.#state?.suspend();
     else this.#dispose();
   }
 

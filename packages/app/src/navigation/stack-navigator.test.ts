@@ -12,6 +12,10 @@ class NamedState extends ScreenState {
   constructor(readonly name: string) {
     super();
   }
+  // A page of shared data only: made anew when shown again.
+  override get worthKeeping(): boolean {
+    return this.name !== 'shared';
+  }
   override suspend(): void {
     this.suspensions++;
   }
@@ -189,6 +193,19 @@ describe('StackNavigator', () => {
     expect(names()).toEqual(['livestreams_list']);
     expect(views[0]?.state).toBe(lists[2]);
     expect(lists.map((state) => state.disposed)).toEqual([false, false, false]);
+  });
+
+  test('a page that shows only shared data is ended beneath another and made anew when shown again', async () => {
+    const { navigator, views, win, settle } = setup();
+    await navigator.push({ page: 'shared' } as unknown as AppRoute);
+    const first = views[0];
+    await navigator.push(stream);
+    expect(first?.state.disposed).toBe(true);
+    win.history.back();
+    await settle();
+    expect(views[0]?.name).toBe('shared');
+    expect(views[0]?.state).not.toBe(first?.state);
+    expect(views[0]?.state.disposed).toBe(false);
   });
 
   test('a jump of several history entries ends every page it passes', async () => {

@@ -34,6 +34,11 @@ export abstract class ScreenState {
    */
   suspend(): void {}
 
+  /** False for a screen whose view shows only shared data: beneath another it is ended, and made anew. */
+  get worthKeeping(): boolean {
+    return true;
+  }
+
   /** Ends what the screen owns (timers, pending work); called when the screen leaves the tree. */
   dispose(): void {
     this.#disposed = true;
