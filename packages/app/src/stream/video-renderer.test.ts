@@ -47,6 +47,7 @@ function renderer(allowSound: boolean) {
   const video = fakeVideo(allowSound);
   const warnings: string[] = [];
   const r = new VideoRenderer({
+    tellFrames: true,
     createVideo: () => video as unknown as HTMLVideoElement,
     createStream: (tracks) =>
       ({ getTracks: () => tracks, getAudioTracks: () => [] }) as unknown as MediaStream,

@@ -4,6 +4,12 @@ import type { StreamRenderer } from './stream-page-deps.js';
 export const framePauseMs = 250;
 
 export interface VideoRendererOptions {
+  /**
+   * Tells the viewer of presented frames (`onFramePresented`), so that its media watch rests between seconds.
+   * Off by default for now: a page whose clock is held (the browser tests' paused clock) sees it disagree with
+   * the retry countdown.
+   */
+  tellFrames?: boolean;
   createVideo?: () => HTMLVideoElement;
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
   warn?: (message: string, value?: unknown) => void;
@@ -17,6 +23,7 @@ export class VideoRenderer implements StreamRenderer {
   readonly #createVideo: () => HTMLVideoElement;
   readonly #createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   readonly #warn: (message: string, value?: unknown) => void;
+  readonly #tellFrames: boolean;
   readonly #listeners = new Set<() => void>();
   #video: HTMLVideoElement | null = null;
   /** The last picture, drawn over the element while no media reaches it (a pause, a dropped link). */
@@ -34,6 +41,7 @@ export class VideoRenderer implements StreamRenderer {
     this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
     this.#createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
+    this.#tellFrames = options.tellFrames ?? false;
   }
 
   get element(): HTMLVideoElement | null {
@@ -158,7 +166,7 @@ export class VideoRenderer implements StreamRenderer {
     const told = video
       ? typeof video.requestVideoFrameCallback === 'function'
       : typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
-    if (!told || this.#disposed) return null;
+    if (!told || this.#disposed || !this.#tellFrames) return null;
     this.#frameListeners.add(listener);
     this.#followFrames();
     return () => {
