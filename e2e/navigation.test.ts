@@ -2,7 +2,7 @@
 // beneath is inert and hidden from assistive technology, during the fade and after it, going forward and back.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
 const appUrl = inject('appUrl');
@@ -65,9 +65,8 @@ describe('the page stack', () => {
   test('only the top page can be used, during the fade and after it, forward and back', async () => {
     const page = await suite.newPage('phone');
     await signIn(page, appUrl);
-    // The splash and the login screen are beneath the list.
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3);
-    expect(await page.locator('ion-nav > .ion-page[inert][aria-hidden="true"]').count()).toBe(2);
+    // The splash and the login screen beneath the list are suspended: only the list is in the stack.
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     // Focus on the list's control, which the stream screen is about to cover.
     await topPage(page).getByRole('button', { name: 'log-out', exact: true }).focus();
 
@@ -91,7 +90,54 @@ describe('the page stack', () => {
       await fadeFrames(page),
       (states) => states[states.findIndex((state) => state.fading) - 1],
     );
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(await page.locator('ion-nav > .ion-page:not([inert])').count()).toBe(1);
+  });
+
+  test('rounds of list, stream and back to menu leave nothing behind, and back still returns', async () => {
+    const page = await suite.newPage('phone');
+    await signIn(page, appUrl);
+    const cdp = await page.context().newCDPSession(page);
+    /** Elements, pages in the stack, and event listeners on the window and anywhere in the document. */
+    const measure = async () => {
+      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+      const listeners = async (expression: string, depth: number) => {
+        const { result } = await cdp.send('Runtime.evaluate', { expression });
+        const found = await cdp.send('DOMDebugger.getEventListeners', {
+          objectId: result.objectId as string,
+          depth,
+          pierce: true,
+        });
+        await cdp.send('Runtime.releaseObject', { objectId: result.objectId as string });
+        return found.listeners.length;
+      };
+      return {
+        elements: await page.evaluate(() => document.getElementsByTagName('*').length),
+        pages: await page.locator('ion-nav > .ion-page').count(),
+        listeners: (await listeners('window', 0)) + (await listeners('document', -1)),
+      };
+    };
+    const round = async () => {
+      await tapViewNow(page);
+      await waitForBoxState(page, 'playing', 30_000);
+      await backToMenu(page);
+    };
+    await round();
+    const after1 = await measure();
+    for (let i = 0; i < 3; i++) await round();
+    const after4 = await measure();
+    expect(after4).toEqual(after1);
+
+    // Back from the list shows the earlier list, as many times as rounds were run, then the login screen,
+    // which no longer holds the password.
+    for (let i = 0; i < 4; i++) {
+      await page.goBack();
+      await topPage(page).getByRole('button', { name: 'log-out', exact: true }).waitFor();
+    }
+    await page.goBack();
+    const password = topPage(page).locator('input[name="password"]');
+    await password.waitFor();
+    expect(await password.inputValue()).toBe('');
+    expect(await topPage(page).locator('input[name="email"]').inputValue()).not.toBe('');
   });
 });

@@ -146,7 +146,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await screenshot(page, `${device}-portrait-login-refused`);
   });
 
-  test('the demo user lands on the list with its streams; back shows the form as it was', async () => {
+  test('the demo user lands on the list with its streams; back shows the e-mail, no password', async () => {
     const expected = await backendStreamNames();
     expect(expected.length).toBeGreaterThan(0);
     const { page, errors } = await openApp(device);
@@ -173,7 +173,8 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await page.goBack();
     await shows(loginHeading(page));
     expect(await emailField(page).inputValue()).toBe(demo.email);
-    expect(await passwordField(page).inputValue()).toBe(demo.password);
+    // Signed in, no screen holds the password.
+    expect(await passwordField(page).inputValue()).toBe('');
     expect(errors).toEqual([]);
   });
 

@@ -84,7 +84,9 @@ async function openLiveStream(page: Page) {
   await waitForMoreFrames(page, 5);
 }
 
-const navDepth = (page: Page) => page.evaluate(() => document.querySelectorAll('ion-nav > *').length);
+// The stack's depth as its history entries tell it: only the top page stays in the document.
+const navDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { harbrookDepth?: number } | null)?.harbrookDepth ?? 0);
 
 describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
   test('the whole road: play, quality, mute, pause and play, full screen, offline, dropped sockets, leave', async () => {

@@ -12,6 +12,12 @@ import { ViewerError } from './viewer-error.js';
 /** Where the remote stream is shown: a video element in the browser, any holder in Node. */
 export interface Renderer {
   srcObject: MediaStream | null;
+  /**
+   * Calls `listener` for each frame the renderer presents, until the returned function is called; null when it
+   * cannot tell. With it the media watch reads the receiver's counters once a second while frames keep coming,
+   * and faster only once they stop.
+   */
+  onFramePresented?(listener: () => void): (() => void) | null;
 }
 
 const connectDefaults: ConnectOptions = { disableVideo: false, disableAudio: false, peerConfig: null };
@@ -44,6 +50,10 @@ export class View extends BaseWebRTC {
       const stream = event.payload.streams[0];
       if (stream) this.renderer.srcObject = stream;
     });
+  }
+
+  protected override framesPresented(listener: () => void): (() => void) | null {
+    return this.renderer.onFramePresented?.(listener) ?? null;
   }
 
   /** Completes once the service's answer is applied; fails when the attempt fails or is stopped. */

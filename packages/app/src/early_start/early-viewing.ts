@@ -128,6 +128,27 @@ class HeldSocket implements EngineWebSocket {
 class RendererRelay implements Renderer {
   #source: MediaStream | null = null;
   #target: Renderer | null = null;
+  readonly #frameListeners = new Set<() => void>();
+  #stopTargetFrames: (() => void) | null = null;
+
+  /** The target's presented frames once it is attached; until then none, which the viewer takes as a silence. */
+  onFramePresented(listener: () => void): () => void {
+    this.#frameListeners.add(listener);
+    this.#followTargetFrames();
+    return () => {
+      this.#frameListeners.delete(listener);
+      if (this.#frameListeners.size > 0) return;
+      this.#stopTargetFrames?.();
+      this.#stopTargetFrames = null;
+    };
+  }
+
+  #followTargetFrames(): void {
+    if (this.#stopTargetFrames || !this.#target?.onFramePresented || this.#frameListeners.size === 0) return;
+    this.#stopTargetFrames = this.#target.onFramePresented(() => {
+      for (const listener of this.#frameListeners) listener();
+    });
+  }
 
   get srcObject(): MediaStream | null {
     return this.#source;
@@ -141,6 +162,7 @@ class RendererRelay implements Renderer {
   attach(target: Renderer): void {
     this.#target = target;
     if (this.#source) target.srcObject = this.#source;
+    this.#followTargetFrames();
   }
 }
 

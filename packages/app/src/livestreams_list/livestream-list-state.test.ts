@@ -256,6 +256,19 @@ describe('LivestreamListState early viewing', () => {
       act: (s: LivestreamListState) => s.dispose(),
       after: ['abandon 9007199254740993'],
     },
+    {
+      label: 'the list going beneath another screen',
+      act: (s: LivestreamListState) => s.suspend(),
+      after: ['abandon 9007199254740993'],
+    },
+    {
+      label: 'the list going beneath, then back on top and touched again',
+      act: (s: LivestreamListState, d: DataProvider) => {
+        s.suspend();
+        s.onViewNowTouch(d, 0, finger);
+      },
+      after: ['abandon 9007199254740993', 'start 1'],
+    },
   ])('$label abandons the attempt', ({ act, after }) => {
     const { state, dataProvider, attempts } = setup();
     dataProvider.streams = newList;

@@ -151,6 +151,20 @@ export class LivestreamListState extends ScreenState {
     await navigator.push({ page: 'login' });
   }
 
+  /**
+   * The rows are the shared stream list's: a list shown again from beneath starts anew, so a long run of
+   * list → stream → list keeps no state per round.
+   */
+  override get worthKeeping(): boolean {
+    return false;
+  }
+
+  /** Beneath the stream screen the list follows no touches; the next view makes its gesture again. */
+  override suspend(): void {
+    this.#gesture?.dispose();
+    this.#gesture = null;
+  }
+
   override dispose(): void {
     this.#gesture?.dispose();
     super.dispose();

@@ -186,8 +186,8 @@ describe('LoginState sign-in branches', () => {
     expect(dataProvider.streams).toEqual(twoStreams);
     expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
     expect(flags(state)).toEqual({ ...noFlags, isLoading: false });
-    // The fields stay as typed for a return from the list.
-    expect([state.email, state.password]).toEqual([validEmail, 'pw']);
+    // A return from the list finds the e-mail as typed, but no password once signed in.
+    expect([state.email, state.password]).toEqual([validEmail, '']);
   });
 
   test.each([
@@ -408,6 +408,10 @@ describe('LoginState automatic sign-in', () => {
     expect(state.rememberMe).toBe(true);
     expect(remoteLog.lines[0]).toEqual({ method: '_loadUserIfRemembered', text: 'Remember me checked' });
     expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]);
+    expect(state.password).toBe('');
+    // Shown again from beneath the list, the same screen does not sign in a second time.
+    await state._loadUserIfRemembered();
+    expect(logIn).toHaveBeenCalledOnce();
   });
 
   test.each([

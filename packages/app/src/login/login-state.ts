@@ -90,6 +90,8 @@ export class LoginState extends ScreenState {
 
   readonly #deps: LoginDeps;
 
+  #rememberedChecked = false;
+
   constructor(deps: LoginDeps) {
     super();
     this.#deps = deps;
@@ -128,6 +130,9 @@ export class LoginState extends ScreenState {
 
   /** Runs once after the first frame: signs in by itself when the last sign-in was remembered. */
   async _loadUserIfRemembered(): Promise<void> {
+    // A page shown again from beneath the list must not sign in by itself a second time.
+    if (this.#rememberedChecked) return;
+    this.#rememberedChecked = true;
     const { preferences, secureStorage, remoteLog } = this.#deps;
     if ((await preferences.getBoolean(rememberMeKey)) !== true) return;
     await sendLogLine(remoteLog, '_loadUserIfRemembered', 'Remember me checked');
@@ -238,6 +243,9 @@ export class LoginState extends ScreenState {
         this.#endLoading();
         if (streams?.statusCode === 200 && streams.data) {
           dataProvider.streams = streams.data;
+          // Signed in: nothing beneath the list holds the password from here on.
+          this.password = '';
+          this.redraw();
           if (this.mounted) await navigator.push({ page: 'livestreams_list' });
           return;
         }

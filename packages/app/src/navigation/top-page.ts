@@ -22,7 +22,17 @@ export function markTopPage(top: HTMLElement): void {
  */
 export function toTopPage(animation: AnimationBuilder): AnimationBuilder {
   return (baseEl, opts) => {
-    const entering = (opts as { enteringEl?: HTMLElement } | undefined)?.enteringEl;
+    const {
+      enteringEl: entering,
+      leavingEl: leaving,
+      direction,
+    } = (opts as { enteringEl?: HTMLElement; leavingEl?: HTMLElement; direction?: string } | undefined) ?? {};
+    // A page shown again going back is put into the stack after the page closing over it; the closing
+    // page must stay in front to fade out over it.
+    if (entering && leaving && direction === 'back' && leaving.parentElement === entering.parentElement) {
+      if (leaving.compareDocumentPosition(entering) & Node.DOCUMENT_POSITION_FOLLOWING)
+        leaving.before(entering);
+    }
     if (entering) markTopPage(entering);
     return animation(baseEl, opts);
   };

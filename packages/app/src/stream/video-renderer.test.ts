@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { VideoRenderer } from './video-renderer.js';
+import { framePauseMs, VideoRenderer } from './video-renderer.js';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -47,6 +47,7 @@ function renderer(allowSound: boolean) {
   const video = fakeVideo(allowSound);
   const warnings: string[] = [];
   const r = new VideoRenderer({
+    tellFrames: true,
     createVideo: () => video as unknown as HTMLVideoElement,
     createStream: (tracks) =>
       ({ getTracks: () => tracks, getAudioTracks: () => [] }) as unknown as MediaStream,
@@ -198,5 +199,67 @@ describe('VideoRenderer', () => {
       await end(r);
       expect(still.removed).toBe(1);
     });
+  });
+});
+
+describe('VideoRenderer presented frames', () => {
+  /** A video whose frame callbacks the test runs, one presented frame per `present()`. */
+  function framedRenderer() {
+    const { r, video } = renderer(true);
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    Object.assign(video, {
+      requestVideoFrameCallback(callback: () => void) {
+        pending.set(next, callback);
+        return next++;
+      },
+      cancelVideoFrameCallback(handle: number) {
+        pending.delete(handle);
+      },
+    });
+    const present = () => {
+      const callbacks = [...pending.values()];
+      pending.clear();
+      for (const callback of callbacks) callback();
+    };
+    return { r, present, pending };
+  }
+
+  test('listeners hear a frame, then none during a pause, until they leave; with none left nothing stays asked', async () => {
+    const { r, present, pending } = framedRenderer();
+    await r.initialize();
+    vi.useFakeTimers();
+    try {
+      const heard = { a: 0, b: 0 };
+      const stopA = r.onFramePresented(() => heard.a++);
+      const stopB = r.onFramePresented(() => heard.b++);
+      present();
+      // Frames during the pause are not asked for: the page draws no frame of its own for them.
+      expect(pending.size).toBe(0);
+      vi.advanceTimersByTime(framePauseMs);
+      present();
+      stopA?.();
+      vi.advanceTimersByTime(framePauseMs);
+      present();
+      expect(heard).toEqual({ a: 2, b: 3 });
+      vi.advanceTimersByTime(framePauseMs);
+      expect(pending.size).toBe(1);
+      stopB?.();
+      expect(pending.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('dispose asks for no more frames; an element without frame callbacks cannot tell', async () => {
+    const { r, pending } = framedRenderer();
+    await r.initialize();
+    r.onFramePresented(() => {});
+    r.dispose();
+    expect(pending.size).toBe(0);
+    const plain = renderer(true).r;
+    await plain.initialize();
+    expect(plain.onFramePresented(() => {})).toBeNull();
   });
 });

@@ -1,6 +1,15 @@
 import type { StreamRenderer } from './stream-page-deps.js';
 
+/** The pause between two frames told to the listeners of presented frames, ms. */
+export const framePauseMs = 250;
+
 export interface VideoRendererOptions {
+  /**
+   * Tells the viewer of presented frames (`onFramePresented`), so that its media watch rests between seconds.
+   * Off by default for now: a page whose clock is held (the browser tests' paused clock) sees it disagree with
+   * the retry countdown.
+   */
+  tellFrames?: boolean;
   createVideo?: () => HTMLVideoElement;
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
   warn?: (message: string, value?: unknown) => void;
@@ -14,6 +23,7 @@ export class VideoRenderer implements StreamRenderer {
   readonly #createVideo: () => HTMLVideoElement;
   readonly #createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   readonly #warn: (message: string, value?: unknown) => void;
+  readonly #tellFrames: boolean;
   readonly #listeners = new Set<() => void>();
   #video: HTMLVideoElement | null = null;
   /** The last picture, drawn over the element while no media reaches it (a pause, a dropped link). */
@@ -21,6 +31,9 @@ export class VideoRenderer implements StreamRenderer {
   /** Ends the watch for frames that takes the still down. */
   #stopFrameWatch: () => void = () => {};
   #source: MediaStream | null = null;
+  readonly #frameListeners = new Set<() => void>();
+  #frameHandle: number | null = null;
+  #framePause: ReturnType<typeof setTimeout> | undefined;
   #soundBlocked = false;
   #disposed = false;
 
@@ -28,6 +41,7 @@ export class VideoRenderer implements StreamRenderer {
     this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
     this.#createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
+    this.#tellFrames = options.tellFrames ?? false;
   }
 
   get element(): HTMLVideoElement | null {
@@ -54,6 +68,7 @@ export class VideoRenderer implements StreamRenderer {
       video.disablePictureInPicture = true;
       video.className = 'stream-video';
       this.#video = video;
+      this.#followFrames();
     }
     this.srcObject = null;
     this.#dropStill();
@@ -147,6 +162,46 @@ export class VideoRenderer implements StreamRenderer {
     this.#still = null;
   }
 
+  /** Each presented frame, from the element's own frame callback; null where the element has none. */
+  onFramePresented(listener: () => void): (() => void) | null {
+    const video = this.#video;
+    const told = video
+      ? typeof video.requestVideoFrameCallback === 'function'
+      : typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
+    if (!told || this.#disposed || !this.#tellFrames) return null;
+    this.#frameListeners.add(listener);
+    this.#followFrames();
+    return () => {
+      this.#frameListeners.delete(listener);
+      if (this.#frameListeners.size === 0) this.#stopFollowingFrames();
+    };
+  }
+
+  /**
+   * A frame callback pending makes the page draw a frame of its own for every video frame; asked for again
+   * only after a pause, it leaves the picture to the compositor most of the time.
+   */
+  #followFrames(): void {
+    const video = this.#video;
+    if (this.#frameHandle !== null || this.#framePause !== undefined || !video) return;
+    if (this.#frameListeners.size === 0 || typeof video.requestVideoFrameCallback !== 'function') return;
+    this.#frameHandle = video.requestVideoFrameCallback(() => {
+      this.#frameHandle = null;
+      for (const listener of this.#frameListeners) listener();
+      this.#framePause = setTimeout(() => {
+        this.#framePause = undefined;
+        this.#followFrames();
+      }, framePauseMs);
+    });
+  }
+
+  #stopFollowingFrames(): void {
+    if (this.#frameHandle !== null) this.#video?.cancelVideoFrameCallback?.(this.#frameHandle);
+    this.#frameHandle = null;
+    clearTimeout(this.#framePause);
+    this.#framePause = undefined;
+  }
+
   onSoundBlockedChange(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -156,6 +211,8 @@ export class VideoRenderer implements StreamRenderer {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#source = null;
+    this.#stopFollowingFrames();
+    this.#frameListeners.clear();
     const video = this.#video;
     this.#video = null;
     this.#listeners.clear();

@@ -28,6 +28,17 @@ export abstract class ScreenState {
     for (const listener of this.#listeners) listener();
   }
 
+  /**
+   * The screen went beneath another and its view left the tree: ends what it does only while shown (listeners
+   * on the page, timers), keeping its data for the view that shows it again.
+   */
+  suspend(): void {}
+
+  /** False for a screen whose view shows only shared data: beneath another it is ended, and made anew. */
+  get worthKeeping(): boolean {
+    return true;
+  }
+
   /** Ends what the screen owns (timers, pending work); called when the screen leaves the tree. */
   dispose(): void {
     this.#disposed = true;

@@ -113,6 +113,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   /** One attempt that builds a new pair beside the current one and takes over once it plays. */
   protected abstract replaceConnection(): Promise<void>;
 
+  /** Where the session shows its stream tells of each presented frame: see `Renderer.onFramePresented`. */
+  protected framesPresented(_listener: () => void): (() => void) | null {
+    return null;
+  }
+
   protected newPeer(): PeerConnection {
     return new PeerConnection({
       ...(this.settings?.engine ? { engine: this.settings.engine } : {}),
@@ -209,6 +214,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
     this.#playout.set(pair, playout);
     this.#tellPlayoutTarget();
     sampleEachSecond(pair, owns, (rtcPeer, progress) => {
+      pair.mediaWatch?.observeReading(progress);
       playout.observe(rtcPeer, progress, () => pair.mediaWatch?.takeLongestQuietMs() ?? 0);
       candidates.observe(progress);
     });
@@ -232,6 +238,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       expectsMedia: () => owns() && this.#live && !this.reconnectStopped,
       owns,
       stalled: () => void this.reconnect(),
+      framesPresented: (listener) => this.framesPresented(listener),
     });
   }
 

@@ -6,10 +6,13 @@ import type { RaiseViewEvent } from './view-events.js';
 
 /**
  * At 30 fps a healthy stream never pauses this long; with samples every 100 ms a dead path is noticed
- * within 0.8 s, well before ICE gives up (about 6 s).
+ * within 0.8 s, well before ICE gives up (about 6 s). Where the renderer tells of presented frames, the fast
+ * samples run only once frames stopped for `mediaSuspectMs` (a renderer may tell of one frame in a few, so
+ * this is longer than its pause); the once-a-second reading serves otherwise.
  */
 export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
+export const mediaSuspectMs = 500;
 
 export interface MediaWatchHost {
   readonly logger: Logger;
@@ -22,6 +25,8 @@ export interface MediaWatchHost {
   owns(): boolean;
   /** The pair's media path is dead: replace it. */
   stalled(): void;
+  /** Subscribes to the renderer's presented frames; null when it cannot tell. */
+  framesPresented?(listener: () => void): (() => void) | null;
 }
 
 /** Watches the pair's inbound media from its first decoded frame on; it dies with the pair. */
@@ -30,6 +35,7 @@ export function watchMedia(pair: ConnectionPair, host: MediaWatchHost): void {
   const watchdog = new MediaWatchdog({
     stallMs: host.stallMs,
     intervalMs: host.sampleMs,
+    suspectMs: mediaSuspectMs,
     sample: async () => {
       const rtcPeer = pair.peer.rtcPeer;
       if (!rtcPeer) throw new Error('no engine connection');
@@ -53,5 +59,5 @@ export function watchMedia(pair: ConnectionPair, host: MediaWatchHost): void {
     },
   });
   pair.mediaWatch = pair.scope.own(watchdog, (dog) => dog.stop());
-  watchdog.start();
+  watchdog.start(host.framesPresented?.(() => watchdog.framePresented()) ?? null);
 }

@@ -18,12 +18,19 @@ export interface MediaWatchdogOptions {
    */
   onStall: (reason: 'no-media' | 'no-frames', quietMs: number) => void;
   stallMs: number;
+  /** The fast samples' spacing, ms. */
   intervalMs: number;
+  /** With a frame feed: this long without a presented frame and the fast samples begin, ms. */
+  suspectMs?: number;
 }
 
 /**
  * Watches one connection's inbound media from its first decoded frame on. Fires `onStall` at most
  * once; `stop` ends it. Samples are chained, never overlapping, however slow the engine answers.
+ *
+ * Given a frame feed (`start`), it samples on its own only while a stall is suspected: before the first frame,
+ * and once presented frames stopped for `suspectMs`. Otherwise the once-a-second reading the session takes
+ * anyway (`observeReading`) is all it reads, and each presented frame counts as media arriving.
  */
 export class MediaWatchdog {
   readonly #options: MediaWatchdogOptions;
@@ -37,18 +44,87 @@ export class MediaWatchdog {
   /** The receiver's retransmission requests when the decoder recovery ran. */
   #nacksAtRecovery = 0;
   #longestQuietMs = 0;
+  /** Ends the frame feed; none without one. */
+  #stopFeed: (() => void) | null = null;
+  #lastFrameAt = 0;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  #suspected = false;
+  /**
+   * The first sample of a suspicion only sets the counters to compare with: the reading before it may be a
+   * second old, and the bytes since then arrived before the frames stopped (the feed dated them already).
+   */
+  #baseline = false;
+  #sampling = false;
 
   constructor(options: MediaWatchdogOptions) {
     this.#options = options;
   }
 
-  start(): void {
+  /** `stopFeed` ends the frame feed that calls `framePresented`; without a feed every sample is its own. */
+  start(stopFeed: (() => void) | null = null): void {
+    this.#stopFeed = stopFeed;
     this.#schedule();
   }
 
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#silenceTimer);
+    this.#timer = undefined;
+    this.#silenceTimer = undefined;
+    const stopFeed = this.#stopFeed;
+    this.#stopFeed = null;
+    stopFeed?.();
+  }
+
+  /** True while it samples on its own (no frame feed, no first frame yet, or frames stopped). */
+  get sampling(): boolean {
+    return this.#fast();
+  }
+
+  /** The session's once-a-second reading: used while the watch takes none of its own. */
+  observeReading(progress: InboundProgress): void {
+    if (this.#stopped) return;
+    if (!this.#fast()) this.#observe(progress, Date.now());
+    // Media expected again after a quiet period: its start is watched closely.
+    this.#schedule();
+  }
+
+  /** The renderer presented a frame: media arrives and is decoded. */
+  framePresented(): void {
+    if (this.#stopped) return;
+    const now = Date.now();
+    this.#lastFrameAt = now;
+    if (this.#armed && this.#options.expectsMedia()) {
+      this.#bytesAt = now;
+      this.#framesAt = now;
+      this.#recoveredAt = null;
+    }
+    this.#suspected = false;
+    this.#baseline = false;
+    this.#watchSilence();
+  }
+
+  #fast(): boolean {
+    if (this.#stopFeed === null) return true;
+    return this.#options.expectsMedia() && (!this.#armed || this.#suspected);
+  }
+
+  #watchSilence(): void {
+    if (this.#silenceTimer !== undefined || this.#stopFeed === null || this.#stopped) return;
+    const suspectMs = this.#options.suspectMs ?? this.#options.stallMs / 2;
+    const wait = Math.max(0, this.#lastFrameAt + suspectMs - Date.now());
+    this.#silenceTimer = setTimeout(() => {
+      this.#silenceTimer = undefined;
+      if (this.#stopped) return;
+      if (Date.now() - this.#lastFrameAt < suspectMs) {
+        this.#watchSilence();
+        return;
+      }
+      this.#suspected = true;
+      this.#baseline = true;
+      this.#schedule(0);
+    }, wait);
   }
 
   /** The longest stretch without inbound bytes since the last call (one still going counts so far). */
@@ -58,22 +134,31 @@ export class MediaWatchdog {
     return longest;
   }
 
-  #schedule(): void {
-    if (this.#stopped) return;
-    this.#timer = setTimeout(() => void this.#tick(), this.#options.intervalMs);
+  #schedule(delayMs = this.#options.intervalMs): void {
+    if (this.#stopped || this.#timer !== undefined || this.#sampling || !this.#fast()) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.#tick();
+    }, delayMs);
   }
 
   async #tick(): Promise<void> {
-    let progress: InboundProgress;
+    if (!this.#fast()) return;
+    this.#sampling = true;
+    let progress: InboundProgress | null = null;
     try {
       progress = await this.#options.sample();
     } catch {
       // A closing engine connection refuses statistics; its own events tell what happened.
-      this.#schedule();
-      return;
     }
+    this.#sampling = false;
     if (this.#stopped) return;
-    this.#observe(progress, Date.now());
+    if (progress && this.#baseline && this.#armed) {
+      this.#baseline = false;
+      this.#last = progress;
+    } else if (progress) {
+      this.#observe(progress, Date.now());
+    }
     this.#schedule();
   }
 
@@ -127,6 +212,10 @@ export class MediaWatchdog {
     this.#bytesAt = now;
     this.#framesAt = now;
     this.#recoveredAt = null;
+    // Frames counted but none presented yet are still a start: the silence counts from here.
+    this.#lastFrameAt = Math.max(this.#lastFrameAt, now);
+    this.#suspected = false;
+    this.#watchSilence();
   }
 
   #fire(reason: 'no-media' | 'no-frames', quietMs: number): void {

@@ -195,6 +195,18 @@ describe('the last minute of figures', () => {
     expect(state.figures?.at).toBe(3000);
   });
 
+  test('the plots get new columns only from a poll that adds figures', () => {
+    const { state, at } = fed();
+    at(1, 1000);
+    const first = state.columns;
+    expect(state.columns).toBe(first);
+    at(1, 1000);
+    expect(state.columns).toBe(first);
+    at(2, 2000);
+    expect(state.columns).not.toBe(first);
+    expect(state.columns.time).toEqual([1, 2]);
+  });
+
   test('closing the panel stops the feed', () => {
     const { state, stopped } = fed();
     state.dispose();

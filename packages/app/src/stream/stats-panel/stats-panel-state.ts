@@ -20,6 +20,7 @@ export class StatsPanelState extends ScreenState {
   figures: StatsFigures | null = null;
   #history: StatsFigures[] = [];
   #previous: readonly StatsReport[] | null = null;
+  #columns: PlotColumns | null = null;
   readonly #stop: () => void;
 
   constructor(source: StatsSource) {
@@ -38,6 +39,7 @@ export class StatsPanelState extends ScreenState {
     const from = figures.at - plotWindowMs;
     const firstKept = this.#history.findIndex((f) => f.at >= from);
     if (firstKept > 0) this.#history.splice(0, firstKept);
+    this.#columns = null;
     this.redraw();
   }
 
@@ -45,14 +47,17 @@ export class StatsPanelState extends ScreenState {
     return this.#history;
   }
 
+  /** The same columns until the next poll: the plots redraw only when they change. */
   get columns(): PlotColumns {
+    if (this.#columns) return this.#columns;
     const h = this.#history;
-    return {
+    this.#columns = {
       time: h.map((f) => f.at / 1000),
       bitrateKbps: h.map((f) => (f.bitrate === null ? null : f.bitrate / 1000)),
       framesPerSecond: h.map((f) => f.framesPerSecond),
       lossPercent: h.map((f) => f.lossPercent),
     };
+    return this.#columns;
   }
 
   override dispose(): void {

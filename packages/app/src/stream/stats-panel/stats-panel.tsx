@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { figureRows } from './stats-figures.js';
@@ -87,8 +87,11 @@ export interface StatsPanelProps {
   onClose: () => void;
 }
 
-/** The statistics panel over the video: the last poll's figures and plots of the last minute. */
-export default function StatsPanel({ source, onClose }: StatsPanelProps) {
+/**
+ * The statistics panel over the video: the last poll's figures and plots of the last minute. It draws when a
+ * poll brings new figures (once a second), not when the screen around it redraws.
+ */
+function StatsPanel({ source, onClose }: StatsPanelProps) {
   const [state] = useState(() => new StatsPanelState(source));
   useSyncExternalStore(
     state.subscribe,
@@ -137,3 +140,5 @@ export default function StatsPanel({ source, onClose }: StatsPanelProps) {
     </section>
   );
 }
+
+export default memo(StatsPanel);

@@ -1,0 +1,96 @@
+/**
+ * Rounds of list → "view now" → playing → "back to menu" in Chromium, with the mouse and with touch: after
+ * each, the document's elements, the event listeners on the window and anywhere in the document, the pages
+ * in the stack and the JavaScript heap after a forced collection. Flat means within 2 % from round 10 to the
+ * last. Then the system back action from the list, which must show the earlier list.
+ * Run: npm run build && npx tsx bench/cycles.bench.ts [--cycles 100]
+ */
+import { loadavg } from 'node:os';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { backToMenu, signIn, topPage, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { newDeviceContext } from '../test/browser.js';
+import { numberOption, round1, round3, startBrowserWorld, writeResult } from './browser-world.js';
+
+const cycles = numberOption('cycles', 100);
+const flatWithin = 0.02;
+
+interface Counts {
+  elements: number;
+  listeners: number;
+  pages: number;
+  heapKb: number;
+}
+
+async function listenersOf(cdp: CDPSession, expression: string, depth: number): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression });
+  const objectId = result.objectId as string;
+  const found = await cdp.send('DOMDebugger.getEventListeners', { objectId, depth, pierce: true });
+  await cdp.send('Runtime.releaseObject', { objectId });
+  return found.listeners.length;
+}
+
+async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+  // The fade is over and the page beneath has left.
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1, null, {
+    timeout: 10_000,
+  });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return {
+    elements: await page.evaluate(() => document.getElementsByTagName('*').length),
+    listeners: (await listenersOf(cdp, 'window', 0)) + (await listenersOf(cdp, 'document', -1)),
+    pages: await page.locator('ion-nav > .ion-page').count(),
+    heapKb: round1(heap.usedSize / 1024),
+  };
+}
+
+const press = (control: Locator, how: 'mouse' | 'touch') =>
+  how === 'touch' ? control.tap() : control.click();
+
+async function run(how: 'mouse' | 'touch', world: Awaited<ReturnType<typeof startBrowserWorld>>) {
+  const context = await newDeviceContext(world.browser, 'phone');
+  const page = await context.newPage();
+  await signIn(page, world.appUrl);
+  const cdp = await context.newCDPSession(page);
+  const perCycle: Counts[] = [];
+  for (let i = 0; i < cycles; i++) {
+    await press(viewNowButton(page), how);
+    await waitForBoxState(page, 'playing', 30_000);
+    if (how === 'touch') {
+      await topPage(page).getByRole('button', { name: 'back to menu', exact: true }).tap();
+      await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
+    } else {
+      await backToMenu(page);
+    }
+    perCycle.push(await counts(page, cdp));
+  }
+  const from = perCycle[Math.min(9, perCycle.length - 1)] as Counts;
+  const to = perCycle.at(-1) as Counts;
+  const change = (key: keyof Counts) => round3((to[key] - from[key]) / from[key]);
+  const changes = { elements: change('elements'), listeners: change('listeners'), heapKb: change('heapKb') };
+  const flat = Object.values(changes).every((c) => Math.abs(c) <= flatWithin);
+
+  await page.goBack();
+  const earlierList = await viewNowButton(page)
+    .waitFor({ state: 'visible', timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false);
+  await context.close();
+  return { how, perCycle, from, to, changes, flat, backShowsEarlierList: earlierList };
+}
+
+const world = await startBrowserWorld();
+try {
+  const results = [];
+  for (const how of ['mouse', 'touch'] as const) {
+    const load = round1(loadavg()[0] as number);
+    const result = await run(how, world);
+    results.push({ load, ...result });
+    console.log(
+      `${how} (load ${load}), round 10 → ${cycles}: elements ${result.from.elements} → ${result.to.elements}, listeners ${result.from.listeners} → ${result.to.listeners}, pages ${result.from.pages} → ${result.to.pages}, heap after GC ${result.from.heapKb} → ${result.to.heapKb} KB; change ${JSON.stringify(result.changes)}; flat within 2 %: ${result.flat}; back from the list shows the earlier list: ${result.backShowsEarlierList}`,
+    );
+  }
+  writeResult('cycles', { cycles, results });
+} finally {
+  await world.close();
+}
