@@ -8,6 +8,8 @@ const unitTests = [
   'test/**/*.test.ts',
 ];
 const integrationTests = ['packages/*/src/**/*.e2e.test.ts', 'packages/*/test/**/*.e2e.test.ts'];
+// Each attack times a viewer against its own quiet time: attacks side by side would slow each other's viewer.
+const attackTests = ['packages/sandbox/test/hostile-attack-*.e2e.test.ts'];
 
 export default defineConfig({
   test: {
@@ -24,9 +26,21 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: integrationTests,
+          exclude: ['**/node_modules/**', ...attackTests],
           globalSetup: ['test/sandbox-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'attacks',
+          include: attackTests,
+          globalSetup: ['test/sandbox-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          // Beside the other files, but one attack at a time.
+          fileParallelism: false,
         },
       },
       {
