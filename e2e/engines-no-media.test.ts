@@ -36,6 +36,7 @@ type Seen = { wall: number; text: string }[];
 const engines: Partial<Record<EngineName, { browser: Browser; page: Page }>> = {};
 const figures: Partial<Record<EngineName, Record<string, unknown>>> = {};
 let viewsBefore = 0;
+const madeBefore = new Map<EngineName, number>();
 
 beforeAll(async () => {
   await Promise.all(
@@ -61,6 +62,7 @@ describe.concurrent.each(engineNames)('in %s, media blackholed from before "view
   test(`at most ${mostPeerConnections} peer connections in the first minute, and the box says when it reconnects`, async () => {
     const { page } = engines[engine]!;
     const before = (await readEngineProbe(page)).peerConnectionsMade;
+    madeBefore.set(engine, before);
     const at = Date.now();
     await press(page, viewNow());
     await new Promise((r) => setTimeout(r, watchedMs - (Date.now() - at)));
@@ -76,9 +78,13 @@ describe.concurrent.each(engineNames)('in %s, media blackholed from before "view
     // No picture ever came: from the first word on, the box never goes quiet over a black picture.
     const spoken = seen.slice(seen.findIndex((s) => s.text !== ''));
     expect(spoken.filter((s) => s.text === '')).toEqual([]);
-    // The service saw no more "view" commands than both pages built connections for.
-    expect(await admin.viewsReceivedOf(streamName)).toBeLessThanOrEqual(
-      viewsBefore + 2 * mostPeerConnections,
-    );
+    // The service saw no more "view" commands than both pages built connections for. Counted after the service's
+    // figure: the other engine may have gone on past its own minute.
+    const views = await admin.viewsReceivedOf(streamName);
+    let madeByBoth = 0;
+    for (const [name, made] of madeBefore) {
+      madeByBoth += (await readEngineProbe(engines[name]!.page)).peerConnectionsMade - made;
+    }
+    expect(views).toBeLessThanOrEqual(viewsBefore + madeByBoth);
   }, 90_000);
 });

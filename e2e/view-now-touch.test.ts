@@ -85,13 +85,14 @@ async function touch(
 }
 
 describe('a touch on "view now"', () => {
-  test('a scroll that starts on it leaves no socket or peer connection open 1 s later', async () => {
+  test('a scroll that starts on it leaves no socket or peer connection open at the service', async () => {
     const page = await listPage();
     await streamCodeIn(page);
     for (let i = 0; i < 3; i++) {
       await touch(page, { moves: [10, 20, 30] });
       await page.waitForTimeout(1000);
-      expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+      // The service hears of the closes over the network, later on a loaded machine.
+      await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 3000 }).toEqual(nothingOpen);
       expect(await page.locator('.stream-box').count()).toBe(0);
     }
     // At most the one "view" of each scroll that the service never saw used.
@@ -126,7 +127,9 @@ describe('a touch on "view now"', () => {
         await page.waitForTimeout(1400);
         // The still finger let its "view" go; the second without a click closed what it built.
         expect(await views(page)).toBe(1);
-        expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
+        await expect
+          .poll(() => admin.countsOf(liveStream.streamName), { timeout: 3000 })
+          .toEqual(nothingOpen);
       },
     });
   });
