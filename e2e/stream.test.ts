@@ -122,7 +122,10 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       await control(page, 'play').click();
       await waitForBoxState(page, 'playing');
       await waitForMoreFrames(page, 5);
-      expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
+      // A replacement built beside it on a loaded machine retires once it takes over or is given up.
+      await expect
+        .poll(() => admin.countsOf(liveStream.streamName), { timeout: 10_000 })
+        .toEqual({ sockets: 1, peerConnections: 1 });
 
       // Full screen from the controls, and back.
       await control(page, 'full screen').click();

@@ -2,11 +2,11 @@
 import { availableParallelism, totalmem } from 'node:os';
 
 /** What a test worker of the browser project uses besides itself: a Chromium and a sandbox encoding video. */
-const coresPerWorker = 2;
+const coresPerWorker = 3;
 const bytesPerWorker = 1.5 * 1024 ** 3;
 
 /**
- * How many browser test files run at once: two cores each (Chromium decoding and the sandbox's software
+ * How many browser test files run at once: three cores each (Chromium decoding and the sandbox's software
  * encoders), and the memory they take.
  */
 export function testWorkerCount(cores = availableParallelism(), memoryBytes = totalmem()): number {
