@@ -35,6 +35,9 @@ type Seen = { wall: number; text: string }[];
 
 const engines: Partial<Record<EngineName, { browser: Browser; page: Page }>> = {};
 const figures: Partial<Record<EngineName, Record<string, unknown>>> = {};
+// The retry delays without their spread: the middle of it, each delay exactly 2, 4, 8, 16 and 32 s, so that the
+// count in the first minute is the one those delays allow, not the luck of the draw.
+const unspreadDelays = 'Math.random = () => 0.5;';
 let viewsBefore = 0;
 const madeBefore = new Map<EngineName, number>();
 
@@ -42,7 +45,7 @@ beforeAll(async () => {
   await Promise.all(
     engineNames.map(async (engine) => {
       const browser = await launchEngine(engine);
-      const page = await newEnginePage(browser, 'phone', [probeScript, noticeRecorder]);
+      const page = await newEnginePage(browser, 'phone', [probeScript, noticeRecorder, unspreadDelays]);
       engines[engine] = { browser, page };
       await signIn(page, appUrl);
     }),
