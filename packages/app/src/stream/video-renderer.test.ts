@@ -188,6 +188,20 @@ describe('VideoRenderer', () => {
       expect(still.removed).toBe(1);
     });
 
+    test('a stream taking over from one that shows a picture keeps that picture until its own frames come', async () => {
+      const { r, video, still, present } = holding();
+      await r.initialize();
+      r.srcObject = stream();
+      r.srcObject = stream();
+      Object.assign(video, { readyState: 0, videoWidth: 0 });
+      present();
+      expect(still.removed).toBe(0);
+      Object.assign(video, { readyState: 4, videoWidth: 640 });
+      present();
+      present();
+      expect(still.removed).toBe(1);
+    });
+
     test.each([
       ['release', (r: VideoRenderer) => r.releaseFrame()],
       ['a new playback', (r: VideoRenderer) => r.initialize()],

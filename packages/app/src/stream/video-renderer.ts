@@ -84,8 +84,11 @@ export class VideoRenderer implements StreamRenderer {
     const video = this.#video;
     if (!video) return;
     // A held still stays over a new stream until that stream presents frames: until then the element
-    // would show black.
-    if (video.srcObject !== stream) video.srcObject = stream;
+    // would show black. A stream taking over from one that still shows a picture keeps that picture too.
+    if (video.srcObject !== stream) {
+      if (stream && video.srcObject && !this.#still) this.holdFrame();
+      video.srcObject = stream;
+    }
     if (stream) this.#play(video);
   }
 
