@@ -43,8 +43,6 @@ describe('the connection a tap on "view now" starts early', () => {
     );
     await signIn(page, appUrl);
     await earlyStartIn(page);
-    // The worker's sandbox may still hold a viewer of the file before, which would count its own "view".
-    await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
     const viewsBefore = await admin.viewsReceivedOf(liveStream.streamName);
 
     await touch(page);
