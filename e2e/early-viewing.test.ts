@@ -3,7 +3,7 @@
 // screen goes first; a touch that turns into a scroll leaves the row's view data for the next.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { backToMenu, liveStream, signIn, touchViewNow, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -29,8 +29,29 @@ async function earlyStartIn(page: Page) {
 }
 
 /** A finger on "view now", moved up by `moves` one frame apart, then lifted: a tap without moves. */
-const touch = (page: Page, moves: number[] = []) =>
-  touchViewNow(page, { moves, holdMs: moves.length === 0 ? 80 : 0 });
+async function touch(page: Page, moves: number[] = []): Promise<void> {
+  const control = viewNowButton(page);
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('"view now" is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
+  await expect
+    .poll(() =>
+      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
+    )
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const dy of moves) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+  }
+  if (moves.length === 0) await page.waitForTimeout(80);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 describe('the connection a tap on "view now" starts early', () => {
   test('left while the box loads, before the view data came: 1 s later nothing of it is open, and its "view" never reached the service', async () => {

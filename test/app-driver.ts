@@ -65,36 +65,3 @@ export async function backToMenu(page: Page): Promise<void> {
 export async function pressControl(page: Page, name: string | RegExp): Promise<void> {
   await topPage(page).getByRole('button', { name }).click();
 }
-
-/**
- * A finger on "view now" for `holdMs`, moved up by `moves` (one a frame apart), then lifted; `whileHeld` runs
- * after the moves, timed from the finger's landing rather than from before the control was found.
- */
-export async function touchViewNow(
-  page: Page,
-  { holdMs = 0, moves = [] as number[], whileHeld = async () => {} } = {},
-): Promise<void> {
-  const control = viewNowButton(page);
-  await control.scrollIntoViewIfNeeded();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('"view now" is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
-  const onTop = () =>
-    control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]);
-  for (let waited = 0; !(await onTop()); waited += 50) {
-    if (waited >= 5000) throw new Error('"view now" stays covered at its centre');
-    await page.waitForTimeout(50);
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (const dy of moves) {
-    await page.waitForTimeout(16);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-  }
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
-  await whileHeld();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
