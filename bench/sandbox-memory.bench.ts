@@ -1,7 +1,8 @@
 // Whether the sandbox gives memory back after concurrent viewers leave. Rounds of viewers open at once, watch for
 // a while and leave; the sandbox's resident memory is sampled at the peak of each round and after everyone left,
 // and the slope of the after-leaving figures tells growth from noise.
-// Run: npm run bench -- sandbox-memory (or npx tsx bench/sandbox-memory.bench.ts [viewers] [rounds] [layers]).
+// Run: npm run bench -- sandbox-memory (or npx tsx bench/sandbox-memory.bench.ts [viewers] [rounds] [layers]
+// [settleSeconds]).
 // MALLOC_* variables in the bench's environment are passed to the sandbox in place of its own allocator settings.
 // By default the stream has one active layer (320x180): fifty 720p encoders would take the whole machine, and the
 // objects a viewer leaves behind are the same at every size.
@@ -13,12 +14,14 @@ import { startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const VIEWERS = Number(process.argv[2] ?? 50);
-const ROUNDS = Number(process.argv[3] ?? 8);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const LAYERS = Number(process.argv[4] ?? 1);
+/** How long after the last viewer left the memory is read: what a sandbox left alone for a while holds. */
+const SETTLE_MS = Number(process.argv[5] ?? 30) * 1000;
+/** Memory counts as given back within this fraction above the start. */
+const GIVEN_BACK_WITHIN = 0.2;
 /** Long enough for every viewer's encoder to reach 720p and its buffers to fill. */
 const WATCH_MS = 8000;
-/** The engine ends its connections on its own threads; give them time before sampling. */
-const SETTLE_MS = 6000;
 /** Opened this many at a time: the sandbox's answer waits for candidate gathering. */
 const OPEN_BATCH = 10;
 
@@ -68,6 +71,7 @@ interface Round {
   cpuSeconds: number;
 }
 
+const loadAtStart = readFileSync('/proc/loadavg', 'utf8').trim();
 const allocatorSettings = Object.fromEntries(
   Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('MALLOC_')),
 );
@@ -154,6 +158,11 @@ const summary = {
   // Whether the after-leaving figures level off: the second half's slope is what a longer run would add.
   slopeMbPerRoundLastHalf: round1(slope(after.slice(Math.floor(after.length / 2)))),
   lastAboveStartMb: round1((after.at(-1) ?? startRssMb) - startRssMb),
+  settleSeconds: SETTLE_MS / 1000,
+  worstAboveStartPercent: Math.round((Math.max(...after) / startRssMb - 1) * 1000) / 10,
+  givenBack: Math.max(...after) <= startRssMb * (1 + GIVEN_BACK_WITHIN),
+  loadAtStart,
+  loadAtEnd: readFileSync('/proc/loadavg', 'utf8').trim(),
   maxAfterRssMb: Math.max(...after),
   maxPeakRssMb: Math.max(...rounds.map((r) => r.peakRssMb)),
   meanCpuSecondsPerRound: round1(rounds.reduce((sum, r) => sum + r.cpuSeconds, 0) / rounds.length),
@@ -165,6 +174,8 @@ console.log(
     slopeMbPerRoundFromSecond: summary.slopeMbPerRoundFromSecond,
     slopeMbPerRoundLastHalf: summary.slopeMbPerRoundLastHalf,
     lastAboveStartMb: summary.lastAboveStartMb,
+    worstAboveStartPercent: summary.worstAboveStartPercent,
+    givenBack: summary.givenBack,
     maxAfterRssMb: summary.maxAfterRssMb,
     maxPeakRssMb: summary.maxPeakRssMb,
     meanCpuSecondsPerRound: summary.meanCpuSecondsPerRound,

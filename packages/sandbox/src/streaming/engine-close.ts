@@ -13,6 +13,7 @@ const waiting: EnginePeerConnection[] = [];
 let pending = 0;
 let drained: Promise<void> = Promise.resolve();
 let resolveDrained: (() => void) | null = null;
+const drainedListeners = new Set<() => void>();
 
 function closeNext(): void {
   const pc = waiting.shift();
@@ -26,6 +27,7 @@ function closeNext(): void {
   else if (pending === 0) {
     resolveDrained?.();
     resolveDrained = null;
+    for (const listener of drainedListeners) listener();
   }
 }
 
@@ -58,4 +60,10 @@ export function closeEngineConnection(pc: EnginePeerConnection, senders: EngineS
 /** Completes once every close asked for has been made. */
 export function engineClosesDone(): Promise<void> {
   return pending === 0 ? Promise.resolve() : drained;
+}
+
+/** `listener` runs each time the closes asked for have all been made; the function returned stops it. */
+export function onEngineClosesDrained(listener: () => void): () => void {
+  drainedListeners.add(listener);
+  return () => drainedListeners.delete(listener);
 }

@@ -2,8 +2,9 @@ import type { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { createLogger } from '../logs/logger.js';
+import { AllocatorTrimmer, loadAllocatorTrim } from './allocator-trim.js';
 import { registerDirectorRoute } from './director-route.js';
-import { engineClosesDone } from './engine-close.js';
+import { engineClosesDone, onEngineClosesDrained } from './engine-close.js';
 import { registerIceServersRoute } from './ice-servers-route.js';
 import type { StreamCounts } from './live-stream.js';
 import { registerSignalingRoute } from './signaling-route.js';
@@ -49,6 +50,9 @@ export async function registerStreaming(
   );
   const tokens = new SignalingTokens(settings.jwtSecret, settings.signalingTokenTtlSeconds);
   const log = createLogger('signaling', { quiet: settings.quiet });
+  // Without it the memory a crowd of viewers took stays with the process after they leave.
+  const trimmer = new AllocatorTrimmer(loadAllocatorTrim());
+  const stopTrimming = onEngineClosesDrained(() => trimmer.schedule());
 
   const stream = (accountId: string, streamName: string) => {
     const found = hub.find(accountId, streamName);
@@ -95,6 +99,8 @@ export async function registerStreaming(
     async close() {
       hub.close();
       await engineClosesDone();
+      stopTrimming();
+      trimmer.close();
     },
   };
 

@@ -1,0 +1,85 @@
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+
+/** Hands the C allocator's free pages back to the system; completes once it has. */
+export type AllocatorTrim = () => Promise<void>;
+
+/**
+ * glibc's `malloc_trim(0)`, run on a thread of its own so the event loop does not wait for it. Null where there
+ * is none to call (another C library, another system, the FFI library missing): memory is then kept as before.
+ */
+export function loadAllocatorTrim(): AllocatorTrim | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+    const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)');
+    return () =>
+      new Promise<void>((resolve) => {
+        trim.async(0, () => resolve());
+      });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When the engine has closed connections, the buffers their threads freed stay inside the allocator's arenas,
+ * scattered between live ones, and glibc gives back only what lies at an arena's top: after a crowd leaves,
+ * hundreds of megabytes stay resident for good. The engine frees a connection's last buffers on its own threads
+ * a while after the close returns, so the trim is made a few times after each wave of closes.
+ */
+export const TRIM_DELAYS_MS: readonly number[] = [1000, 5000, 20_000];
+
+export class AllocatorTrimmer {
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #running: Promise<void> | null = null;
+  #again = false;
+  #closed = false;
+
+  constructor(
+    private readonly trim: AllocatorTrim | null,
+    private readonly delaysMs: readonly number[] = TRIM_DELAYS_MS,
+  ) {}
+
+  /** Connections were closed: trims at each delay from now; a later wave starts the delays over. */
+  schedule(): void {
+    if (!this.trim || this.#closed) return;
+    this.#clearTimers();
+    for (const delay of this.delaysMs) {
+      const timer = setTimeout(() => {
+        this.#timers.delete(timer);
+        void this.trimNow();
+      }, delay);
+      timer.unref();
+      this.#timers.add(timer);
+    }
+  }
+
+  /** One trim at a time: asked while one runs, one more follows it. */
+  trimNow(): Promise<void> {
+    const trim = this.trim;
+    if (!trim || this.#closed) return Promise.resolve();
+    if (this.#running) {
+      this.#again = true;
+      return this.#running;
+    }
+    this.#running = (async () => {
+      do {
+        this.#again = false;
+        await trim().catch(() => {});
+      } while (this.#again && !this.#closed);
+      this.#running = null;
+    })();
+    return this.#running;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#clearTimers();
+  }
+
+  #clearTimers(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+}
