@@ -1,4 +1,6 @@
-import { LAYERS, layerCost, StreamMedia } from './stream-media.js';
+import { EncoderGovernor } from './encoder-governor.js';
+import { CHEAPEST_GRANT, grantCost } from './encoder-plan.js';
+import { LAYERS, StreamMedia } from './stream-media.js';
 import { ViewerConnection, type ViewerConnectionOptions } from './viewer-connection.js';
 
 /** What a stream tells the signaling sessions watching it. */
@@ -45,6 +47,7 @@ export class LiveStream {
     private readonly useRelay: boolean,
     private readonly timeouts: { connectTimeoutMs: number; disconnectedTimeoutMs: number },
     private readonly mediaAddress: string | null = null,
+    private readonly governor = new EncoderGovernor(Number.POSITIVE_INFINITY),
   ) {}
 
   get live(): boolean {
@@ -104,16 +107,16 @@ export class LiveStream {
   }
 
   /**
-   * What the stream's peers cost the encoders, in 720p encoders (a smaller layer by its pixels). A peer not
-   * connected yet is counted while it may still connect soon, `pendingMs` from its "view"; past that it encodes
-   * nothing and likely never will.
+   * The least the stream's peers can be brought to cost the encoders, in 720p encoders: each at the cheapest
+   * grant (see `EncoderGovernor`). A peer not connected yet is counted while it may still connect soon,
+   * `pendingMs` from its "view"; past that it encodes nothing and likely never will.
    */
   encoderLoad(pendingMs: number): number {
     const now = performance.now();
     let load = 0;
     for (const connection of this.#connections) {
       if (connection.everConnected || now - connection.createdAt <= pendingMs)
-        load += layerCost(connection.layer);
+        load += grantCost(CHEAPEST_GRANT);
     }
     return load;
   }
@@ -128,6 +131,7 @@ export class LiveStream {
       onViewerMoved,
       media: this.#media,
       layer,
+      governor: this.governor,
       relay: this.useRelay ? { isBlackholed: () => Date.now() < this.#blackholeUntil } : null,
       ...this.timeouts,
       mediaAddress: this.mediaAddress,
@@ -217,11 +221,9 @@ export class LiveStream {
   }
 
   get #media(): StreamMedia {
-    this.#mediaSource ??= new StreamMedia(this.streamName, () => {
-      const used = new Set<number>();
-      for (const connection of this.#connections) used.add(connection.layer);
-      return used;
-    });
+    this.#mediaSource ??= new StreamMedia(this.streamName, () =>
+      [...this.#connections].map((connection) => connection.served),
+    );
     return this.#mediaSource;
   }
 

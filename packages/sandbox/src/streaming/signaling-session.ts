@@ -2,10 +2,11 @@ import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../logs/logger.js';
 import { descriptorLimit, descriptorsInUse } from '../net/descriptors.js';
 import type { ClientLoad, StreamLimits } from './client-load.js';
+import { CHEAPEST_GRANT, grantCost } from './encoder-plan.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
 import { offerOutOfBounds } from './offer-bounds.js';
 import type { SignalingClaims } from './signaling-token.js';
-import { LAYERS, layerCost } from './stream-media.js';
+import { LAYERS } from './stream-media.js';
 import type { ViewerConnection } from './viewer-connection.js';
 
 /** Close codes and reasons a client can tell apart. */
@@ -307,8 +308,13 @@ export class SignalingSession implements StreamListener {
       return;
     }
     // Encoders past what the cores carry miss every frame's deadline, and the engine's close waits for them.
+    // Viewers are brought down a layer or to half the frame rate to make room; refused only when even that
+    // would not make it.
     const layer = authority.stream.effectiveLayer(null);
-    if (this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9) {
+    if (
+      this.client.encoderLoad(EVICTION_GRACE_MS) + grantCost(CHEAPEST_GRANT) >
+      limits.encoderBudget + 1e-9
+    ) {
       this.log.warn('refusing a peer connection: the encoders are at what the cores carry');
       this.#sendError(transId, 'the service is out of resources, try again later');
       return;

@@ -1,4 +1,5 @@
 import { ClientLoad, type StreamLimits } from './client-load.js';
+import { EncoderGovernor } from './encoder-governor.js';
 import { LiveStream, type StreamCounts } from './live-stream.js';
 import type { StreamCatalog, StreamRecord } from './stream-catalog.js';
 
@@ -7,13 +8,17 @@ export class StreamHub {
   readonly #streams = new Map<string, LiveStream>();
   #refuseDirectorUntil = 0;
   readonly load = new ClientLoad();
+  /** One for every stream: the cores are shared by all their viewers. */
+  readonly encoders: EncoderGovernor;
 
   constructor(
     private readonly catalog: StreamCatalog,
     private readonly useRelay: boolean,
     readonly limits: StreamLimits,
     private readonly mediaAddress: string | null = null,
-  ) {}
+  ) {
+    this.encoders = new EncoderGovernor(limits.encoderBudget);
+  }
 
   get relayed(): boolean {
     return this.useRelay;
@@ -40,6 +45,7 @@ export class StreamHub {
         disconnectedTimeoutMs: this.limits.peerDisconnectedTimeoutMs,
       },
       this.mediaAddress,
+      this.encoders,
     );
     this.#streams.set(key, stream);
     return stream;

@@ -30,14 +30,22 @@ const FRAME_MS = 1000 / FRAME_RATE;
 /** After a stall longer than this the clock jumps ahead instead of bursting out the missed frames. */
 const MAX_LAG_MS = 200;
 
+/** A layer at a frame rate, as a viewer is served it. */
+interface Served {
+  layer: number;
+  fps: number;
+}
+
 /**
- * The generated media of one stream: one video track per layer and one audio track, shared by every viewer.
- * Only layers someone watches are rendered, once per frame each, whatever the number of viewers.
+ * The generated media of one stream: per layer one video track at the full frame rate and one at half of it,
+ * and one audio track, shared by every viewer. Only layers someone watches are rendered, once per frame each,
+ * whatever the number of viewers.
  */
 export class StreamMedia {
-  readonly videoTracks: readonly EngineTrack[];
   readonly audioTrack: EngineTrack;
-  private readonly videoSources: VideoSource[];
+  /** Per layer, the full-rate source and track, then the half-rate ones. */
+  private readonly videoSources: [VideoSource, VideoSource][];
+  private readonly videoTracks: [EngineTrack, EngineTrack][];
   private readonly audioSource: AudioSource;
   private readonly pictures: (TestPicture | undefined)[] = [];
   private readonly audioBuffer = new Int16Array(CHUNK_FRAMES * CHANNELS);
@@ -50,12 +58,13 @@ export class StreamMedia {
 
   constructor(
     private readonly title: string,
-    private readonly layersInUse: () => ReadonlySet<number>,
+    private readonly servedNow: () => Iterable<Served>,
   ) {
     // The picture is synthetic and free of noise: the encoder's denoiser, on by default, would only cost CPU
     // (about a fifth of each viewer's 720p encoding).
-    this.videoSources = LAYERS.map(() => new engine.nonstandard.RTCVideoSource({ needsDenoising: false }));
-    this.videoTracks = this.videoSources.map((source) => source.createTrack());
+    const source = () => new engine.nonstandard.RTCVideoSource({ needsDenoising: false });
+    this.videoSources = LAYERS.map(() => [source(), source()]);
+    this.videoTracks = this.videoSources.map(([full, half]) => [full.createTrack(), half.createTrack()]);
     this.audioSource = new engine.nonstandard.RTCAudioSource();
     this.audioTrack = this.audioSource.createTrack();
   }
@@ -78,9 +87,14 @@ export class StreamMedia {
     this.timer = undefined;
   }
 
+  /** The track of a layer at the full rate, or at half of it for any lower `fps`; null for no such layer. */
+  videoTrack({ layer, fps }: Served): EngineTrack | null {
+    return this.videoTracks[layer]?.[fps < FRAME_RATE ? 1 : 0] ?? null;
+  }
+
   close(): void {
     this.stop();
-    for (const track of [...this.videoTracks, this.audioTrack]) track.stop();
+    for (const track of [...this.videoTracks.flat(), this.audioTrack]) track.stop();
   }
 
   private tick = (): void => {
@@ -110,15 +124,23 @@ export class StreamMedia {
 
   private renderFrame(): void {
     const captureMs = Date.now();
-    for (const layer of this.layersInUse()) {
+    // Per layer: 1 when sent at the full rate, 2 at half, 3 at both.
+    const rates = new Map<number, number>();
+    for (const { layer, fps } of this.servedNow())
+      rates.set(layer, (rates.get(layer) ?? 0) | (fps < FRAME_RATE ? 2 : 1));
+    const halfRateFrame = this.frameNumber % 2 === 0;
+    for (const [layer, rate] of rates) {
       const format = LAYERS[layer];
-      if (!format) continue;
+      const sources = this.videoSources[layer];
+      if (!format || !sources || (rate === 2 && !halfRateFrame)) continue;
       let picture = this.pictures[layer];
       if (!picture) {
         picture = new TestPicture(format.width, format.height, this.title);
         this.pictures[layer] = picture;
       }
-      this.videoSources[layer]?.onFrame(picture.render(this.frameNumber, captureMs));
+      const frame = picture.render(this.frameNumber, captureMs);
+      if (rate & 1) sources[0].onFrame(frame);
+      if (rate & 2 && halfRateFrame) sources[1].onFrame(frame);
     }
     this.frameNumber++;
   }

@@ -1,4 +1,6 @@
 import { AutoLayerPolicy } from './auto-layer-policy.js';
+import type { EncoderGovernor } from './encoder-governor.js';
+import type { EncoderGrant } from './encoder-plan.js';
 import { closeEngineConnection } from './engine-close.js';
 import { type LinkSample, readLinkSample } from './link-sample.js';
 import { machineIPv4Addresses } from './machine-addresses.js';
@@ -10,9 +12,9 @@ import {
   stripCandidates,
 } from './sdp-candidates.js';
 import { preferVideoCodec } from './sdp-codecs.js';
-import { LAYERS, type StreamMedia } from './stream-media.js';
+import { FRAME_RATE, LAYERS, type StreamMedia } from './stream-media.js';
 import { UdpRelay } from './udp-relay.js';
-import { type EnginePeerConnection, type EngineSender, engine } from './wrtc.js';
+import { type EnginePeerConnection, type EngineSender, type EngineTrack, engine } from './wrtc.js';
 
 /**
  * A viewer's engine sends media feedback several times a second; an orphaned connection that hears nothing for
@@ -30,6 +32,8 @@ export interface ViewerConnectionOptions {
   media: StreamMedia;
   /** The layer to send first. */
   layer: number;
+  /** Shares the cores' encoding between every viewer: this one is served what it grants. */
+  governor: EncoderGovernor;
   /** Route the media through a relay of our own (null: direct). */
   relay: { isBlackholed: () => boolean } | null;
   /** Close when ICE has not connected this long after the connection was made (nothing ever came). */
@@ -65,7 +69,13 @@ export class ViewerConnection {
   #orphanCheck: NodeJS.Timeout | undefined;
   #connectTimer: NodeJS.Timeout | undefined;
   #disconnectedTimer: NodeJS.Timeout | undefined;
-  #currentLayer: number;
+  /** What the viewer's choice or its link asks for. */
+  #wantedLayer: number;
+  /** What the governor lets it have, at most the wanted layer. */
+  #grant: EncoderGrant;
+  #sentTrack: EngineTrack | null = null;
+  #serving: Promise<void> = Promise.resolve();
+  readonly #leaveGovernor: () => void;
   readonly createdAt = performance.now();
   #everConnected = false;
   /** Set while the layer follows the link rather than the viewer's choice. */
@@ -75,7 +85,9 @@ export class ViewerConnection {
 
   constructor(private readonly options: ViewerConnectionOptions) {
     this.#pc = new engine.RTCPeerConnection({ iceServers: [] });
-    this.#currentLayer = options.layer;
+    this.#wantedLayer = options.layer;
+    this.#grant = { layer: options.layer, fps: FRAME_RATE };
+    this.#leaveGovernor = options.governor.add(this);
     // A peer whose ICE never runs holds an encoder and a slot of the stream's for nobody.
     this.#connectTimer = setTimeout(() => this.close(), options.connectTimeoutMs);
     this.#connectTimer.unref();
@@ -132,8 +144,24 @@ export class ViewerConnection {
     this.close();
   }
 
+  /** The layer sent now (the grant's, whatever the viewer wanted). */
   get layer(): number {
-    return this.#currentLayer;
+    return this.#grant.layer;
+  }
+
+  /** What is sent now: the layer and its frame rate. */
+  get served(): EncoderGrant {
+    return this.#grant;
+  }
+
+  get wantedLayer(): number {
+    return this.#wantedLayer;
+  }
+
+  /** From the governor: the encoder may have this now. */
+  grant(grant: EncoderGrant): void {
+    this.#grant = grant;
+    if (this.#videoSender) void this.#serve().catch(() => {});
   }
 
   get iceConnectionState(): string {
@@ -155,8 +183,9 @@ export class ViewerConnection {
     // One stream for both tracks, so the viewer's track events name a stream it can play as a whole.
     const stream = new engine.MediaStream();
     if (kinds.has('video')) {
-      const track = media.videoTracks[this.#currentLayer];
+      const track = media.videoTrack(this.#grant);
       if (track) {
+        this.#sentTrack = track;
         this.#videoSender = this.#pc.addTrack(track, stream);
         this.#senders.push(this.#videoSender);
       }
@@ -232,7 +261,7 @@ export class ViewerConnection {
       const auto = this.#auto;
       if (!auto || this.#closed) return;
       const sample = readLinkSample(report.values(), performance.now());
-      const from = this.#currentLayer;
+      const from = this.#wantedLayer;
       const next = auto.policy.next(sample, from, auto.top);
       if (next === from) return;
       auto.onChange(from, next, sample);
@@ -250,13 +279,25 @@ export class ViewerConnection {
     this.#autoTimer = undefined;
   }
 
-  /** Switches the video to another layer's track; a no-op when it is already there. */
-  async #switchTo(layer: number): Promise<void> {
-    if (layer === this.#currentLayer) return;
-    this.#currentLayer = layer;
-    const track = this.options.media.videoTracks[layer];
-    if (this.#closed || !this.#videoSender || !track) return;
-    await this.#videoSender.replaceTrack(track);
+  /** The viewer wants another layer: the governor says how much of it it gets. */
+  #switchTo(layer: number): Promise<void> {
+    if (layer === this.#wantedLayer) return Promise.resolve();
+    this.#wantedLayer = layer;
+    if (this.#closed) return Promise.resolve();
+    this.options.governor.replan();
+    return this.#serve();
+  }
+
+  /** Sends the grant's track; track changes are made one after the other, so the last grant is what stays. */
+  #serve(): Promise<void> {
+    const run = this.#serving.then(async () => {
+      const track = this.options.media.videoTrack(this.#grant);
+      if (this.#closed || !this.#videoSender || !track || track === this.#sentTrack) return;
+      this.#sentTrack = track;
+      await this.#videoSender.replaceTrack(track);
+    });
+    this.#serving = run.catch(() => {});
+    return run;
   }
 
   close(): void {
@@ -266,6 +307,7 @@ export class ViewerConnection {
     clearTimeout(this.#connectTimer);
     clearTimeout(this.#disconnectedTimer);
     this.#stopFollowing();
+    this.#leaveGovernor();
     this.#relay?.close();
     closeEngineConnection(this.#pc, this.#senders);
     this.options.onClosed(this);
