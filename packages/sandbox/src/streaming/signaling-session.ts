@@ -428,11 +428,24 @@ export class SignalingSession implements StreamListener {
     this.socket.on('pong', () => {
       this.#lastPongAt = performance.now();
     });
+    const cut = () => {
+      this.log.warn(`cutting a signaling socket that stopped answering pings (${this.client.address})`);
+      this.#dispose(true);
+      this.socket.terminate();
+    };
+    let checkedAt = performance.now();
     this.#pingTimer = setInterval(() => {
-      if (performance.now() - this.#lastPongAt > 2 * interval) {
-        this.log.warn(`cutting a signaling socket that stopped answering pings (${this.client.address})`);
-        this.#dispose(true);
-        this.socket.terminate();
+      const now = performance.now();
+      const late = now - checkedAt > 1.5 * interval;
+      checkedAt = now;
+      // After a stall of our own (the cores taken, the process stopped) the pongs that came meanwhile are not
+      // read yet: judged at once, every socket would be cut together. A late check gives them two more
+      // intervals, and a verdict waits for the input already there to be read.
+      if (late) this.#lastPongAt = Math.max(this.#lastPongAt, now - interval);
+      else if (now - this.#lastPongAt > 2 * interval) {
+        setImmediate(() => {
+          if (!this.#closed && performance.now() - this.#lastPongAt > 2 * interval) cut();
+        });
         return;
       }
       if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
