@@ -63,6 +63,8 @@ interface Round {
   peakRssMb: number;
   afterRssMb: number;
   afterHeapMb: number;
+  /** What the JavaScript heap holds from the system, used or not. */
+  afterHeapTotalMb: number;
   afterExternalMb: number;
   afterArrayBuffersMb: number;
   afterThreads: number;
@@ -116,6 +118,7 @@ try {
       peakRssMb: mb(peak.rss),
       afterRssMb: mb(after.rss),
       afterHeapMb: mb(after.heapUsed),
+      afterHeapTotalMb: mb(after.heapTotal),
       afterExternalMb: mb(after.external),
       afterArrayBuffersMb: mb(after.arrayBuffers),
       afterThreads: threadCount(sandbox.pid),
@@ -125,7 +128,7 @@ try {
     rounds.push(result);
     console.log(
       `round ${round}: ${VIEWERS} viewers, peak ${result.peakRssMb} MB, after leaving ${result.afterRssMb} MB ` +
-        `(heap ${result.afterHeapMb} MB, external ${result.afterExternalMb} MB, array buffers ` +
+        `(heap ${result.afterHeapMb} of ${result.afterHeapTotalMb} MB, external ${result.afterExternalMb} MB, array buffers ` +
         `${result.afterArrayBuffersMb} MB, ${result.afterThreads} threads, ${result.afterOpenFiles} files), ` +
         `CPU ${result.cpuSeconds} s`,
     );

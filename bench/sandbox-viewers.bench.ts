@@ -1,7 +1,9 @@
 // How many concurrent viewers of one stream the sandbox serves at full frame rate, and the CPU each costs.
-// Run: npm run bench -- sandbox-viewers (or npx tsx bench/sandbox-viewers.bench.ts [maxViewers]). Viewers run in
-// this process with the same native engine; frames are counted from the engine's statistics so that nothing is
-// copied into JavaScript. Each step is sampled in several windows and reported as medians with their spread.
+// Run: npm run bench -- sandbox-viewers (or npx tsx bench/sandbox-viewers.bench.ts [maxViewers] [governed]).
+// Viewers run in this process with the same native engine; frames are counted from the engine's statistics so
+// that nothing is copied into JavaScript. Each step is sampled in several windows and reported as medians with
+// their spread. Without "governed" the sandbox is let encode past its cores, to find where the frame rate falls;
+// with it the sandbox keeps its own encoder budget, and the steps go on past it to show what each viewer keeps.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +12,7 @@ import { startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const MAX_VIEWERS = Number(process.argv[2] ?? 64);
+const GOVERNED = process.argv[3] === 'governed';
 const STEPS = [1, 2, 4, 8, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96].filter((n) => n <= MAX_VIEWERS);
 const WARM_UP_MS = 5000;
 /** Windows per step: enough for a median that one scheduling hiccup does not move. */
@@ -65,6 +68,10 @@ interface StepResult {
   minFps: Spread;
   meanFps: Spread;
   allAt720p: boolean;
+  /** Viewers by the width of their last frame, in the last window. */
+  widths: Record<string, number>;
+  /** Whether every viewer decoded frames in every window. */
+  everyoneHasPicture: boolean;
   serverCores: Spread;
   serverCoresPerViewer: Spread;
   clientCores: Spread;
@@ -76,6 +83,7 @@ interface Window {
   serverCores: number;
   clientCores: number;
   allAt720p: boolean;
+  widths: Record<string, number>;
 }
 
 async function measureWindow(viewers: Watching[], serverPid: number): Promise<Window> {
@@ -93,6 +101,10 @@ async function measureWindow(viewers: Watching[], serverPid: number): Promise<Wi
     serverCores: (cpuSeconds(serverPid) - server0) / seconds,
     clientCores: (cpuSeconds('self') - client0) / seconds,
     allAt720p: after.every((a) => a.frameWidth === 1280),
+    widths: after.reduce<Record<string, number>>((counts, a) => {
+      counts[a.frameWidth] = (counts[a.frameWidth] ?? 0) + 1;
+      return counts;
+    }, {}),
   };
 }
 
@@ -105,6 +117,8 @@ async function measure(viewers: Watching[], serverPid: number): Promise<StepResu
     minFps: of((w) => w.minFps),
     meanFps: of((w) => w.meanFps),
     allAt720p: windows.every((w) => w.allAt720p),
+    widths: windows.at(-1)?.widths ?? {},
+    everyoneHasPicture: windows.every((w) => w.minFps > 0),
     serverCores: of((w) => w.serverCores),
     serverCoresPerViewer: of((w) => w.serverCores / viewers.length),
     clientCores: of((w) => w.clientCores),
@@ -124,8 +138,8 @@ const sandbox = await startSandboxProcess({
   // Every viewer here comes from this one address.
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(MAX_VIEWERS),
   SANDBOX_MAX_PEERS_PER_ADDRESS: String(MAX_VIEWERS),
-  // This bench looks for where the frame rate falls: past the cores it must be let through.
-  SANDBOX_ENCODER_BUDGET: String(MAX_VIEWERS),
+  // Ungoverned, the bench looks for where the frame rate falls: past the cores it must be let through.
+  ...(GOVERNED ? {} : { SANDBOX_ENCODER_BUDGET: String(MAX_VIEWERS) }),
 });
 const serverPid = findPid(sandbox.dataDir);
 const viewers: Watching[] = [];
@@ -141,9 +155,10 @@ try {
       `${String(result.viewers).padStart(3)} viewers: slowest viewer ${show(result.minFps, 1)} fps, mean ` +
         `${show(result.meanFps, 1)}${result.allAt720p ? '' : ' (not all at 720p)'}; server ` +
         `${show(result.serverCores, 0, 100)}% of a core, ${show(result.serverCoresPerViewer, 1, 100)}% per viewer; ` +
-        `clients ${show(result.clientCores, 0, 100)}%  (median [min-max] of ${WINDOWS} windows)`,
+        `clients ${show(result.clientCores, 0, 100)}%  (median [min-max] of ${WINDOWS} windows); widths ` +
+        `${JSON.stringify(result.widths)}${result.everyoneHasPicture ? '' : ', SOME VIEWER WITHOUT PICTURE'}`,
     );
-    if (!sustains(result)) break;
+    if (!GOVERNED && !sustains(result)) break;
   }
 } finally {
   for (const v of viewers) v.close();
@@ -157,8 +172,10 @@ const summary = {
     loadAtStart,
     loadAtEnd: readFileSync('/proc/loadavg', 'utf8').trim(),
   },
+  governed: GOVERNED,
   minFpsRequired: minFps,
   sustainedViewersAt720p30: sustained?.viewers ?? 0,
+  everyoneHasPictureUpTo: results.filter((r) => r.everyoneHasPicture).at(-1)?.viewers ?? 0,
   serverCorePercentPerViewer: sustained
     ? Math.round(sustained.serverCoresPerViewer.median * 1000) / 10
     : null,
@@ -172,5 +189,8 @@ console.log(
 );
 const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
 mkdirSync(resultsDir, { recursive: true });
-writeFileSync(join(resultsDir, 'sandbox-viewers.json'), `${JSON.stringify(summary, null, 2)}\n`);
+writeFileSync(
+  join(resultsDir, GOVERNED ? 'sandbox-viewers-governed.json' : 'sandbox-viewers.json'),
+  `${JSON.stringify(summary, null, 2)}\n`,
+);
 process.exit(0);

@@ -8,6 +8,8 @@ export interface StreamCounts {
 /** The sandbox process's memory, in bytes (Node's `process.memoryUsage()`). */
 export interface SandboxMemory {
   rss: number;
+  /** What the JavaScript heap holds from the system, used or not. */
+  heapTotal: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;
@@ -105,11 +107,11 @@ export class AdminClient {
 
   /** The memory of the sandbox process. */
   async memory(): Promise<SandboxMemory> {
-    const { rss, heapUsed, external, arrayBuffers } = (await this.#request(
+    const { rss, heapTotal, heapUsed, external, arrayBuffers } = (await this.#request(
       'GET',
       '/admin/memory',
     )) as SandboxMemory;
-    return { rss, heapUsed, external, arrayBuffers };
+    return { rss, heapTotal, heapUsed, external, arrayBuffers };
   }
 
   /** The counts of one stream; zeros for a stream that never had a viewer. */

@@ -59,8 +59,8 @@ export function registerAdminRoutes(
       );
 
       admin.get('/memory', async () => {
-        const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
-        return { ok: true, rss, heapUsed, external, arrayBuffers };
+        const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+        return { ok: true, rss, heapTotal, heapUsed, external, arrayBuffers };
       });
 
       admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/live', async (request, reply) =>

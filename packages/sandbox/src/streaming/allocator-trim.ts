@@ -1,5 +1,9 @@
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type * as Koffi from 'koffi';
+
+const NATIVE_RELEASE_MS = 1000;
 
 /** Hands the C allocator's free pages back to the system; completes once it has. */
 export type AllocatorTrim = () => Promise<void>;
@@ -10,13 +14,36 @@ export type AllocatorTrim = () => Promise<void>;
  */
 export function loadAllocatorTrim(): AllocatorTrim | null {
   if (process.platform !== 'linux') return null;
+  let trim: ReturnType<Koffi.LibraryHandle['func']>;
   try {
     const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
-    const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)');
-    return () =>
-      new Promise<void>((resolve) => {
-        trim.async(0, () => resolve());
-      });
+    trim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)');
+  } catch {
+    return null;
+  }
+  const collect = loadCollector();
+  return async () => {
+    // A closed engine connection lets go of its native half only when its JavaScript object is collected,
+    // and with the viewers gone nothing allocates enough to bring a collection about.
+    // Their native halves are taken down on the engine's threads after the collection: give them a moment.
+    if (collect) {
+      collect();
+      await new Promise((resolve) => setTimeout(resolve, NATIVE_RELEASE_MS));
+    }
+    await new Promise<void>((resolve) => {
+      trim.async(0, () => resolve());
+    });
+  };
+}
+
+/** V8's full collection, as `--expose-gc` gives it; null where the flag cannot be set. */
+function loadCollector(): (() => void) | null {
+  if (typeof globalThis.gc === 'function') return globalThis.gc;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    setFlagsFromString('--no-expose-gc');
+    return typeof gc === 'function' ? (gc as () => void) : null;
   } catch {
     return null;
   }
