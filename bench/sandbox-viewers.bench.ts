@@ -13,7 +13,7 @@ import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const MAX_VIEWERS = Number(process.argv[2] ?? 64);
 const GOVERNED = process.argv[3] === 'governed';
-const STEPS = [1, 2, 4, 8, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96].filter((n) => n <= MAX_VIEWERS);
+const STEPS = [1, 2, 4, 5, 6, 8, 10, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96].filter((n) => n <= MAX_VIEWERS);
 const WARM_UP_MS = 5000;
 /** Windows per step: enough for a median that one scheduling hiccup does not move. */
 const WINDOWS = 5;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { TestProject } from 'vitest/node';
 import { startSandboxProcess } from './sandbox-process.js';
 
@@ -13,6 +14,9 @@ export default async function setup(project: TestProject) {
     SANDBOX_RESET_LIMIT_PER_ADDRESS: '10000',
     SANDBOX_MAX_SOCKETS_PER_ADDRESS: '1000',
     SANDBOX_MAX_PEERS_PER_ADDRESS: '1000',
+    // Files check the top layer's size side by side: none may be moved down a layer for another file's viewers.
+    // The encoders' own budget has a file of its own.
+    SANDBOX_ENCODER_BUDGET: String(Math.max(1, availableParallelism() - 1)),
   });
   project.provide('sandboxUrl', sandbox.url);
   project.provide('sandboxAdminToken', sandbox.adminToken);

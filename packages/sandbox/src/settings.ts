@@ -248,9 +248,10 @@ const envSchema = z.object({
   // scrypt runs on a few threads of its own (up to four): 32 waiting is about eight checks' time for the last.
   SANDBOX_MAX_PENDING_HASHES: integer(32, 1),
   SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS: integer(2, 1),
-  // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
-  // network threads. The cores counted are those the process may use (a container's cpuset).
-  SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
+  // A 720p encoder runs three threads that spin-wait on each other: past about a third of the cores they are
+  // descheduled in the middle of their frames and every viewer's rate falls at once (bench/README.md). The
+  // cores counted are those the process may use (a container's cpuset).
+  SANDBOX_ENCODER_BUDGET: integer(Math.max(1, Math.floor(availableParallelism() / 3)), 1),
   SANDBOX_ABUSE_BAR_SECONDS: integer(10, 0),
   SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
   SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),

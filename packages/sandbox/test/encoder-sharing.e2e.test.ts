@@ -2,12 +2,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
 import { type Watching, watch } from '../../../test/wrtc-viewer.js';
 
-// Cores for one top-layer encoder: a second viewer of the top layer is more than they carry.
+// Cores for two top-layer encoders: a third viewer of the top layer is more than they carry.
 let sandbox: SandboxProcess;
 const opened: Watching[] = [];
 
 beforeAll(async () => {
-  sandbox = await startSandboxProcess({ SANDBOX_ENCODER_BUDGET: '1', SANDBOX_QUIET: '1' });
+  sandbox = await startSandboxProcess({ SANDBOX_ENCODER_BUDGET: '2', SANDBOX_QUIET: '1' });
 });
 
 afterAll(async () => {
@@ -31,21 +31,26 @@ async function received(watching: Watching): Promise<{ fps: number; width: numbe
   return { fps, width: after.frameWidth };
 }
 
-test('past the budget both viewers keep a picture, lower or slower, and the first gets all back when the second leaves', async () => {
+test('past the budget every viewer keeps a picture, lower or slower, and the first gets all back when the newest leaves', async () => {
   const first = await viewer();
-  await expect.poll(() => received(first), { timeout: 15_000 }).toMatchObject({ width: 1280 });
-
   const second = await viewer();
-  // The newcomer on the layer below; the first keeps its layer at half the rate. Nobody is refused.
+  for (const watching of [first, second])
+    await expect.poll(() => received(watching), { timeout: 15_000 }).toMatchObject({ width: 1280 });
+
+  const third = await viewer();
+  // The newest on the layer below; the others keep their layer at half the rate. Nobody is refused.
+  await expect.poll(async () => (await received(third)).width, { timeout: 15_000 }).toBe(640);
   await expect
-    .poll(async () => (await received(second)).width > 0 && (await received(first)).fps < 20, {
+    .poll(async () => (await Promise.all([first, second].map(received))).every((r) => r.fps < 20), {
       timeout: 15_000,
     })
     .toBe(true);
-  expect(await received(second)).toMatchObject({ width: 640 });
-  expect((await received(first)).width).toBe(1280);
-  expect((await received(second)).fps).toBeGreaterThan(0);
+  for (const watching of [first, second]) {
+    const { width, fps } = await received(watching);
+    expect(width).toBe(1280);
+    expect(fps).toBeGreaterThan(0);
+  }
 
-  second.close();
+  third.close();
   await expect.poll(async () => (await received(first)).fps > 20, { timeout: 15_000 }).toBe(true);
 });

@@ -21,7 +21,7 @@ describe('EncoderGovernor', () => {
     governor.add(first);
     const leave = governor.add(second);
     expect(first.told).toEqual(['2@30', '2@15']);
-    expect(second.told).toEqual(['2@15']);
+    expect(second.told).toEqual(['1@30']);
     expect(governor.load).toBeLessThanOrEqual(1.5);
 
     leave();

@@ -12,10 +12,10 @@ describe('planEncoders', () => {
     { case: 'everyone as wanted within the budget', wanted: [2, 2, 1], budget: 3, plan: '2@30 2@30 1@30' },
     { case: 'nobody', wanted: [], budget: 1, plan: '' },
     {
-      case: 'the newest top viewer halves its rate first',
+      case: 'the newest top viewers halve their rate first',
       wanted: [2, 2, 2],
       budget: 2.6,
-      plan: '2@30 2@30 2@15',
+      plan: '2@30 2@15 2@15',
     },
     {
       case: 'the heaviest gives way before a newer light one',
@@ -27,7 +27,7 @@ describe('planEncoders', () => {
       case: 'a crowd is levelled, the oldest keeping the higher grant',
       wanted: [2, 2, 2, 2, 2],
       budget: 2,
-      plan: '2@15 2@15 1@30 1@30 1@30',
+      plan: '2@15 1@30 1@30 1@30 1@30',
     },
     { case: 'a layer never rises above what was wanted', wanted: [0, 0], budget: 10, plan: '0@30 0@30' },
     {

@@ -15,9 +15,18 @@ export const FRAME_RATES: readonly number[] = [FRAME_RATE, FRAME_RATE / 2];
  */
 const PEER_OVERHEAD = 0.02;
 
+/**
+ * Above this size the engine encodes with three threads that spin-wait on each other: at half the frame rate
+ * they still crowd the cores, so halving the rate there saves a quarter, not a half (bench/README.md).
+ */
+const THREADED_ENCODER_PIXELS = 640 * 480;
+
 /** What a grant costs, in top-layer encoders at the full rate: the encoder's time follows pixels and frames. */
 export function grantCost({ layer, fps }: EncoderGrant): number {
-  return PEER_OVERHEAD + (1 - PEER_OVERHEAD) * layerCost(layer) * (fps / FRAME_RATE);
+  const format = LAYERS[layer] ?? LAYERS[LAYERS.length - 1]!;
+  const rate = fps / FRAME_RATE;
+  const frames = format.width * format.height > THREADED_ENCODER_PIXELS ? 0.5 + 0.5 * rate : rate;
+  return PEER_OVERHEAD + (1 - PEER_OVERHEAD) * layerCost(layer) * frames;
 }
 
 /**
