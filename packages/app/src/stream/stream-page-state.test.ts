@@ -39,8 +39,8 @@ class FakeRenderer implements StreamRenderer {
     this.log.push('releaseFrame');
   }
 
-  holdFrame(): void {
-    this.log.push('holdFrame');
+  holdFrame(until = 'frames'): void {
+    this.log.push(`holdFrame ${until}`);
   }
 
   resumeSound(): void {
@@ -511,7 +511,7 @@ describe('pause and play', () => {
     const t = await playing();
     await t.state._handlePause();
     expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
-    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame', 'view.stop']);
+    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame play', 'view.stop']);
     expect(t.state.boxState).toBe('paused');
   });
 

@@ -318,7 +318,7 @@ export class StreamPageState extends ScreenState {
     const view = this.view;
     if (view) view.reconnectStopped = true;
     if (this.isMuted) this._onStreamMute();
-    this.renderer.holdFrame();
+    this.renderer.holdFrame('play');
     view?.stop();
     this.isPaused = true;
     this.redraw();
