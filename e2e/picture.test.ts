@@ -1,11 +1,12 @@
 // What the stream screen shows of the picture in Chromium against the sandbox, on a touch phone: the last
 // picture held through a pause, the stream stopped while the page stays hidden and started again on return.
+// Prints what it measured (`picture figures {…}`): a fresh start's first frame and the return's.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
-import { installProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 
 const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
@@ -82,6 +83,13 @@ function setVisibility(page: Page, state: DocumentVisibilityState): Promise<numb
   }, state);
 }
 
+/** The service's own count of this stream's sockets and peer connections; a closed one may take a moment to go. */
+async function expectOpenAtService(count: number): Promise<void> {
+  await expect
+    .poll(() => admin.countsOf(streamName), { timeout: 10_000 })
+    .toEqual({ sockets: count, peerConnections: count });
+}
+
 describe('the picture on a phone', () => {
   test('every pause keeps the last picture, under four times CPU throttling', {
     timeout: 300_000,
@@ -109,5 +117,36 @@ describe('the picture on a phone', () => {
       await waitForMoreFrames(page, 5, 30_000);
     }
     expect({ pauses, black }).toEqual({ pauses, black: [] });
+  });
+
+  test('a page hidden for ten seconds leaves nothing open at the service, and the return plays at once', async () => {
+    const page = await signedIn({ clock: true });
+    const tapped = Date.now();
+    await tapViewNow(page);
+    await waitForFirstFrame(page);
+    const freshStartMs = Date.now() - tapped;
+    await waitForMoreFrames(page, 5);
+    await expectOpenAtService(1);
+
+    await setVisibility(page, 'hidden');
+    // The page's clock jumps the ten seconds (the shorter stay that stops nothing is the unit tests' matter:
+    // a jump of the clock looks like a stalled picture to the viewer, which replaces the connection).
+    await page.clock.runFor(10_500);
+    await expectOpenAtService(0);
+    const stopped = await readProbe(page);
+    expect({ sockets: stopped.openSockets, peers: stopped.openPeerConnections }).toEqual({
+      sockets: 0,
+      peers: 0,
+    });
+
+    const shown = Date.now();
+    await setVisibility(page, 'visible');
+    await waitForMoreFrames(page, 1);
+    const returnMs = Date.now() - shown;
+    await waitForBoxState(page, 'playing');
+    await waitForMoreFrames(page, 5);
+    expect(await boxBrightness(page)).toBeGreaterThan(40);
+    await expectOpenAtService(1);
+    console.log('picture figures', JSON.stringify({ freshStartMs, returnMs }));
   });
 });

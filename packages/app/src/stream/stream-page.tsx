@@ -358,6 +358,7 @@ function usePlayer(
         mediaSession: createMediaSession(),
         pictureInPicture: createPictureInPicture(),
         network,
+        background: network,
         setFullScreen: (on) => {
           if (on !== state.isFullScreen)
             void toggleFullScreen(state.isFullScreen, state._onFullScreen, platform);

@@ -28,6 +28,12 @@ class FakePage extends ScreenState implements PlayerPage {
   retry = async () => {
     this.calls.push('retry');
   };
+  suspendWhileHidden = () => {
+    this.calls.push('suspend');
+  };
+  resumeAfterHidden = async () => {
+    this.calls.push('resume');
+  };
   show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left'>>) {
     Object.assign(this, changes);
     this.redraw();

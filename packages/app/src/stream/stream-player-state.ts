@@ -3,6 +3,7 @@ import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import type { MediaSessionControl } from '../platform/media-session.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
+import { type BackgroundEvents, BackgroundStop } from './background-stop.js';
 import { followViewer } from './connection-overlay-binding.js';
 import { ConnectionOverlayState } from './connection-overlay-state.js';
 import { PresentedFrames } from './presented-frames.js';
@@ -29,6 +30,8 @@ export type PlayerPage = Pick<
   | '_handlePause'
   | '_onStreamMute'
   | 'retry'
+  | 'suspendWhileHidden'
+  | 'resumeAfterHidden'
 >;
 
 export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame' | 'releaseFrame'>;
@@ -40,6 +43,8 @@ export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
   pictureInPicture: PictureInPicture;
   network: Pick<AppLifecycle, 'online' | 'onNetworkChange'>;
+  /** The app going to the background and back: a long stay there stops the stream. */
+  background?: BackgroundEvents;
   /** Full screen as the overlay's control does it (orientation and system bars included). */
   setFullScreen(on: boolean): void;
   warn(message: string, value?: unknown): void;
@@ -66,6 +71,7 @@ export class StreamPlayerState extends ScreenState {
   #pictureWatch: ReturnType<typeof setInterval> | undefined;
   readonly #frames = new PresentedFrames();
   #stopPictureInPicture: () => void = () => {};
+  readonly #backgroundStop: BackgroundStop | null;
 
   constructor(page: PlayerPage, renderer: PlayerRenderer, deps: StreamPlayerDeps) {
     super();
@@ -79,6 +85,9 @@ export class StreamPlayerState extends ScreenState {
     this.overlay.setOnline(deps.network.online);
     this.statsSource = viewStatsSource(() => this.#view);
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
+    this.#backgroundStop = deps.background
+      ? new BackgroundStop(page, deps.background, () => this.pictureInPictureActive, deps.warn)
+      : null;
     let breaks = 0;
     this.#stops.push(
       page.subscribe(() => this.#follow()),
@@ -152,6 +161,7 @@ export class StreamPlayerState extends ScreenState {
     for (const stop of this.#stops.splice(0)) stop();
     this.#stopFollowing();
     this.#stopPictureInPicture();
+    this.#backgroundStop?.dispose();
     this.#watchPicture(false);
     this.#mediaSession.dispose();
     this.overlay.dispose();
@@ -176,10 +186,12 @@ export class StreamPlayerState extends ScreenState {
       this.#stopPictureInPicture = video
         ? this.#deps.pictureInPicture.onChange(video, (active) => {
             this.pictureInPictureActive = active;
+            this.#backgroundStop?.floatingChanged(active);
             this.redraw();
           })
         : () => {};
     }
+    this.#backgroundStop?.check();
     this.redraw();
   }
 
