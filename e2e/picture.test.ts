@@ -1,6 +1,8 @@
 // What the stream screen shows of the picture in Chromium against the sandbox, on a touch phone: the last
 // picture held through a pause, the stream stopped while the page stays hidden and started again on return.
+// The live badge with how late the picture is, and the snapshot saved as a PNG.
 // Prints what it measured (`picture figures {…}`): a fresh start's first frame and the return's.
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
@@ -27,10 +29,10 @@ afterEach(async () => {
 });
 
 /** Signed in on a touch phone; `clock`: the page's timers on a fake clock that runs at the real pace. */
-async function signedIn({ clock = false, throttle = 1 } = {}): Promise<Page> {
+async function signedIn({ clock = false, throttle = 1, decoder = false } = {}): Promise<Page> {
   context = await newDeviceContext(browser, 'phone');
   if (clock) await context.clock.install();
-  await installProbe(context);
+  await installProbe(context, { decoder });
   const page = await context.newPage();
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
@@ -81,6 +83,30 @@ function setVisibility(page: Page, state: DocumentVisibilityState): Promise<numb
     document.dispatchEvent(new Event('visibilitychange'));
     return performance.now();
   }, state);
+}
+
+/** How late the presented picture is by its clock, read whole by the sandbox's decoder: the median of 5 frames. */
+function stripDelayMs(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    type Decoder = { decodeTimestampStrip(p: ArrayLike<number>, w: number, h: number): number | null };
+    const decoder = (window as unknown as { __probe: { decodeStrip: Decoder } }).__probe.decodeStrip;
+    const video = document.querySelector<HTMLVideoElement>('.stream-box video');
+    if (!video) throw new Error('no video');
+    const canvas = document.createElement('canvas');
+    const context2d = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context2d) throw new Error('no canvas');
+    const delays: number[] = [];
+    while (delays.length < 5) {
+      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context2d.drawImage(video, 0, 0);
+      const { data } = context2d.getImageData(0, 0, canvas.width, canvas.height);
+      const captured = decoder.decodeTimestampStrip(data, canvas.width, canvas.height);
+      if (captured !== null) delays.push((Date.now() - captured) % 2 ** 40);
+    }
+    return delays.sort((a, b) => a - b)[2] ?? 0;
+  });
 }
 
 /** The service's own count of this stream's sockets and peer connections; a closed one may take a moment to go. */
@@ -149,4 +175,56 @@ describe('the picture on a phone', () => {
     await expectOpenAtService(1);
     console.log('picture figures', JSON.stringify({ freshStartMs, returnMs }));
   });
+
+  test('the badge says live and how late the picture is, read from its clock, and goes with the pause', async () => {
+    const page = await signedIn({ decoder: true });
+    await tapViewNow(page);
+    await waitForBoxState(page, 'playing');
+    await waitForFirstFrame(page);
+    const badge = topPage(page).getByTestId('live-badge');
+    await expect
+      .poll(() => badge.getAttribute('data-delay-from', { timeout: 1000 }), { timeout: 10_000 })
+      .toBe('picture');
+    const text = (await badge.textContent()) ?? '';
+    const delay = /^LIVE(\d+\.\d) s$/.exec(text);
+    expect(delay, text).not.toBeNull();
+    // On one machine the picture is a few frames and a jitter buffer late, never seconds.
+    expect(Number(delay?.[1])).toBeLessThan(3);
+    expect(await badge.getAttribute('aria-label')).toBe(`live, ${delay?.[1]} s behind`);
+    // The same clock read at full size with the service's own decoder, beside the badge's small copy.
+    const measuredMs = await stripDelayMs(page);
+    expect(Math.abs(Number(delay?.[1]) * 1000 - measuredMs)).toBeLessThan(250);
+    console.log('picture figures', JSON.stringify({ badgeDelayS: Number(delay?.[1]), measuredMs }));
+    await control(page, 'pause').tap();
+    await waitForBoxState(page, 'paused');
+    await expect.poll(() => badge.count()).toBe(0);
+  });
+
+  test.each(['playing', 'paused'] as const)(
+    'a snapshot while %s is a PNG of the picture at the video size',
+    async (box) => {
+      const page = await signedIn();
+      await tapViewNow(page);
+      await waitForBoxState(page, 'playing');
+      await waitForFirstFrame(page);
+      await waitForMoreFrames(page, 5);
+      const size = await page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('.stream-box video');
+        return { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
+      });
+      expect(size.width).toBeGreaterThan(0);
+      if (box === 'paused') {
+        await control(page, 'pause').tap();
+        await waitForBoxState(page, 'paused');
+      }
+      const download = page.waitForEvent('download');
+      await control(page, 'snapshot').tap();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^harbour-cam-\d{4}-\d{2}-\d{2}-\d{6}\.png$/);
+      const png = await readFile(await file.path());
+      // The signature, then the header chunk's width and height.
+      expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+      expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual(size);
+    },
+  );
 });

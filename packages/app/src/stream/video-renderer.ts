@@ -142,6 +142,26 @@ export class VideoRenderer implements StreamRenderer {
     if (until === 'frames') this.#watchForFrames(video, still);
   }
 
+  /**
+   * The picture on screen now, at the stream's own size, as a PNG: the held still where one is shown (a
+   * paused or dropped stream's element has no frame left to draw), else the element's current frame.
+   */
+  async snapshot(): Promise<Blob | null> {
+    const video = this.#video;
+    if (!video || this.#disposed || typeof document === 'undefined') return null;
+    const still = this.#still;
+    const width = still?.width ?? video.videoWidth;
+    const height = still?.height ?? video.videoHeight;
+    if (!width || !height) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(still ?? video, 0, 0, width, height);
+    return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+  }
+
   /** Frames reach the element again: the live picture is shown, not the still. */
   releaseFrame(): void {
     this.#dropStill();
