@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BackgroundStop, hiddenStopAfterMs } from './background-stop.js';
 
-function stage() {
+/** `stops`: whether the page had a viewer to stop when asked. */
+function stage(stops = true) {
   const calls: string[] = [];
   const background = new Set<() => void>();
   const foreground = new Set<() => void>();
   let floating = false;
   const stop = new BackgroundStop(
     {
-      suspendWhileHidden: () => calls.push('suspend'),
+      suspendWhileHidden: () => {
+        calls.push('suspend');
+        return stops;
+      },
       resumeAfterHidden: async () => {
         calls.push('resume');
       },
@@ -91,12 +95,15 @@ describe('the stop after a long stay in the background', () => {
     expect(t.calls).toEqual(['suspend']);
   });
 
-  test('once the time is up, a start-up that ends later is asked to stop as well', () => {
-    const t = stage();
+  test.each([
+    { label: 'with nothing to stop yet, a start-up that ends later is stopped then', stops: false, asked: 2 },
+    { label: 'after a stop, a play from the media controls is left alone', stops: true, asked: 1 },
+  ])('once the time is up: $label', ({ stops, asked }) => {
+    const t = stage(stops);
     t.hide();
     vi.advanceTimersByTime(hiddenStopAfterMs);
     t.stop.check();
-    expect(t.calls).toEqual(['suspend', 'suspend']);
+    expect(t.calls).toEqual(Array(asked).fill('suspend'));
   });
 
   test('dispose leaves no listener and no timer', () => {

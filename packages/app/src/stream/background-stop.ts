@@ -47,9 +47,13 @@ export class BackgroundStop {
     ];
   }
 
-  /** Called whenever the screen changes: a start-up that ends while the time is up is stopped then. */
+  /**
+   * Called whenever the screen changes: a start-up that ends while the time is up is stopped then. One stop
+   * a stay: a play the user asks for from the system's media controls meanwhile is not undone.
+   */
   check(): void {
-    if (this.#hidden && this.#due && !this.#floating()) this.#page.suspendWhileHidden();
+    if (!this.#hidden || !this.#due || this.#floating()) return;
+    if (this.#page.suspendWhileHidden()) this.#due = false;
   }
 
   /** The floating window closed while in the background: the time starts from then. */

@@ -345,11 +345,11 @@ export class StreamPageState extends ScreenState {
   /**
    * The app stayed in the background: the viewer stops as a pause does, so nothing stays open at the
    * service and no video is received or decoded for nobody. Sound goes with it. The mute choice is kept,
-   * and a box that waits for the broadcast keeps waiting.
+   * and a box that waits for the broadcast keeps waiting. True when it stopped a viewer.
    */
-  suspendWhileHidden = (): void => {
+  suspendWhileHidden = (): boolean => {
     const box = this.boxState;
-    if (this.left || this.#disposed || (box !== 'playing' && box !== 'waiting')) return;
+    if (this.left || this.#disposed || (box !== 'playing' && box !== 'waiting')) return false;
     this.#setAwake(false);
     const view = this.view;
     if (view) view.reconnectStopped = true;
@@ -358,6 +358,7 @@ export class StreamPageState extends ScreenState {
     this.suspendedWhileHidden = true;
     this.isPaused = true;
     this.redraw();
+    return true;
   };
 
   /** Back from the background after a stop there: plays again at once. */

@@ -35,6 +35,7 @@ class FakePage extends ScreenState implements PlayerPage {
   };
   suspendWhileHidden = () => {
     this.calls.push('suspend');
+    return true;
   };
   resumeAfterHidden = async () => {
     this.calls.push('resume');
