@@ -101,13 +101,17 @@ async function blackhole(world: BrowserWorld, page: Page) {
   return { fromStartMs: next - startedAt, fromEndMs: next - endsAt, reconnected };
 }
 
-/** The page hidden or shown, as when another app comes in front and goes. */
+/**
+ * The page hidden or shown, as when another app comes in front and goes. Sent as text: tsx names the getters'
+ * functions with a helper the page does not have.
+ */
 function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
-  return page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  const value = JSON.stringify(state);
+  return page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${value} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${value} === 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
+  })()`);
 }
 
 /** Hidden past the background stop: what the sandbox still holds, then the return → first frame. */
