@@ -386,3 +386,63 @@ describe('the live badge and the snapshot', () => {
     expect(snapshotFileName(title, new Date(2027, 11, 31, 9, 5, 0))).toBe(`${name}-2027-12-31-090500.png`);
   });
 });
+
+describe('the background stop, as the player wires it', () => {
+  function backgroundStage() {
+    const hidden = new Set<() => void>();
+    const shown = new Set<() => void>();
+    let floating: ((active: boolean) => void) | null = null;
+    const t = stage('frame callbacks', {
+      background: {
+        onBackground: (listener) => {
+          hidden.add(listener);
+          return () => hidden.delete(listener);
+        },
+        onForeground: (listener) => {
+          shown.add(listener);
+          return () => shown.delete(listener);
+        },
+      },
+      pictureInPicture: {
+        supportedFor: () => true,
+        isActiveFor: () => false,
+        enter: async () => {},
+        leave: async () => {},
+        onChange: (_video, listener) => {
+          floating = listener;
+          return () => {
+            floating = null;
+          };
+        },
+      },
+    });
+    return {
+      ...t,
+      hide: () => {
+        for (const listener of hidden) listener();
+      },
+      show: () => {
+        for (const listener of shown) listener();
+      },
+      float: (active: boolean) => floating?.(active),
+      listeners: () => hidden.size + shown.size,
+    };
+  }
+
+  test('the floating window keeps the stream in the background; once it closes, the stop follows', () => {
+    const t = backgroundStage();
+    t.float(true);
+    t.hide();
+    vi.advanceTimersByTime(30_000);
+    expect(t.page.calls).toEqual([]);
+    t.float(false);
+    vi.advanceTimersByTime(9_999);
+    expect(t.page.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.page.calls).toEqual(['suspend']);
+    t.show();
+    expect(t.page.calls).toEqual(['suspend', 'resume']);
+    t.player.dispose();
+    expect(t.listeners()).toBe(0);
+  });
+});
