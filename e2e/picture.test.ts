@@ -131,14 +131,14 @@ describe('the picture on a phone', () => {
     const pauses = 20;
     const black: { pause: number; brightness: number }[] = [];
     for (let pause = 1; pause <= pauses; pause++) {
-      await control(page, 'pause').click();
+      await control(page, 'pause').tap();
       await waitForBoxState(page, 'paused');
       // Frames on their way as the viewer stopped arrive within a few frame times, even throttled.
       await page.waitForTimeout(700);
       const brightness = await boxBrightness(page);
       if (brightness < playingBrightness / 3) black.push({ pause, brightness });
       if (pause === pauses) break;
-      await control(page, 'play').click();
+      await control(page, 'play').tap();
       await waitForBoxState(page, 'playing', 40_000);
       await waitForMoreFrames(page, 5, 30_000);
     }
