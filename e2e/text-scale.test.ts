@@ -105,7 +105,20 @@ describe.each(sizes)('$label', (size) => {
     await topPage(page).getByRole('button', { name: 'forgotten your password?' }).click();
     await topPage(page).getByRole('heading', { name: 'Password reset' }).waitFor({ timeout: waitMs });
     await check('reset');
-    await page.goBack();
+    // The backend's own answer, without using up the demo user's few reset mails that other files need.
+    await page.route(
+      (url) => url.pathname === '/api/v2/forgot-password',
+      (route) =>
+        route.fulfill({ status: 200, json: { message: 'We have emailed your password reset link.' } }),
+    );
+    await topPage(page).locator('input[name="email"]').fill(demoUser.email);
+    await topPage(page).getByRole('button', { name: 'reset password', exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('We have emailed your password reset link.').waitFor({ timeout: waitMs });
+    await settle(page);
+    findings['reset dialog'] = await reflowProblems(page, 'ion-alert');
+    await screenshot(page, `${name}-reset dialog`);
+    await dialog.getByRole('button', { name: 'Okay' }).click();
     await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });
 
     await email.fill(demoUser.email);
