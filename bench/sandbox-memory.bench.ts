@@ -3,7 +3,8 @@
 // and the slope of the after-leaving figures tells growth from noise.
 // Run: npm run bench -- sandbox-memory (or npx tsx bench/sandbox-memory.bench.ts [viewers] [rounds] [layers]
 // [settleSeconds]).
-// MALLOC_* variables in the bench's environment are passed to the sandbox in place of its own allocator settings.
+// MALLOC_* and GLIBC_TUNABLES in the bench's environment are passed to the sandbox in place of its own allocator
+// settings.
 // By default the stream has one active layer (320x180): fifty 720p encoders would take the whole machine, and the
 // objects a viewer leaves behind are the same at every size.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -75,7 +76,9 @@ interface Round {
 
 const loadAtStart = readFileSync('/proc/loadavg', 'utf8').trim();
 const allocatorSettings = Object.fromEntries(
-  Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('MALLOC_')),
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] => entry[0].startsWith('MALLOC_') || entry[0] === 'GLIBC_TUNABLES',
+  ),
 );
 const sandbox = await startSandboxProcess({
   ...allocatorSettings,

@@ -45,6 +45,7 @@ export async function startSandboxProcess(env: Record<string, string> = {}): Pro
         // As the sandbox's own launcher sets them: the engine's memory is given back after viewers leave.
         MALLOC_ARENA_MAX: '2',
         MALLOC_MMAP_THRESHOLD_: '32768',
+        GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0',
         ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -9,7 +9,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const cli = join(dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
-const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', ...process.env };
+const env = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '32768',
+  // Small blocks a thread keeps for itself pin the pages they sit on, which the trim after viewers leave then
+  // cannot give back.
+  GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0',
+  ...process.env,
+};
 const child = spawn(process.execPath, ['--import', 'tsx', cli, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env,
