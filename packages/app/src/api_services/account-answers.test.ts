@@ -355,6 +355,16 @@ describe('password reset', () => {
     expect(seen[0]?.headers.authorization).toBeUndefined();
   });
 
+  test('a 429 carries the wait its Retry-After asks for', async () => {
+    script = {
+      ...json(429, { error: 'Too many reset requests. Try again later.' }),
+      headers: { 'retry-after': '840' },
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const response = await client().auth.resetPassword('demo@harbrook.test');
+    expect(response).toMatchObject({ statusCode: 429, data: null, retryAfterSeconds: 840 });
+  });
+
   test('200 JSON whose body is not JSON fails', async () => {
     script = { status: 200, contentType: 'application/json', body: '<html>' };
     vi.spyOn(console, 'log').mockImplementation(() => {});
