@@ -1,4 +1,3 @@
-import { noNetworkText } from '../pwa/network-status.js';
 import { ScreenState } from '../utils/screen-state.js';
 
 /** What the video box shows underneath the notice, as the stream screen reports it. */
@@ -41,7 +40,9 @@ export const overlayTexts = {
   connecting: 'Connecting…',
   picture: 'Waiting for the picture…',
   reconnecting: 'Reconnecting…',
-  offline: noNetworkText,
+  // The app's own notice says that the network is gone; the box says what becomes of the stream.
+  offline: 'Reconnecting when the network returns',
+  offlineFailure: 'It starts by itself when the network returns.',
   waiting: 'Waiting for the stream to start',
   failed: 'This stream could not be started.',
   unsupported: 'This browser cannot play live video.',
@@ -99,7 +100,7 @@ export class ConnectionOverlayState extends ScreenState {
     if (box === 'failed') {
       const text = overlayTexts.failed;
       if (this.online) return { kind: 'failed', text, announcement: text, action: 'try again' };
-      const detail = overlayTexts.offline;
+      const detail = overlayTexts.offlineFailure;
       return { kind: 'failed', text, detail, announcement: `${text} ${detail}`, action: 'try again' };
     }
     if (box === 'paused') return null;
