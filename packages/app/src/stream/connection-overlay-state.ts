@@ -181,8 +181,12 @@ export class ConnectionOverlayState extends ScreenState {
     this.box = box;
     // A new start or a pause ends whatever the last connection was doing.
     if (box === 'loading' || box === 'paused' || box === 'failed' || previous === 'paused') this.#reset();
-    // After the placeholder, the picture of the broadcast's new start is awaited again.
-    if (box === 'waiting') this.#pictureShown = false;
+    // After the placeholder, the picture of the broadcast's new start is awaited again; what the element
+    // still shows of the old one says nothing about it.
+    if (box === 'waiting') {
+      this.#pictureShown = false;
+      this.#moving = null;
+    }
     this.redraw();
   }
 
@@ -205,6 +209,8 @@ export class ConnectionOverlayState extends ScreenState {
         // The viewer reconnects at once after "failed" or a close, and after a short grace otherwise.
         if (this.#link === 'live' || this.#link === 'stalled') {
           this.#breaks += 1;
+          // The last picture is held over the element from now on: a still, until frames move again.
+          if (this.#pictureShown) this.#moving = false;
           this.#setLink('attempting');
         }
         return;
