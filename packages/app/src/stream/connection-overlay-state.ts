@@ -162,6 +162,11 @@ export class ConnectionOverlayState extends ScreenState {
     this.redraw();
   }
 
+  /** The box plays, and no frame of this playback has been shown yet. */
+  get awaitingPicture(): boolean {
+    return this.box === 'playing' && !this.#pictureShown;
+  }
+
   /** The video element has a frame of this playback to show. */
   onPictureShown(): void {
     if (this.#pictureShown || this.box !== 'playing') return;

@@ -237,9 +237,11 @@ export class StreamPlayerState extends ScreenState {
     look();
   }
 
+  /** Runs for every presented frame: after the first picture it returns at once. */
   #framePresented(): void {
+    if (!this.overlay.awaitingPicture) return;
     const video = this.#renderer.element;
-    if (video && this.#page.boxState === 'playing' && showsDecodedFrame(video)) this.overlay.onPictureShown();
+    if (video && showsDecodedFrame(video)) this.overlay.onPictureShown();
   }
 
   #retryNow(): void {
