@@ -400,6 +400,29 @@ describe('stream list', () => {
     ]);
   });
 
+  test('the quiet form, for the poll, sends no remote log lines', async () => {
+    script = json(200, { data: [{ id: 1, name: 'A', isLive: true }] });
+    const c = client();
+    c.signedIn();
+    expect((await c.user.getUserStreams({ quiet: true }))?.statusCode).toBe(200);
+    expect(c.lines).toEqual([]);
+  });
+
+  // The screens tell a refused session from a broken answer by this status.
+  test.each([
+    { label: 'a 401 with an error body', answer: json(401, { error: 'Unauthenticated.' }), status: 401 },
+    {
+      label: 'a 502 with a page',
+      answer: { status: 502, contentType: 'text/html', body: '<html>' },
+      status: 502,
+    },
+  ])('$label fails the list request with the status on the error', async ({ answer, status }) => {
+    script = answer;
+    const c = client();
+    c.signedIn();
+    await expect(c.user.getUserStreams()).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE', status });
+  });
+
   test.each([
     { label: 'empty list', answer: json(200, { data: [] }), expected: { statusCode: 200, data: [] } },
     { label: 'empty body with 200', answer: { status: 200 }, expected: null },
