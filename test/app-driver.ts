@@ -34,8 +34,10 @@ export async function signIn(page: Page, appUrl: string, user = demoUser): Promi
   await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/** A row's "view now", named by its stream's title and state ("live" or "offline", as the list has it). */
 export function viewNowButton(page: Page, title = liveStream.title) {
-  return topPage(page).getByRole('button', { name: `view now: ${title}`, exact: true });
+  const escaped = title.replaceAll(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return topPage(page).getByRole('button', { name: new RegExp(`^view now: ${escaped}, (live|offline)$`) });
 }
 
 /** Taps "view now" on the list; the probe marks the tap. */

@@ -81,6 +81,11 @@ function sameStreams(a: readonly VideoStream[] | null, b: readonly VideoStream[]
 
 type ListOutcome = 'listed' | 'failed' | 'refused';
 
+/** What a screen reader says for a row's "view now": whose stream it opens, and whether it is live. */
+export function viewNowName(stream: Pick<VideoStream, 'name' | 'isLive'>): string {
+  return `view now: ${stream.name}, ${stream.isLive ? 'live' : 'offline'}`;
+}
+
 export class LivestreamListState extends ScreenState {
   readonly authService: ListAuth;
   readonly userService: ListStreams;
