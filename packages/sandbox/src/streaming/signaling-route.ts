@@ -109,6 +109,8 @@ export async function registerSignalingRoute(
       load: hub.load,
       limits: hub.limits,
       encoderLoad: (pendingMs) => hub.encoderLoad(pendingMs),
+      buildRate: hub.buildRate,
+      makeRoomForUnproven: (address) => hub.makeRoomForUnproven(address),
     });
   });
 }

@@ -1,36 +1,25 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { CandidateAddress } from './sdp-candidates.js';
-import { bindingRequest, hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from './stun.js';
+import { hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from './stun.js';
 
-/** The viewer's half of the session's ICE credentials and the engine's ufrag, from the offer and the answer. */
-export interface IceCredentials {
-  localUfrag: string;
-  remoteUfrag: string;
-  remotePwd: string;
-}
-
-/** Checks from addresses not yet followed, awaiting an answer; a bounded few, forgotten after this long. */
+/** Checks from addresses not yet followed, awaiting the engine's answer; a bounded few, forgotten after this long. */
 const PENDING_MS = 3000;
 const MAX_PENDING = 16;
-/** Probes of a moved viewer go out at most this often, so strangers cannot turn the relay into a reflector. */
-const PROBE_EVERY_MS = 50;
 
 export interface UdpRelayOptions {
   isBlackholed: () => boolean;
   bindAddress?: string;
   /**
-   * With the session's credentials the relay can prove a viewer that shows up at a new address (its media
-   * feedback comes from there) and follow it at once, rather than at its next check, seconds later.
+   * The engine's ICE password, from the answer. Only a check signed with it (which only the viewer, told it in
+   * the answer, can make) reaches the engine from an address not yet followed; without it, none does.
    */
-  ice?: IceCredentials | null;
+  localPwd: string | null;
   onMoved?: (to: CandidateAddress, quietMs: number) => void;
 }
 
 interface Pending {
   to: RemoteInfo;
   atMs: number;
-  /** Our own probe (answered by the viewer, kept from the engine) rather than the viewer's check. */
-  probe: boolean;
 }
 
 /**
@@ -43,7 +32,6 @@ export class UdpRelay {
   #closed = false;
   #heardFromClientAt = performance.now();
   readonly #pending = new Map<string, Pending>();
-  #probedAtMs = Number.NEGATIVE_INFINITY;
 
   private constructor(
     private readonly socket: Socket,
@@ -100,29 +88,21 @@ export class UdpRelay {
       this.socket.send(packet, this.target.port, this.target.address);
       return;
     }
-    // Someone at another address. The viewer moves there only once that address has answered for the
-    // session's credentials: the engine's answer to its check, or the viewer's answer to our probe.
+    // Someone at another address: nothing goes back to it, and nothing of it goes on but a check signed for
+    // the session. The viewer moves there once the engine has answered such a check (a viewer that changed
+    // networks sends its next one within a few seconds).
     const header = readStunHeader(packet);
-    if (isBindingRequest(header)) {
-      this.#remember(header!.transactionId, { to: from, atMs: performance.now(), probe: false });
+    const { localPwd } = this.options;
+    if (isBindingRequest(header) && localPwd !== null && hasIntegrity(packet, localPwd)) {
+      this.#remember(header!.transactionId, { to: from, atMs: performance.now() });
       this.socket.send(packet, this.target.port, this.target.address);
-    } else if (isBindingSuccess(header)) {
-      const pending = this.#pending.get(header!.transactionId);
-      if (
-        pending?.probe &&
-        sameAddress(from, pending.to) &&
-        hasIntegrity(packet, this.options.ice!.remotePwd)
-      ) {
-        this.#pending.delete(header!.transactionId);
-        this.#follow(from);
-      }
-    } else if (this.#client && looksLikeMedia(packet)) this.#probe(from);
+    }
   }
 
   #fromEngine(packet: Buffer): void {
     const header = readStunHeader(packet);
     const pending = isBindingSuccess(header) ? this.#pending.get(header!.transactionId) : undefined;
-    if (pending && !pending.probe) {
+    if (pending) {
       // The engine has checked the credentials of that request: its sender is the viewer.
       this.#pending.delete(header!.transactionId);
       this.#follow(pending.to);
@@ -137,16 +117,6 @@ export class UdpRelay {
     this.#heardFromClientAt = performance.now();
   }
 
-  #probe(to: RemoteInfo): void {
-    const now = performance.now();
-    const { ice } = this.options;
-    if (!ice || now - this.#probedAtMs < PROBE_EVERY_MS) return;
-    this.#probedAtMs = now;
-    const { packet, transactionId } = bindingRequest(`${ice.remoteUfrag}:${ice.localUfrag}`, ice.remotePwd);
-    this.#remember(transactionId, { to, atMs: now, probe: true });
-    this.socket.send(packet, to.port, to.address);
-  }
-
   #remember(transactionId: string, pending: Pending): void {
     for (const [id, entry] of this.#pending)
       if (pending.atMs - entry.atMs > PENDING_MS || this.#pending.size >= MAX_PENDING)
@@ -157,10 +127,4 @@ export class UdpRelay {
 
 function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
   return b !== null && a.address === b.address && a.port === b.port;
-}
-
-/** RTP, RTCP or DTLS by their first byte: what a viewer's engine sends once connected. */
-function looksLikeMedia(packet: Buffer): boolean {
-  const first = packet[0] ?? 0;
-  return (first >= 128 && first <= 191) || (first >= 20 && first <= 63);
 }
