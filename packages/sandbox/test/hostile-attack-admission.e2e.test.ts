@@ -112,6 +112,21 @@ const attacks: Attack[] = [
         }
       });
     },
+    async holds({ server, view }) {
+      // Told as any refused "view" is, and on a socket left open.
+      const socket = await trySignaling(server, view, attackerAddresses(1, 400)[0]!);
+      const { plain } = await offers();
+      expect(await socket?.command('view', { sdp: plain, streamId: 'harbour-cam' })).toMatchObject({
+        type: 'error',
+        data: {
+          reason: expect.stringMatching(
+            /^too many peer connections built (from this address|for this stream), try again later$/,
+          ),
+        },
+      });
+      expect(socket?.closed).toBeNull();
+      socket?.close();
+    },
   },
   {
     label: 'sockets that never "view", each replaced every 4 s, 5 addresses × 32',

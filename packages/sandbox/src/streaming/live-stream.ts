@@ -164,8 +164,10 @@ export class LiveStream {
     layer: number,
     onClosed: () => void = () => {},
     onViewerMoved?: ViewerConnectionOptions['onViewerMoved'],
+    holdBack = false,
   ): ViewerConnection {
     const connection = new ViewerConnection({
+      holdBack,
       onViewerMoved,
       media: this.#media,
       layer,

@@ -111,6 +111,8 @@ export async function registerSignalingRoute(
       encoderLoad: (pendingMs) => hub.encoderLoad(pendingMs),
       buildRate: hub.buildRate,
       makeRoomForUnproven: (address) => hub.makeRoomForUnproven(address),
+      unprovenPeers: () => hub.unprovenPeers(),
+      evictPendingForEncoders: (address, pendingMs) => hub.evictPendingForEncoders(address, pendingMs),
     });
   });
 }

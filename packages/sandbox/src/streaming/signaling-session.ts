@@ -44,6 +44,10 @@ export interface SessionClient {
   buildRate: PeerBuildRate;
   /** Room for one more peer not yet connected from this address (see `StreamHub.makeRoomForUnproven`). */
   makeRoomForUnproven: (address: string) => 'address' | 'service' | null;
+  /** Peers not connected yet, in all. */
+  unprovenPeers: () => number;
+  /** See `StreamHub.evictPendingForEncoders`. */
+  evictPendingForEncoders: (address: string, pendingMs: number) => boolean;
 }
 
 const OUT_OF_RESOURCES = 'the service is out of resources, try again later';
@@ -68,6 +72,9 @@ const BYTES_PER_SECOND = 64 * 1024;
 // A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
+// Peers not connected yet beyond this many are built with their tracks held back until ICE checks come: cheap
+// for a crowd that never connects, about 150 ms slower to the first picture for a viewer among them.
+const EAGER_UNPROVEN_PEERS = 4;
 // A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
 const CLOSE_ANSWER_MS = 1500;
 // What one more peer will take before it is built: about 31 for one that never connects (its engine's sockets
@@ -347,7 +354,15 @@ export class SignalingSession implements StreamListener {
     }
     // Encoders past what the cores carry miss every frame's deadline, and the engine's close waits for them.
     const layer = authority.stream.effectiveLayer(null);
-    if (this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9) {
+    const overBudget = () =>
+      this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9;
+    // Peers that other addresses pile up and never connect must not keep a newcomer's encoder out.
+    for (
+      let i = 0;
+      i < 4 && overBudget() && this.client.evictPendingForEncoders(address, EVICTION_GRACE_MS);
+      i++
+    );
+    if (overBudget()) {
       this.log.warn('refusing a peer connection: the encoders are at what the cores carry');
       this.#sendError(transId, OUT_OF_RESOURCES);
       return;
@@ -359,6 +374,7 @@ export class SignalingSession implements StreamListener {
     }
     this.#events = new Set(request.events);
     this.#selected = null;
+    const holdBack = this.client.unprovenPeers() >= EAGER_UNPROVEN_PEERS;
     const releasePeer = load.add(address, 'peers');
     const { viewerId } = authority.claims;
     const connection = authority.stream.openConnection(
@@ -372,6 +388,7 @@ export class SignalingSession implements StreamListener {
         this.log.info(
           `followed viewer ${viewerId} to ${to.address}:${to.port} after ${quietMs} ms of silence`,
         ),
+      holdBack,
     );
     this.#connection = connection;
     let answer: string;

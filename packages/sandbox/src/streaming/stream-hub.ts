@@ -76,6 +76,13 @@ export class StreamHub {
     return load;
   }
 
+  /** Peers whose ICE has not connected yet, on every stream. */
+  unprovenPeers(): number {
+    let count = 0;
+    for (const stream of this.#streams.values()) count += stream.unprovenConnections().length;
+    return count;
+  }
+
   /**
    * Room for one more peer whose ICE has not connected, from `address`: such peers hold engine threads and
    * memory for nobody until they connect or time out. Past the service's limit, the oldest of the address
@@ -94,6 +101,24 @@ export class StreamHub {
     if (!victim) return 'service';
     victim[0].close();
     return null;
+  }
+
+  /**
+   * Makes room in the encoder budget for a peer from `address`: closes the oldest peer not connected yet (and
+   * counted, `pendingMs` from its "view") of the address holding the most of them, when that is at least two
+   * more than `address` holds. False when there is none to close.
+   */
+  evictPendingForEncoders(address: string, pendingMs: number): boolean {
+    const now = performance.now();
+    const pending = [...this.#streams.values()]
+      .flatMap((stream) => stream.unprovenConnections())
+      .filter(([connection]) => now - connection.createdAt <= pendingMs);
+    const victim = firstBy(
+      heaviestShare(pending, ([, from]) => from, address),
+      ([connection]) => [connection.createdAt],
+    );
+    victim?.[0].close();
+    return victim !== undefined;
   }
 
   /** Per stream, keyed "account/name", for every stream that has had a viewer. */

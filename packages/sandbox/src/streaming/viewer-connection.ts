@@ -39,6 +39,11 @@ export interface ViewerConnectionOptions {
   /** The address viewers send media to (the relay binds there); null: the engine's own. */
   mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
+  /**
+   * Hold the tracks back until the viewer's ICE checks come: a peer that never connects then costs no encoder
+   * (tens of megabytes at 720p), at the price of a slower first picture (the encoder starts only then).
+   */
+  holdBack: boolean;
   /** The viewer was followed to a new address (a change of network); `quietMs` it had been silent. */
   onViewerMoved?: (to: { address: string; port: number }, quietMs: number) => void;
 }
@@ -59,7 +64,7 @@ export class ViewerConnection {
   #videoSender: EngineSender | null = null;
   #audioSender: EngineSender | null = null;
   readonly #senders: EngineSender[] = [];
-  /** The tracks are attached to the senders: the viewer's ICE checks have come. */
+  /** The tracks are attached to the senders: not held back, or the viewer's ICE checks have come. */
   #attached = false;
   #relay: UdpRelay | null = null;
   #closed = false;
@@ -172,14 +177,15 @@ export class ViewerConnection {
       this.#audioSender = this.#pc.addTrack(media.audioTrack, stream);
       this.#senders.push(this.#audioSender);
     }
-    // The answer names the tracks, but they are attached only once the viewer's ICE checks come: an encoder fed
-    // before that takes tens of megabytes for a peer that may never connect.
-    try {
-      await Promise.all(this.#senders.map((sender) => sender.replaceTrack(null)));
-    } catch (cause) {
-      throw new NegotiationError('the tracks could not be held back', { cause });
-    }
-    this.#assertOpen();
+    // The answer names the tracks either way.
+    if (this.options.holdBack) {
+      try {
+        await Promise.all(this.#senders.map((sender) => sender.replaceTrack(null)));
+      } catch (cause) {
+        throw new NegotiationError('the tracks could not be held back', { cause });
+      }
+      this.#assertOpen();
+    } else this.#attached = true;
 
     try {
       await this.#pc.setLocalDescription(await this.#pc.createAnswer());
