@@ -40,6 +40,16 @@ export class PeerBuildRate {
 
   /** Takes one build for `address` on `stream`, or names the rate that refuses it (and takes nothing). */
   tryBuild(address: string, stream: string, now = performance.now()): BuildRefusal | null {
+    const refused = this.refusal(address, stream, now);
+    if (refused) return refused;
+    this.#addresses.get(address)!.take(now);
+    this.#streams.get(stream)!.take(now);
+    this.#service.take(now);
+    return null;
+  }
+
+  /** The rate that would refuse a build now, or null; takes nothing. */
+  refusal(address: string, stream: string, now = performance.now()): BuildRefusal | null {
     const own = this.#bucket(this.#addresses, address, this.rates.perAddressPerMinute, now);
     if (!own.allows(now)) return 'address';
     const light = own.tokens(now) >= own.burst * LIGHT_PART;
@@ -47,9 +57,6 @@ export class PeerBuildRate {
     const reserve = (bucket: TokenBucket) => (light ? 0 : Math.floor(bucket.burst * RESERVED_PART));
     if (!streamBucket.allows(now, reserve(streamBucket))) return 'stream';
     if (!this.#service.allows(now, reserve(this.#service))) return 'service';
-    own.take(now);
-    streamBucket.take(now);
-    this.#service.take(now);
     return null;
   }
 

@@ -313,21 +313,22 @@ export class SignalingSession implements StreamListener {
     authority?.stream.noteView();
     // A held "view" is never answered, as by a service that hangs.
     if (!authority || authority.stream.viewsHeld) return;
+    const { address, load, limits } = this.client;
+    const streamKey = `${authority.stream.accountId}/${authority.stream.streamName}`;
+    // Refused before anything changes, and before its offer is read: a client rebuilding its peer in a loop
+    // keeps the one it has and costs little.
+    const tooFast = this.client.buildRate.refusal(address, streamKey);
+    if (tooFast) {
+      this.#sendError(transId, BUILD_REFUSALS[tooFast]);
+      return;
+    }
     const request = this.#parseView(data, authority.claims);
     if (typeof request === 'string') {
       this.#sendError(transId, request);
       return;
     }
-    const { address, load, limits } = this.client;
-    // Refused before anything changes: a client rebuilding its peer in a loop keeps the one it has.
-    const tooFast = this.client.buildRate.tryBuild(
-      address,
-      `${authority.stream.accountId}/${authority.stream.streamName}`,
-    );
-    if (tooFast) {
-      this.#sendError(transId, BUILD_REFUSALS[tooFast]);
-      return;
-    }
+    // Nothing waited since the look above: the build is still allowed.
+    this.client.buildRate.tryBuild(address, streamKey);
     // A second "view" replaces the first: its connection goes before the new one is built.
     this.#releaseConnection();
     if (load.count(address, 'peers') >= limits.maxPeersPerAddress) {
