@@ -35,6 +35,18 @@ describe('the rate of peer builds', () => {
     expect(rate.tryBuild('c', 'other', 0)).toBeNull();
   });
 
+  test('addresses that keep asking stay heavy: the reserve is still there for a newcomer', () => {
+    const rate = new PeerBuildRate(rates);
+    // Together their own rates are twice the stream's; a "view" each every 100 ms for a minute, and a newcomer
+    // every 5 s from the tenth on.
+    const newcomers: (string | null)[] = [];
+    for (let at = 0; at < 60_000; at += 100) {
+      for (const address of 'abcd') rate.tryBuild(address, 's', at);
+      if (at >= 10_000 && at % 5000 === 0) newcomers.push(rate.tryBuild(`newcomer ${at}`, 's', at));
+    }
+    expect(newcomers).toEqual(Array(10).fill(null));
+  });
+
   test('the service as a whole is limited across streams, its reserve kept for light addresses', () => {
     const rate = new PeerBuildRate(rates);
     const addresses = ['a', 'b', 'c', 'd', 'e'];

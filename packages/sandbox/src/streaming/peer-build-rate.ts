@@ -38,25 +38,21 @@ export class PeerBuildRate {
     this.#service = bucketFor(rates.perMinute, performance.now());
   }
 
-  /** Takes one build for `address` on `stream`, or names the rate that refuses it (and takes nothing). */
+  /**
+   * Takes one build for `address` on `stream`, or names the rate that refuses it. A build the stream or the
+   * service refuses still costs the address its own token: one that keeps asking never counts as light.
+   */
   tryBuild(address: string, stream: string, now = performance.now()): BuildRefusal | null {
-    const refused = this.refusal(address, stream, now);
-    if (refused) return refused;
-    this.#addresses.get(address)!.take(now);
-    this.#streams.get(stream)!.take(now);
-    this.#service.take(now);
-    return null;
-  }
-
-  /** The rate that would refuse a build now, or null; takes nothing. */
-  refusal(address: string, stream: string, now = performance.now()): BuildRefusal | null {
     const own = this.#bucket(this.#addresses, address, this.rates.perAddressPerMinute, now);
     if (!own.allows(now)) return 'address';
-    const light = own.tokens(now) >= own.burst * LIGHT_PART;
+    own.take(now);
+    const light = own.tokens(now) + 1 >= own.burst * LIGHT_PART;
     const streamBucket = this.#bucket(this.#streams, stream, this.rates.perStreamPerMinute, now);
     const reserve = (bucket: TokenBucket) => (light ? 0 : Math.floor(bucket.burst * RESERVED_PART));
     if (!streamBucket.allows(now, reserve(streamBucket))) return 'stream';
     if (!this.#service.allows(now, reserve(this.#service))) return 'service';
+    streamBucket.take(now);
+    this.#service.take(now);
     return null;
   }
 

@@ -317,7 +317,7 @@ export class SignalingSession implements StreamListener {
     const streamKey = `${authority.stream.accountId}/${authority.stream.streamName}`;
     // Refused before anything changes, and before its offer is read: a client rebuilding its peer in a loop
     // keeps the one it has and costs little.
-    const tooFast = this.client.buildRate.refusal(address, streamKey);
+    const tooFast = this.client.buildRate.tryBuild(address, streamKey);
     if (tooFast) {
       this.#sendError(transId, BUILD_REFUSALS[tooFast]);
       return;
@@ -327,8 +327,6 @@ export class SignalingSession implements StreamListener {
       this.#sendError(transId, request);
       return;
     }
-    // Nothing waited since the look above: the build is still allowed.
-    this.client.buildRate.tryBuild(address, streamKey);
     // A second "view" replaces the first: its connection goes before the new one is built.
     this.#releaseConnection();
     if (load.count(address, 'peers') >= limits.maxPeersPerAddress) {
