@@ -3,10 +3,10 @@
 // descriptors are watched. The attack rows of the test suite run the same attacks, smaller where the suite
 // cannot carry them.
 // Run: npx tsx bench/sandbox-admission.bench.ts [attack label fragment]
+import { spawn } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
 import { type Envelope, ReceivingPeer, SignalingClient, watch } from '../test/wrtc-viewer.js';
@@ -191,6 +191,27 @@ const viewEvery100Ms = (count: number) => async (server: URL, view: ViewData) =>
   });
 };
 
+// Each address keeps 256 connections that drip their headers; one the sandbox ends is replaced.
+const CONNECTION_FLOOD = `
+const { connect } = require('node:net');
+const [host, port, ...from] = process.argv.slice(1);
+const open = (localAddress) => {
+  const socket = connect({ host, port: Number(port), localAddress });
+  let drip;
+  socket.on('connect', () => {
+    socket.write('GET /api/v2/streams HTTP/1.1\\r\\nHost: x\\r\\n');
+    drip = setInterval(() => socket.write('x'), 1000);
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    clearInterval(drip);
+    setTimeout(() => open(localAddress), 50);
+  });
+  socket.resume();
+};
+for (const address of from) for (let i = 0; i < 256; i++) open(address);
+`;
+
 interface Attack {
   label: string;
   env?: Record<string, string>;
@@ -255,31 +276,18 @@ const attacks: Attack[] = [
   },
   {
     label: 'connections dripping headers, 40 addresses × 256, against the default global cap',
+    // In a process of its own: ten thousand sockets would slow the viewer this process times.
     start: async (server) => {
-      let stopped = false;
-      const live = new Set<Socket>();
-      const open = (localAddress: string) => {
-        if (stopped) return;
-        const socket = connect({ host: server.hostname, port: Number(server.port), localAddress });
-        live.add(socket);
-        let drip: NodeJS.Timeout | undefined;
-        socket.on('connect', () => {
-          socket.write('GET /api/v2/streams HTTP/1.1\r\nHost: x\r\n');
-          drip = setInterval(() => socket.write('x'), 1000);
-        });
-        socket.on('error', () => {});
-        socket.on('close', () => {
-          clearInterval(drip);
-          live.delete(socket);
-          setTimeout(() => open(localAddress), 50);
-        });
-        socket.resume();
-      };
-      for (const address of addresses(40, 500)) for (let i = 0; i < 256; i++) open(address);
+      const flood = spawn(
+        process.execPath,
+        ['-e', CONNECTION_FLOOD, server.hostname, server.port, ...addresses(40, 500)],
+        {
+          stdio: 'ignore',
+        },
+      );
       await pause(5000);
       return () => {
-        stopped = true;
-        for (const socket of live) socket.destroy();
+        flood.kill('SIGKILL');
       };
     },
   },
