@@ -73,7 +73,7 @@ const BYTES_PER_SECOND = 64 * 1024;
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
 // Peers not connected yet beyond this many are built with their tracks held back until ICE checks come: cheap
-// for a crowd that never connects, about 150 ms slower to the first picture for a viewer among them.
+// for a crowd that never connects, about 140 ms slower to the first picture for a viewer among them.
 const EAGER_UNPROVEN_PEERS = 4;
 // A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
 const CLOSE_ANSWER_MS = 1500;
