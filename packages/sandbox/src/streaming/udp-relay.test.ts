@@ -70,6 +70,32 @@ test("a stranger's bytes and unsigned checks get nothing and reach nothing; a si
   expect(engine.heard).toEqual([check, rtpLike]);
 });
 
+test('media from another pair the viewer has checked takes the media there at once', async () => {
+  const engine = await endpoint();
+  const relay = await UdpRelay.open(
+    { address: '127.0.0.1', port: engine.port },
+    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD },
+  );
+  open.push(relay);
+  const to = relay.address;
+  // A browser checks every pair it has; the last one answered is followed.
+  const [first, second] = [await endpoint(), await endpoint()];
+  for (const pair of [second, first]) {
+    const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
+    pair.socket.send(check, to.port, to.address);
+    await settle();
+    engine.socket.send(successFor(check), to.port, to.address);
+    await settle();
+  }
+  const media = Buffer.from([0x80, 1]);
+  second.socket.send(media, to.port, to.address);
+  await settle();
+  engine.socket.send(media, to.port, to.address);
+  await settle();
+  expect(second.heard.at(-1)).toEqual(media);
+  expect(first.heard.some((packet) => packet.equals(media))).toBe(false);
+});
+
 test('without the engine password no check goes through', async () => {
   const engine = await endpoint();
   const relay = await UdpRelay.open(

@@ -32,6 +32,8 @@ export class UdpRelay {
   #closed = false;
   #heardFromClientAt = performance.now();
   readonly #pending = new Map<string, Pending>();
+  /** Addresses of the viewer's that completed a check (a browser checks several pairs, then picks one). */
+  readonly #proven = new Set<string>();
 
   private constructor(
     private readonly socket: Socket,
@@ -88,10 +90,16 @@ export class UdpRelay {
       this.socket.send(packet, this.target.port, this.target.address);
       return;
     }
+    const header = readStunHeader(packet);
+    // The viewer's engine moved its media to another pair it has checked: follow it there at once.
+    if (!header && this.#proven.has(key(from))) {
+      this.#follow(from);
+      this.socket.send(packet, this.target.port, this.target.address);
+      return;
+    }
     // Someone at another address: nothing goes back to it, and nothing of it goes on but a check signed for
     // the session. The viewer moves there once the engine has answered such a check (a viewer that changed
     // networks sends its next one within a few seconds).
-    const header = readStunHeader(packet);
     const { localPwd } = this.options;
     if (isBindingRequest(header) && localPwd !== null && hasIntegrity(packet, localPwd)) {
       this.#remember(header!.transactionId, { to: from, atMs: performance.now() });
@@ -105,6 +113,8 @@ export class UdpRelay {
     if (pending) {
       // The engine has checked the credentials of that request: its sender is the viewer.
       this.#pending.delete(header!.transactionId);
+      if (this.#proven.size >= MAX_PENDING) this.#proven.clear();
+      this.#proven.add(key(pending.to));
       this.#follow(pending.to);
     }
     if (this.#client) this.socket.send(packet, this.#client.port, this.#client.address);
@@ -128,3 +138,5 @@ export class UdpRelay {
 function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
   return b !== null && a.address === b.address && a.port === b.port;
 }
+
+const key = (address: RemoteInfo) => `${address.address}:${address.port}`;
