@@ -15,7 +15,7 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
+import { LivestreamListState, noStreamsText, rowKeys, viewNowName } from './livestream-list-state.js';
 import './livestream-list.css';
 
 /**
@@ -117,33 +117,25 @@ export function LivestreamListPage() {
       <ul className="stream-list" aria-label="Livestreams">
         {streams.map((stream, index) => (
           <li className="stream-list__row" key={keys[index]}>
-            <div className="stream-list__name">
-              <Button
-                text={stream.name}
-                backgroundColor={AppColors.nearWhite}
-                textColor={AppColors.grey}
-                onPressed={() => {}}
-                small
-                alignment="centerLeft"
-                expand
-              />
-            </div>
-            <span className={`stream-list__mark stream-list__mark--${stream.isLive ? 'live' : 'offline'}`}>
-              {stream.isLive ? 'live' : 'offline'}
-            </span>
-            {/* The touch starts the connection; the click, a moment later, opens the screen that takes it. */}
-            <span
-              className="stream-list__view"
-              onPointerDown={(event) => state.onViewNowTouch(dataProvider, index, event.nativeEvent)}
-            >
-              <Button
-                text="view now"
-                accessibleName={`view now: ${stream.name}`}
-                backgroundColor={AppColors.green}
-                textColor={AppColors.white}
-                onPressed={() => state.onViewNow(dataProvider, index)}
-                small
-              />
+            <p className="stream-list__name">{stream.name}</p>
+            <span className="stream-list__actions">
+              <span className={`stream-list__mark stream-list__mark--${stream.isLive ? 'live' : 'offline'}`}>
+                {stream.isLive ? 'live' : 'offline'}
+              </span>
+              {/* The touch starts the connection; the click, a moment later, opens the screen that takes it. */}
+              <span
+                className="stream-list__view"
+                onPointerDown={(event) => state.onViewNowTouch(dataProvider, index, event.nativeEvent)}
+              >
+                <Button
+                  text="view now"
+                  accessibleName={viewNowName(stream)}
+                  backgroundColor={AppColors.green}
+                  textColor={AppColors.white}
+                  onPressed={() => state.onViewNow(dataProvider, index)}
+                  small
+                />
+              </span>
             </span>
           </li>
         ))}

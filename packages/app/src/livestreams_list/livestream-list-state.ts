@@ -42,6 +42,11 @@ export function rowKeys(streams: readonly Pick<VideoStream, 'id'>[]): string[] {
 
 export const noStreamsText = 'There are no streams assigned to you.';
 
+/** What a screen reader says for a row's "view now": whose stream it opens, and whether it is live. */
+export function viewNowName(stream: Pick<VideoStream, 'name' | 'isLive'>): string {
+  return `view now: ${stream.name}, ${stream.isLive ? 'live' : 'offline'}`;
+}
+
 export class LivestreamListState extends ScreenState {
   readonly authService: ListAuth;
   readonly userService: ListStreams;
