@@ -47,7 +47,7 @@ async function listPage(): Promise<Page> {
 async function streamCodeIn(page: Page) {
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
-  );  // The touches step the page's clock from here on.
+  ); // The touches step the page's clock from here on.
   await page.clock.install();
 }
 

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { TestProject } from 'vitest/node';
-import { startSandboxProcess } from './sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from './sandbox-process.js';
 
 export default async function setup(project: TestProject) {
   // Many files sign in to this one sandbox from one address, and some send wrong passwords on purpose, and
@@ -14,6 +14,7 @@ export default async function setup(project: TestProject) {
     SANDBOX_RESET_LIMIT_PER_ADDRESS: '10000',
     SANDBOX_MAX_SOCKETS_PER_ADDRESS: '1000',
     SANDBOX_MAX_PEERS_PER_ADDRESS: '1000',
+    ...manyViewersFromOneAddress,
     // Files check the top layer's size side by side: none may be moved down a layer for another file's viewers.
     // The encoders' own budget has a file of its own.
     SANDBOX_ENCODER_BUDGET: String(Math.max(1, availableParallelism() - 1)),

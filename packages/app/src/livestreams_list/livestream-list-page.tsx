@@ -15,7 +15,13 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { LivestreamListState, noStreamsText, rowKeys, viewNowName } from './livestream-list-state.js';
+import {
+  LivestreamListState,
+  noStreamsText,
+  refreshFailedText,
+  rowKeys,
+  viewNowName,
+} from './livestream-list-state.js';
 import './livestream-list.css';
 
 /**
@@ -156,6 +162,10 @@ export function LivestreamListPage() {
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
       <PullToRefresh onRefresh={() => state._refreshStreams(dataProvider)}>{body}</PullToRefresh>
+      {/* Beside the rows, never over them: they are still the last list the backend gave. */}
+      <div role="alert">
+        {state.refreshFailed && <p className="form__message list-panel__error">{refreshFailedText}</p>}
+      </div>
     </>
   );
 

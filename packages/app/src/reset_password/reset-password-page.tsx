@@ -93,6 +93,7 @@ export function ResetPasswordPage() {
         {state.emailRequired && <p className="form__message">{emailRequiredText}</p>}
         {state.emailInvalid && <p className="form__message">{emailInvalidText}</p>}
         {state.requestFailed && <p className="form__message">{requestFailedText}</p>}
+        {state.tooManyAttempts !== null && <p className="form__message">{state.tooManyAttempts}</p>}
       </div>
       <UrlText text="return to login page" color={AppColors.blue} onTap={() => state.onReturnToLogin()} />
     </form>

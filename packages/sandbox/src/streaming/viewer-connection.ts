@@ -43,6 +43,11 @@ export interface ViewerConnectionOptions {
   /** The address viewers send media to (the relay binds there); null: the engine's own. */
   mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
+  /**
+   * Hold the tracks back until the viewer's ICE checks come: a peer that never connects then costs no encoder
+   * (tens of megabytes at 720p), at the price of a slower first picture (the encoder starts only then).
+   */
+  holdBack: boolean;
   /** The viewer was followed to a new address (a change of network); `quietMs` it had been silent. */
   onViewerMoved?: (to: { address: string; port: number }, quietMs: number) => void;
 }
@@ -61,7 +66,10 @@ export class NegotiationError extends Error {
 export class ViewerConnection {
   readonly #pc: EnginePeerConnection;
   #videoSender: EngineSender | null = null;
+  #audioSender: EngineSender | null = null;
   readonly #senders: EngineSender[] = [];
+  /** The tracks are attached to the senders: not held back, or the viewer's ICE checks have come. */
+  #attached = false;
   #relay: UdpRelay | null = null;
   #closed = false;
   /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
@@ -93,7 +101,11 @@ export class ViewerConnection {
     this.#connectTimer.unref();
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
+      // The viewer's first check proves it holds the session's credentials: its encoders may start, and
+      // are warm by the time ICE and DTLS are done.
+      if (state === 'checking') this.#attachTracks();
       if (state === 'connected' || state === 'completed') {
+        this.#attachTracks();
         this.#everConnected = true;
         clearTimeout(this.#connectTimer);
         clearTimeout(this.#disconnectedTimer);
@@ -190,7 +202,19 @@ export class ViewerConnection {
         this.#senders.push(this.#videoSender);
       }
     }
-    if (kinds.has('audio')) this.#senders.push(this.#pc.addTrack(media.audioTrack, stream));
+    if (kinds.has('audio')) {
+      this.#audioSender = this.#pc.addTrack(media.audioTrack, stream);
+      this.#senders.push(this.#audioSender);
+    }
+    // The answer names the tracks either way.
+    if (this.options.holdBack) {
+      try {
+        await Promise.all(this.#senders.map((sender) => sender.replaceTrack(null)));
+      } catch (cause) {
+        throw new NegotiationError('the tracks could not be held back', { cause });
+      }
+      this.#assertOpen();
+    } else this.#attached = true;
 
     try {
       await this.#pc.setLocalDescription(await this.#pc.createAnswer());
@@ -215,14 +239,11 @@ export class ViewerConnection {
     const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
     const target = findRelayTarget(sdp, mediaAddress ? undefined : offered[1]);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    const theirs = readIceCredentials(offerSdp);
-    const ours = readIceCredentials(sdp);
     this.#relay = await UdpRelay.open(target, {
       isBlackholed: relay.isBlackholed,
       // Without a media address set, every address of the machine: a browser here pairs whichever it can.
       bindAddress: mediaAddress ?? '0.0.0.0',
-      ice:
-        theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
+      localPwd: readIceCredentials(sdp)?.pwd ?? null,
       onMoved: this.options.onViewerMoved,
     });
     if (this.#closed) this.#relay.close();
@@ -292,12 +313,22 @@ export class ViewerConnection {
   #serve(): Promise<void> {
     const run = this.#serving.then(async () => {
       const track = this.options.media.videoTrack(this.#grant);
-      if (this.#closed || !this.#videoSender || !track || track === this.#sentTrack) return;
+      if (this.#closed || !this.#attached || !this.#videoSender || !track || track === this.#sentTrack)
+        return;
       this.#sentTrack = track;
       await this.#videoSender.replaceTrack(track);
     });
     this.#serving = run.catch(() => {});
     return run;
+  }
+
+  #attachTracks(): void {
+    if (this.#closed || this.#attached || this.#senders.length === 0) return;
+    this.#attached = true;
+    this.#sentTrack = null;
+    // A connection closing meanwhile refuses the track; it is gone either way.
+    this.#serve().catch(() => {});
+    this.#audioSender?.replaceTrack(this.options.media.audioTrack).catch(() => {});
   }
 
   close(): void {
