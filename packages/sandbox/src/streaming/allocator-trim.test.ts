@@ -30,6 +30,23 @@ describe('AllocatorTrimmer', () => {
     expect(trim).toHaveBeenCalledTimes(2);
   });
 
+  it('puts waiting trims off while peers are being built, and schedules none of its own', async () => {
+    vi.useFakeTimers();
+    const trim = vi.fn(async () => {});
+    const trimmer = new AllocatorTrimmer(trim, [1000]);
+    trimmer.postpone();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(trim).not.toHaveBeenCalled();
+    trimmer.schedule();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(800);
+      trimmer.postpone();
+    }
+    expect(trim).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(trim).toHaveBeenCalledTimes(1);
+  });
+
   it('never runs two trims at once; asks made during one become a single trim after it', async () => {
     const { trim, release } = heldTrim();
     const trimmer = new AllocatorTrimmer(trim, []);

@@ -53,9 +53,11 @@ function loadCollector(): (() => void) | null {
  * When the engine has closed connections, the buffers their threads freed stay inside the allocator's arenas,
  * scattered between live ones, and glibc gives back only what lies at an arena's top: after a crowd leaves,
  * hundreds of megabytes stay resident for good. The engine frees a connection's last buffers on its own threads
- * a while after the close returns, so the trim is made a few times after each wave of closes.
+ * a while after the close returns, so the trim is made twice after each wave of closes. Only once the closes
+ * have stopped for a few seconds and no peer is being built: a trim pauses the event loop for its collection
+ * and holds the allocator against the engine's threads, which a viewer starting must not wait for.
  */
-export const TRIM_DELAYS_MS: readonly number[] = [1000, 5000, 20_000];
+export const TRIM_DELAYS_MS: readonly number[] = [5000, 20_000];
 
 export class AllocatorTrimmer {
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -80,6 +82,14 @@ export class AllocatorTrimmer {
       timer.unref();
       this.#timers.add(timer);
     }
+  }
+
+  /**
+   * A peer is being built: trims waiting are put off by their delays from now, so none pauses a viewer's start.
+   * Nothing is scheduled by it.
+   */
+  postpone(): void {
+    if (this.#timers.size > 0) this.schedule();
   }
 
   /** One trim at a time: asked while one runs, one more follows it. */

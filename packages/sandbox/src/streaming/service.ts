@@ -53,6 +53,7 @@ export async function registerStreaming(
   // Without it the memory a crowd of viewers took stays with the process after they leave.
   const trimmer = new AllocatorTrimmer(loadAllocatorTrim());
   const stopTrimming = onEngineClosesDrained(() => trimmer.schedule());
+  const stopPostponing = hub.encoders.onAdded(() => trimmer.postpone());
 
   const stream = (accountId: string, streamName: string) => {
     const found = hub.find(accountId, streamName);
@@ -100,6 +101,7 @@ export async function registerStreaming(
       hub.close();
       await engineClosesDone();
       stopTrimming();
+      stopPostponing();
       trimmer.close();
     },
   };

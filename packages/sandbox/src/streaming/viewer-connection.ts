@@ -106,7 +106,11 @@ export class ViewerConnection {
       if (state === 'checking') this.#attachTracks();
       if (state === 'connected' || state === 'completed') {
         this.#attachTracks();
-        this.#everConnected = true;
+        if (!this.#everConnected) {
+          this.#everConnected = true;
+          // Now a real viewer: ahead of the peers that never connected in the encoders' plan.
+          this.options.governor.replanSoon();
+        }
         clearTimeout(this.#connectTimer);
         clearTimeout(this.#disconnectedTimer);
         this.#disconnectedTimer = undefined;
@@ -123,6 +127,10 @@ export class ViewerConnection {
 
   /** ICE has connected at least once: a viewer is or was really there. */
   get everConnected(): boolean {
+    return this.#everConnected;
+  }
+
+  get proven(): boolean {
     return this.#everConnected;
   }
 
