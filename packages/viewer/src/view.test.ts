@@ -576,6 +576,31 @@ describe('View', () => {
         expected: { attempts: 2, openPeers: 1, reconnects: [] },
       },
       {
+        label:
+          'a stalled pair whose ICE only went "disconnected" stays beside each replacement and plays again when its path returns',
+        script: async (h) => {
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          // ICE gives up on the path while the replacement is being tried; the replacement never connects.
+          h.first.setIceState('disconnected', 'disconnected');
+          await vi.advanceTimersByTimeAsync(5000 + 3000);
+          const during = {
+            attempts: h.tokenGenerator.mock.calls.length,
+            firstOpen: h.first.closeCalls === 0,
+          };
+          h.first.setIceState('connected', 'connected');
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(300);
+          return { during };
+        },
+        expected: {
+          during: { attempts: 3, firstOpen: true },
+          renderer: 'stream 0',
+          openPeers: 2,
+          reconnects: [2000],
+        },
+      },
+      {
         label: 'two triggers inside one delay leave the announced spacing',
         script: async (h) => {
           failingDirector(h);

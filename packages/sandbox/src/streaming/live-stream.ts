@@ -219,7 +219,8 @@ export class LiveStream {
   get #media(): StreamMedia {
     this.#mediaSource ??= new StreamMedia(this.streamName, () => {
       const used = new Set<number>();
-      for (const connection of this.#connections) used.add(connection.layer);
+      for (const connection of this.#connections)
+        for (const layer of connection.renderedLayers) used.add(layer);
       return used;
     });
     return this.#mediaSource;

@@ -26,6 +26,13 @@ const GATHERING_TIMEOUT_MS = 5000;
 /** How often the automatic layer choice looks at the link: a quarter of its quickest decision. */
 const AUTO_LAYER_POLL_MS = 500;
 
+/**
+ * A fresh key frame is forced by a change of picture size: the sender passes through another layer until the
+ * encoder has made one (within about two frames at 30 fps), looked for this often and for at most this long.
+ */
+const DETOUR_POLL_MS = 20;
+const DETOUR_MAX_MS = 400;
+
 export interface ViewerConnectionOptions {
   media: StreamMedia;
   /** The layer to send first. */
@@ -66,6 +73,10 @@ export class ViewerConnection {
   #connectTimer: NodeJS.Timeout | undefined;
   #disconnectedTimer: NodeJS.Timeout | undefined;
   #currentLayer: number;
+  /** The layer the video passes through while a key frame is forced. */
+  #detour: number | null = null;
+  /** ICE lost the viewer's path: what reaches it next cannot build on what it missed. */
+  #pathLost = false;
   readonly createdAt = performance.now();
   #everConnected = false;
   /** Set while the layer follows the link rather than the viewer's choice. */
@@ -82,6 +93,10 @@ export class ViewerConnection {
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
       if (state === 'connected' || state === 'completed') {
+        if (this.#pathLost) {
+          this.#pathLost = false;
+          void this.#restartPicture();
+        }
         this.#everConnected = true;
         clearTimeout(this.#connectTimer);
         clearTimeout(this.#disconnectedTimer);
@@ -90,9 +105,12 @@ export class ViewerConnection {
       // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
       if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
         setImmediate(() => this.close());
-      else if (state === 'disconnected' && this.#disconnectedTimer === undefined) {
-        this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
-        this.#disconnectedTimer.unref();
+      else if (state === 'disconnected') {
+        if (this.#everConnected) this.#pathLost = true;
+        if (this.#disconnectedTimer === undefined) {
+          this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
+          this.#disconnectedTimer.unref();
+        }
       }
     };
   }
@@ -134,6 +152,11 @@ export class ViewerConnection {
 
   get layer(): number {
     return this.#currentLayer;
+  }
+
+  /** The layers whose pictures its sender takes now: its own, and the one it passes through for a key frame. */
+  get renderedLayers(): readonly number[] {
+    return this.#detour === null ? [this.#currentLayer] : [this.#currentLayer, this.#detour];
   }
 
   get iceConnectionState(): string {
@@ -257,6 +280,53 @@ export class ViewerConnection {
     const track = this.options.media.videoTracks[layer];
     if (this.#closed || !this.#videoSender || !track) return;
     await this.#videoSender.replaceTrack(track);
+  }
+
+  /**
+   * The viewer's path came back after ICE had lost it. Its decoder missed the frames sent into the outage, and
+   * not every engine asks for a key frame soon: some only ask for the missed packets, seconds stale, while the
+   * picture stays frozen. Only a change of picture size makes the encoder start afresh (the engine offers no
+   * call for it), so the video passes through the smallest other layer, whose key frame is the quickest to
+   * send, until the encoder has made one, then returns.
+   */
+  async #restartPicture(): Promise<void> {
+    const sender = this.#videoSender;
+    const { videoTracks } = this.options.media;
+    const layer = this.#currentLayer;
+    const detour = layer > 0 ? 0 : 1;
+    const through = videoTracks[detour];
+    if (!sender || !through || this.#detour !== null || this.#closed) return;
+    this.#detour = detour;
+    try {
+      const before = await this.#keyFramesEncoded();
+      await sender.replaceTrack(through);
+      const until = performance.now() + DETOUR_MAX_MS;
+      while (!this.#closed && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, DETOUR_POLL_MS));
+        const now = await this.#keyFramesEncoded();
+        if (before !== null && now !== null && now > before) break;
+      }
+    } catch {
+      // A connection that is closing; nothing is left to restart.
+    } finally {
+      this.#detour = null;
+      const track = videoTracks[this.#currentLayer];
+      if (!this.#closed && track) await sender.replaceTrack(track).catch(() => {});
+    }
+  }
+
+  /** Key frames the video encoder has made, or null where the engine does not say. */
+  async #keyFramesEncoded(): Promise<number | null> {
+    const report = await this.#pc.getStats();
+    for (const stats of report.values()) {
+      if (
+        stats.type === 'outbound-rtp' &&
+        stats.kind === 'video' &&
+        typeof stats.keyFramesEncoded === 'number'
+      )
+        return stats.keyFramesEncoded;
+    }
+    return null;
   }
 
   close(): void {
