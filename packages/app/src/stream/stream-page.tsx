@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation/navigator-context.js';
 import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import { createMediaSession } from '../platform/media-session.js';
 import { createPictureInPicture } from '../platform/picture-in-picture.js';
+import { createSnapshotSaver } from '../platform/snapshot-saver.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
 import { Button } from '../shared/widgets/button.js';
@@ -25,6 +26,7 @@ import { useScreenSize } from '../utils/use-screen-size.js';
 import { ConnectionNotice } from './connection-notice.js';
 import { overlayTexts } from './connection-overlay-state.js';
 import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
+import { LiveBadge } from './live-badge.js';
 import { liveStreamDeps } from './live-stream-deps.js';
 import { StreamControls } from './stream-controls.js';
 import { StreamExtras } from './stream-extras.js';
@@ -167,6 +169,7 @@ function StreamBox({
       {showsVideo && (
         <>
           {state.showControls && <div className="stream-box__scrim" aria-hidden="true" />}
+          {box === 'playing' && <LiveBadge badge={player.liveBadge} />}
           <button
             type="button"
             className="stream-box__tap"
@@ -197,6 +200,7 @@ function StreamBox({
                     }
                   : null
               }
+              onSnapshot={player.snapshotSupported ? () => void player.takeSnapshot() : null}
             />
           )}
           {player.statsOpen && (
@@ -357,7 +361,9 @@ function usePlayer(
       new StreamPlayerState(state, renderer, {
         mediaSession: createMediaSession(),
         pictureInPicture: createPictureInPicture(),
+        snapshots: createSnapshotSaver(),
         network,
+        background: network,
         setFullScreen: (on) => {
           if (on !== state.isFullScreen)
             void toggleFullScreen(state.isFullScreen, state._onFullScreen, platform);
