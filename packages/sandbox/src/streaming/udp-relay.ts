@@ -14,6 +14,13 @@ const PENDING_MS = 3000;
 const MAX_PENDING = 16;
 /** Probes of a moved viewer go out at most this often, so strangers cannot turn the relay into a reflector. */
 const PROBE_EVERY_MS = 50;
+/**
+ * A watching viewer's engine sends feedback many times a second; nothing from it for this long is an outage of
+ * its path, and its next packet the path's return.
+ */
+const OUTAGE_MS = 2000;
+/** After the return, how long the viewer's requests for what it missed are kept from the engine. */
+const STALE_REQUESTS_MS = 500;
 
 export interface UdpRelayOptions {
   isBlackholed: () => boolean;
@@ -24,6 +31,12 @@ export interface UdpRelayOptions {
    */
   ice?: IceCredentials | null;
   onMoved?: (to: CandidateAddress, quietMs: number) => void;
+  /**
+   * The viewer's path came back after an outage of `silentMs`. The engine would answer the viewer's requests for
+   * everything it missed (seconds stale, ahead of any new picture); the relay keeps them from it for a while,
+   * so that the owner can start the picture afresh instead.
+   */
+  onReturned?: (silentMs: number) => void;
 }
 
 interface Pending {
@@ -42,6 +55,9 @@ export class UdpRelay {
   #client: RemoteInfo | null = null;
   #closed = false;
   #heardFromClientAt = performance.now();
+  /** The last packet from the viewer that went on to the engine: a dropped one never arrived. */
+  #deliveredFromClientAt = performance.now();
+  #holdRequestsUntil = 0;
   readonly #pending = new Map<string, Pending>();
   #probedAtMs = Number.NEGATIVE_INFINITY;
 
@@ -97,7 +113,7 @@ export class UdpRelay {
       return;
     }
     if (fromClient) {
-      this.socket.send(packet, this.target.port, this.target.address);
+      this.#fromViewer(packet);
       return;
     }
     // Someone at another address. The viewer moves there only once that address has answered for the
@@ -119,6 +135,18 @@ export class UdpRelay {
     } else if (this.#client && looksLikeMedia(packet)) this.#probe(from);
   }
 
+  #fromViewer(packet: Buffer): void {
+    const now = performance.now();
+    const silentMs = now - this.#deliveredFromClientAt;
+    this.#deliveredFromClientAt = now;
+    if (silentMs >= OUTAGE_MS && this.options.onReturned) {
+      this.#holdRequestsUntil = now + STALE_REQUESTS_MS;
+      this.options.onReturned(Math.round(silentMs));
+    }
+    if (now < this.#holdRequestsUntil && isRetransmissionRequest(packet)) return;
+    this.socket.send(packet, this.target.port, this.target.address);
+  }
+
   #fromEngine(packet: Buffer): void {
     const header = readStunHeader(packet);
     const pending = isBindingSuccess(header) ? this.#pending.get(header!.transactionId) : undefined;
@@ -135,6 +163,7 @@ export class UdpRelay {
       this.options.onMoved?.({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
     this.#client = to;
     this.#heardFromClientAt = performance.now();
+    this.#deliveredFromClientAt = performance.now();
   }
 
   #probe(to: RemoteInfo): void {
@@ -157,6 +186,16 @@ export class UdpRelay {
 
 function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
   return b !== null && a.address === b.address && a.port === b.port;
+}
+
+/**
+ * A generic NACK standing alone (reduced-size RTCP, as browsers send feedback): the first eight bytes of an
+ * SRTCP packet, its header and sender, are not encrypted.
+ */
+export function isRetransmissionRequest(packet: Buffer): boolean {
+  if (packet.length < 12) return false;
+  const first = packet[0]!;
+  return first >> 6 === 2 && (first & 0x1f) === 1 && packet[1] === 205;
 }
 
 /** RTP, RTCP or DTLS by their first byte: what a viewer's engine sends once connected. */

@@ -218,6 +218,10 @@ export class ViewerConnection {
       ice:
         theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
       onMoved: this.options.onViewerMoved,
+      onReturned: () => {
+        this.#pathLost = false;
+        void this.#restartPicture();
+      },
     });
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
