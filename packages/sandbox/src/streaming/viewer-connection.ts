@@ -287,11 +287,12 @@ export class ViewerConnection {
   }
 
   /**
-   * The viewer's path came back after ICE had lost it. Its decoder missed the frames sent into the outage, and
-   * not every engine asks for a key frame soon: some only ask for the missed packets, seconds stale, while the
-   * picture stays frozen. Only a change of picture size makes the encoder start afresh (the engine offers no
-   * call for it), so the video passes through the smallest other layer, whose key frame is the quickest to
-   * send, until the encoder has made one, then returns.
+   * The viewer's path came back after an outage (the relay hears it again, or without one ICE comes back from
+   * "disconnected"). Its decoder missed the frames sent into the outage, and not every engine asks for a key
+   * frame soon: some only ask for the missed packets, seconds stale, while the picture stays frozen. Only a
+   * change of picture size makes the encoder start afresh (the engine offers no call for it), so the video
+   * passes through the smallest other layer, whose key frame is the quickest to send, until the encoder has
+   * made one, then returns.
    */
   async #restartPicture(): Promise<void> {
     const sender = this.#videoSender;
@@ -299,7 +300,8 @@ export class ViewerConnection {
     const layer = this.#currentLayer;
     const detour = layer > 0 ? 0 : 1;
     const through = videoTracks[detour];
-    if (!sender || !through || this.#detour !== null || this.#closed) return;
+    // An offline stream sends no frames: there is no picture to restart, and a detour would wait for nothing.
+    if (!sender || !through || this.#detour !== null || this.#closed || !this.options.media.running) return;
     this.#detour = detour;
     try {
       const before = await this.#keyFramesEncoded();
