@@ -170,12 +170,14 @@ function StreamBox({
         <>
           {state.showControls && <div className="stream-box__scrim" aria-hidden="true" />}
           {box === 'playing' && <LiveBadge badge={player.liveBadge} />}
-          <button
-            type="button"
+          {/* Named for what it shows. Its taps are a finger's shortcuts for the full-screen control and its
+              keys (f, Esc), so the surface itself is no stop of the keyboard. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has the control and the keys */}
+          <div
             className="stream-box__tap"
-            data-focus-key="video"
+            role="img"
             data-testid="stream-video"
-            aria-label="video: double tap for full screen"
+            aria-label={`${state.streamTitle}: ${box === 'paused' ? 'paused' : 'live'} picture`}
             onClick={() => taps.tap()}
           />
           {state.soundBlocked && (

@@ -266,6 +266,63 @@ describe('the last picture', () => {
     player.dispose();
   });
 
+  test('the waiting label leaves at the first presented frame, not at the next sample', () => {
+    const { page, player, video } = stage();
+    page.show({ boxState: 'loading' });
+    Object.assign(video, { readyState: 0, videoWidth: 0 });
+    page.show({ boxState: 'playing' });
+    expect(player.overlay.notice?.text).toBe('Waiting for the picture…');
+    vi.advanceTimersByTime(20);
+    video.decoded();
+    video.present(1);
+    expect(player.overlay.notice).toBeNull();
+    player.dispose();
+  });
+
+  // The element keeps the broadcast's last frame while the placeholder shows; back to "active", that frame
+  // is seconds old until the service's media flows again.
+  test.each<FrameReport>(['frame callbacks', 'playback position'])(
+    'a broadcast that comes back shows no old frame as live until a fresh one is presented (%s)',
+    (report) => {
+      const { page, player, video } = stage(report);
+      const run = (ms: number, moving: boolean) => {
+        for (let t = 0; t < ms; t += 50) {
+          if (moving) video.present(2);
+          vi.advanceTimersByTime(50);
+        }
+      };
+      run(1000, true);
+      expect([player.overlay.notice, player.overlay.frozenLabel]).toEqual([null, null]);
+      page.show({ boxState: 'waiting' });
+      vi.advanceTimersByTime(10_000);
+      page.show({ boxState: 'playing' });
+      for (let t = 0; t < 2000; t += 50) {
+        vi.advanceTimersByTime(50);
+        const { notice, frozenLabel } = player.overlay;
+        expect(notice?.kind === 'picture' || frozenLabel !== null, `at ${t} ms`).toBe(true);
+      }
+      run(300, true);
+      expect([player.overlay.notice, player.overlay.frozenLabel]).toEqual([null, null]);
+      player.dispose();
+    },
+  );
+
+  test('a still held at a break is labelled at once, not a second later', () => {
+    const { player, view, video, held } = stage();
+    for (let t = 0; t < 1000; t += 50) {
+      video.present(2);
+      vi.advanceTimersByTime(50);
+    }
+    view.emit('connectionStateChange', 'failed');
+    expect(held()).toBe(true);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    // Back, but nothing of the new stream presented: the still is still no live picture.
+    view.emit('connected', { replacement: false });
+    vi.advanceTimersByTime(500);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    player.dispose();
+  });
+
   test('no picture yet is no frozen picture', () => {
     const { player } = stage();
     vi.advanceTimersByTime(5000);

@@ -77,7 +77,8 @@ export class StreamPlayerState extends ScreenState {
   #stopFollowing: () => void = () => {};
   #video: HTMLVideoElement | null = null;
   #pictureWatch: ReturnType<typeof setInterval> | undefined;
-  readonly #frames = new PresentedFrames();
+  // The waiting label leaves with the first frame presented, not at the next sample of the watch.
+  readonly #frames = new PresentedFrames(() => this.#framePresented());
   #stopPictureInPicture: () => void = () => {};
   readonly #backgroundStop: BackgroundStop | null;
 
@@ -247,21 +248,24 @@ export class StreamPlayerState extends ScreenState {
     }
     if (this.#pictureWatch !== undefined) return;
     let last = -1;
+    let first = -1;
     let lastChange = 0;
     const look = () => {
       const video = this.#renderer.element;
       if (!video) return;
-      // A frame of the current source is decoded and can be drawn. An ended track's element shows the
-      // engine's tiny black frame instead, which is no picture.
-      const decoded = hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
-      if (decoded) this.overlay.onPictureShown();
+      const decoded = showsDecodedFrame(video);
       const counted = this.#frames.follow(video);
+      // What the element shows at the start may be a broadcast's last frame from before it went away:
+      // only a frame presented (or a position that moved) since then is a picture of now.
+      const position = Math.round(video.currentTime * 1000);
+      if (first < 0) first = position;
+      if (decoded && (counted ? this.#frames.count > 0 : position !== first)) this.overlay.onPictureShown();
       // A hidden page presents nothing; that is no frozen picture.
       if (counted && globalThis.document?.visibilityState === 'hidden') {
         lastChange = performance.now();
         return;
       }
-      const frames = counted ? this.#frames.count : Math.round(video.currentTime * 1000);
+      const frames = counted ? this.#frames.count : position;
       const now = performance.now();
       if (frames !== last) {
         // The first reading is only a start; a change after it shows the picture moving, so media flows:
@@ -282,6 +286,13 @@ export class StreamPlayerState extends ScreenState {
     look();
   }
 
+  /** Runs for every presented frame: after the first picture it returns at once. */
+  #framePresented(): void {
+    if (!this.overlay.awaitingPicture) return;
+    const video = this.#renderer.element;
+    if (video && showsDecodedFrame(video)) this.overlay.onPictureShown();
+  }
+
   #retryNow(): void {
     const view = this.#view;
     if (!view) return;
@@ -290,6 +301,14 @@ export class StreamPlayerState extends ScreenState {
       'retryNow' in view && typeof view.retryNow === 'function' ? view.retryNow() : view.reconnect();
     Promise.resolve(call).catch((error: unknown) => this.#deps.warn('the retry failed', error));
   }
+}
+
+/**
+ * A frame of the current source is decoded and can be drawn. An ended track's element shows the engine's
+ * tiny black frame instead, which is no picture.
+ */
+function showsDecodedFrame(video: HTMLVideoElement): boolean {
+  return hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
 }
 
 /** Whether the element's source has a video track that can still deliver frames (unknown counts as yes). */
