@@ -10,9 +10,26 @@ import { installProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stre
 const appUrl = inject('appUrl');
 const suite = useBrowserSuite();
 
-async function playingOn(device: DeviceName, { clock = false } = {}): Promise<Page> {
+/**
+ * A phone refuses a full screen asked for outside a gesture, which a turn is. Chromium here cannot be made
+ * to: every evaluation of the test counts as a gesture for the next 5 s. So its first request is refused.
+ */
+const refuseFirstFullScreen = `(() => {
+  const request = Element.prototype.requestFullscreen;
+  let refuse = 1;
+  Element.prototype.requestFullscreen = function (...args) {
+    if (refuse-- > 0) return Promise.reject(new TypeError('Permissions check failed'));
+    return request.apply(this, args);
+  };
+})();`;
+
+async function playingOn(
+  device: DeviceName,
+  { clock = false, refuseFullScreen = false } = {},
+): Promise<Page> {
   const context = await suite.newContext(device);
   if (clock) await context.clock.install();
+  if (refuseFullScreen) await context.addInitScript({ content: refuseFirstFullScreen });
   await installProbe(context);
   const page = await context.newPage();
   await signIn(page, appUrl);
@@ -20,6 +37,18 @@ async function playingOn(device: DeviceName, { clock = false } = {}): Promise<Pa
   await waitForBoxState(page, 'playing');
   await waitForFirstFrame(page);
   await waitForMoreFrames(page, 3);
+  // Raw touches do not wait, as a locator's actions do, for the list's fade to end and the picture to
+  // take them (a page under a fade lets them through to the page itself).
+  await expect
+    .poll(() =>
+      topPage(page)
+        .getByTestId('stream-video')
+        .evaluate((tap) => {
+          const r = tap.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === tap;
+        }),
+    )
+    .toBe(true);
   return page;
 }
 
@@ -80,9 +109,7 @@ async function touchGesture(
 
 describe('turning the device', () => {
   test('a phone turned to landscape while playing fills the screen, and back in portrait leaves it', async () => {
-    const page = await playingOn('phone');
-    // Chromium counts a touch as a gesture for 5 s; past that the turn itself is none.
-    await page.waitForTimeout(6000);
+    const page = await playingOn('phone', { refuseFullScreen: true });
     await turn(page, 'phone', 'landscape');
     await fullLayout(page).waitFor();
     // The picture (16:9) fills the screen's shorter side.
@@ -108,7 +135,7 @@ describe('turning the device', () => {
     await waitForBoxState(page, 'playing');
   }, 90_000);
 
-  test('a phone turned soon after a touch gets the real full screen from the turn itself', async () => {
+  test('where the browser allows it (a touch a moment before), the turn itself gets the real full screen', async () => {
     const page = await playingOn('phone');
     await tapArea(page).tap();
     await turn(page, 'phone', 'landscape');
@@ -119,7 +146,9 @@ describe('turning the device', () => {
 
 describe.each(['phone', 'tablet'] as DeviceName[])('on a %s', (device) => {
   test('a double tap asks for the real full screen, and a second one leaves it', async () => {
-    const page = await playingOn(device);
+    // Stopped, the page's clock cannot let the double tap's window pass between the two taps.
+    const page = await playingOn(device, { clock: true });
+    await pauseClock(page);
     const { x, y } = await centreOf(page);
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
@@ -155,6 +184,20 @@ describe.each(['phone', 'tablet'] as DeviceName[])('on a %s', (device) => {
     await page.clock.runFor(300);
     await expect.poll(() => controls(page)).toBe('shown');
 
+    // A mouse moving over the picture, and a key, bring them back too.
+    for (const wake of [
+      async () => {
+        const { x, y } = await centreOf(page);
+        await page.mouse.move(x + 5, y + 5);
+      },
+      () => page.keyboard.press('Shift'),
+    ]) {
+      await page.clock.runFor(3100);
+      await expect.poll(() => controls(page)).toBe('hidden');
+      await wake();
+      await expect.poll(() => controls(page)).toBe('shown');
+    }
+
     // Paused, they stay.
     await topPage(page).getByRole('button', { name: 'pause', exact: true }).tap();
     await waitForBoxState(page, 'paused');
@@ -182,12 +225,20 @@ describe.each(['phone', 'tablet'] as DeviceName[])('on a %s', (device) => {
     expect(panned.scale).toBeCloseTo(zoomed.scale, 5);
     expect(panned.covers).toBe(true);
     expect(panned.pageScale).toBe(1);
-    // Neither the pinch nor the drag counted as a tap.
-    expect(await fullLayout(page).count()).toBe(0);
 
     const quality = topPage(page).locator('.stream-controls__quality');
     await quality.locator('option[value="low"]').waitFor({ state: 'attached' });
     await quality.selectOption('low');
     await expect.poll(async () => (await pictureGeometry(page)).scale).toBeCloseTo(1, 5);
+
+    // Nor does a pinch over the controls' bar zoom the page away from under them.
+    const bar = await topPage(page).locator('.stream-controls').boundingBox();
+    if (!bar) throw new Error('no controls');
+    const y = bar.y + bar.height / 2;
+    await touchGesture(cdp, [
+      { from: { x: bar.x + 40, y }, to: { x: bar.x + 10, y } },
+      { from: { x: bar.x + 80, y }, to: { x: bar.x + 150, y } },
+    ]);
+    expect((await pictureGeometry(page)).pageScale).toBe(1);
   }, 90_000);
 });

@@ -3,9 +3,12 @@ import { PictureZoom, type Point, type ZoomTransform } from './picture-zoom.js';
 /** Beyond this a finger is moving, not tapping (about a browser's own tap slop). */
 const TAP_SLOP_PX = 10;
 
+/** Fingers that land on one of these press it; they neither zoom nor drag. */
+const controlSelector = 'button:not(.stream-box__tap), select, input, a[href], [role="dialog"], dialog';
+
 export interface PictureGestureTarget {
-  /** Takes the pointers: the box's own tap area. */
-  readonly surface: HTMLElement;
+  /** Takes the pointers: the video box, laid over the picture. */
+  readonly area: HTMLElement;
   /** Draws the zoom onto the picture. */
   apply(transform: ZoomTransform): void;
 }
@@ -15,7 +18,7 @@ export function zoomStyle({ scale, x, y }: ZoomTransform): string {
 }
 
 /**
- * Pinch and drag on the picture, from pointer events: the area's `touch-action: none` keeps the page
+ * Pinch and drag on the picture, from pointer events: the box's `touch-action: none` keeps the page
  * from zooming or scrolling under the fingers. A touch that pinched or moved is no tap, so the click
  * that may follow it is dropped before the tap detector sees it.
  */
@@ -30,7 +33,7 @@ export class PictureGestures {
 
   constructor(target: PictureGestureTarget) {
     this.#target = target;
-    const el = target.surface;
+    const el = target.area;
     const down = (event: PointerEvent) => this.#down(event);
     const move = (event: PointerEvent) => this.#move(event);
     const up = (event: PointerEvent) => this.#up(event);
@@ -69,10 +72,12 @@ export class PictureGestures {
   }
 
   #down(event: PointerEvent): void {
+    if (this.#pointers.size === 0) this.#moved = false;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // Captured, a control's pointer would take its click away from it.
+    if (event.target instanceof Element && event.target.closest(controlSelector)) return;
     if (this.#pointers.size === 0) {
-      this.#moved = false;
-      const box = this.#target.surface.getBoundingClientRect();
+      const box = this.#target.area.getBoundingClientRect();
       this.#origin = { x: box.left, y: box.top };
       this.zoom.setBox(box.width, box.height);
     }
@@ -81,7 +86,9 @@ export class PictureGestures {
     this.#pointers.set(event.pointerId, point);
     this.#downAt.set(event.pointerId, point);
     try {
-      this.#target.surface.setPointerCapture(event.pointerId);
+      // On the element it landed on, whose events reach the box all the same: captured by the box, the
+      // pointer's click would go to the box and miss the tap area.
+      if (event.target instanceof Element) event.target.setPointerCapture(event.pointerId);
     } catch {
       // A pointer the browser already let go of.
     }

@@ -138,9 +138,8 @@ function StreamBox({
   const boxRef = useRef<HTMLDivElement>(null);
   useKeptFocus(boxRef);
   useControlsAutoHide(state, player, boxRef);
-  const tapRef = useRef<HTMLButtonElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
-  usePictureZoom(state, tapRef, surfaceRef, showsVideo, [
+  usePictureZoom(state, boxRef, surfaceRef, showsVideo, [
     state.view,
     state.quality,
     state.layerCount,
@@ -188,7 +187,6 @@ function StreamBox({
         <>
           {state.showControls && <div className="stream-box__scrim" aria-hidden="true" />}
           <button
-            ref={tapRef}
             type="button"
             className="stream-box__tap"
             data-focus-key="video"

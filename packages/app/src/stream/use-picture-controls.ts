@@ -112,23 +112,23 @@ export function useControlsAutoHide(
 }
 
 /**
- * Pinch and drag on the picture's tap area zoom and pan the picture's surface. Back to the whole
- * picture at a new viewer, a quality choice, new layers, or a box of another size.
+ * Pinch and drag over the picture zoom and pan the picture's surface. Back to the whole picture at a
+ * new viewer, a quality choice, new layers, or a box of another size.
  */
 export function usePictureZoom(
   state: StreamPageState,
-  tapArea: RefObject<HTMLElement | null>,
+  box: RefObject<HTMLElement | null>,
   surface: RefObject<HTMLElement | null>,
   active: boolean,
   resetKey: readonly unknown[],
 ): void {
   const [gestures, setGestures] = useState<PictureGestures | null>(null);
   useEffect(() => {
-    const area = tapArea.current;
-    // The tap area is drawn only while the box shows the picture.
+    const area = box.current;
+    // Only while the box shows the picture.
     if (!active || !area) return;
     const made = new PictureGestures({
-      surface: area,
+      area,
       apply: (transform) => {
         const el = surface.current;
         if (el) el.style.transform = zoomStyle(transform);
@@ -141,7 +141,7 @@ export function usePictureZoom(
       const el = surface.current;
       if (el) el.style.transform = '';
     };
-  }, [active, tapArea, surface]);
+  }, [active, box, surface]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reset follows the values in the key
   useEffect(() => {
     gestures?.reset();
