@@ -6,6 +6,12 @@ export class PresentedFrames {
   count = 0;
   /** Page time of the last of them. */
   lastAt = 0;
+  readonly #onFrame: ((now: DOMHighResTimeStamp) => void) | undefined;
+
+  /** `onFrame`: told of each presented frame as it is presented, for what must not wait for a sample. */
+  constructor(onFrame?: (now: DOMHighResTimeStamp) => void) {
+    this.#onFrame = onFrame;
+  }
 
   /**
    * Follows `video` from now on (null: none). False where the engine cannot report presented frames, so the
@@ -23,6 +29,7 @@ export class PresentedFrames {
       this.count++;
       this.lastAt = now;
       this.#handle = video.requestVideoFrameCallback(presented);
+      this.#onFrame?.(now);
     };
     this.#handle = video.requestVideoFrameCallback(presented);
     return true;
