@@ -47,6 +47,21 @@ export async function tapViewNow(page: Page, title = liveStream.title): Promise<
 }
 
 /**
+ * Stops the page's flowing clock a moment ahead of its time: the moment must still be ahead when the stop
+ * reaches the page, which a loaded machine delays.
+ */
+async function pauseClockSoon(page: Page): Promise<void> {
+  for (let aheadMs = 20; ; aheadMs *= 4) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
+      return;
+    } catch (error) {
+      if (aheadMs > 2000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
  * A raw finger on "view now": down, moved up by `moves` one frame (16 ms) apart, held still `holdMs`, then,
  * after `whileHeld`, lifted. Between the steps the page's clock stands still and moves only by the frames and
  * the hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
@@ -69,7 +84,7 @@ export async function touchViewNow(
     )
     .toBe(true);
   const cdp = await page.context().newCDPSession(page);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockSoon(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (const dy of moves) {
