@@ -77,7 +77,10 @@ export class StreamPlayerState extends ScreenState {
       tryAgain: () => void page.retry(),
     });
     this.overlay.setOnline(deps.network.online);
-    this.statsSource = viewStatsSource(() => this.#view);
+    this.statsSource = viewStatsSource(
+      () => this.#view,
+      (changed) => this.subscribe(changed),
+    );
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
     let breaks = 0;
     this.#stops.push(

@@ -6,8 +6,7 @@ export const framePauseMs = 250;
 export interface VideoRendererOptions {
   /**
    * Tells the viewer of presented frames (`onFramePresented`), so that its media watch rests between seconds.
-   * Off by default for now: a page whose clock is held (the browser tests' paused clock) sees it disagree with
-   * the retry countdown.
+   * On unless set false.
    */
   tellFrames?: boolean;
   createVideo?: () => HTMLVideoElement;
@@ -41,7 +40,7 @@ export class VideoRenderer implements StreamRenderer {
     this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
     this.#createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
-    this.#tellFrames = options.tellFrames ?? false;
+    this.#tellFrames = options.tellFrames ?? true;
   }
 
   get element(): HTMLVideoElement | null {
