@@ -31,7 +31,10 @@ export type PlayerPage = Pick<
   | 'retry'
 >;
 
-export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame' | 'releaseFrame'>;
+export type PlayerRenderer = Pick<
+  VideoRenderer,
+  'element' | 'holdFrame' | 'releaseFrame' | 'onFramePresented'
+>;
 
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
 const frozenAfterMs = 1000;
@@ -187,8 +190,8 @@ export class StreamPlayerState extends ScreenState {
   }
 
   /**
-   * Tells the overlay whether the picture advances: frames the element presented (counted where the engine
-   * reports each one, else read from its playback position, which moves with them), sampled four times a
+   * Tells the overlay whether the picture advances: frames the element presented (as the renderer tells of them
+   * where the engine reports them, else read from its playback position, which moves with them), sampled four times a
    * second, none for a second means frozen. Runs only while the box plays. Some engines keep their decoded-frame
    * counter at 0 for a live stream, so it is never read.
    */
@@ -209,7 +212,7 @@ export class StreamPlayerState extends ScreenState {
       // engine's tiny black frame instead, which is no picture.
       const decoded = hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
       if (decoded) this.overlay.onPictureShown();
-      const counted = this.#frames.follow(video);
+      const counted = this.#frames.follow((listener) => this.#renderer.onFramePresented(listener));
       // A hidden page presents nothing; that is no frozen picture.
       if (counted && globalThis.document?.visibilityState === 'hidden') {
         lastChange = performance.now();
