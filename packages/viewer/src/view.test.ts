@@ -873,9 +873,9 @@ describe('View statistics', () => {
     }, 100);
     const { view, connectPeer } = setup();
     (view as unknown as { renderer: typeof renderer }).renderer = renderer;
-    const reads = vi.spyOn(FakePeer.prototype, 'getStats');
     await view.connect({ events: ['active'] });
     const engine = connectPeer();
+    const reads = vi.spyOn(engine, 'getStats');
     engine.media = 'flowing';
     view.peer.initStats();
     const polls: unknown[] = [];

@@ -15,10 +15,11 @@ export class PresentedFrames {
   lastAt = 0;
 
   /**
-   * Follows `feed` from now on (null: none; a later call while following keeps the first). False where the
-   * renderer cannot tell of presented frames, so the caller has to tell the picture's progress another way.
+   * Follows `feed` from now on, calling `onFrame` after each told frame (null: none; a later call while following
+   * keeps the first). False where the renderer cannot tell of presented frames, so the caller has to tell the
+   * picture's progress another way.
    */
-  follow(feed: FrameFeed | null): boolean {
+  follow(feed: FrameFeed | null, onFrame?: () => void): boolean {
     if (feed && this.#following) return this.#stop !== null;
     this.#stop?.();
     this.#stop = null;
@@ -29,6 +30,7 @@ export class PresentedFrames {
     this.#stop = feed(() => {
       this.count++;
       this.lastAt = performance.now();
+      onFrame?.();
     });
     return this.#stop !== null;
   }

@@ -38,6 +38,8 @@ export type PlayerRenderer = Pick<
 
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
 const frozenAfterMs = 1000;
+/** The playback position is read this often where frames are not told of; also the least wait between looks. */
+const positionLookMs = 250;
 
 export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
@@ -66,7 +68,8 @@ export class StreamPlayerState extends ScreenState {
   #view: View | null = null;
   #stopFollowing: () => void = () => {};
   #video: HTMLVideoElement | null = null;
-  #pictureWatch: ReturnType<typeof setInterval> | undefined;
+  #pictureWatched = false;
+  #stopPictureWatch: () => void = () => {};
   readonly #frames = new PresentedFrames();
   #stopPictureInPicture: () => void = () => {};
 
@@ -191,28 +194,32 @@ export class StreamPlayerState extends ScreenState {
 
   /**
    * Tells the overlay whether the picture advances: frames the element presented (as the renderer tells of them
-   * where the engine reports them, else read from its playback position, which moves with them), sampled four times a
-   * second, none for a second means frozen. Runs only while the box plays. Some engines keep their decoded-frame
-   * counter at 0 for a live stream, so it is never read.
+   * where the engine reports them, else read from its playback position, which moves with them); none for more
+   * than a second means frozen. Runs only while the box plays. Told frames are looked at as they come, and a
+   * timer put off at each of them notices when they stop; the playback position is read four times a second.
+   * Some engines keep their decoded-frame counter at 0 for a live stream, so it is never read.
    */
   #watchPicture(on: boolean): void {
     if (!on) {
-      clearInterval(this.#pictureWatch);
-      this.#pictureWatch = undefined;
-      this.#frames.follow(null);
+      this.#stopPictureWatch();
+      this.#stopPictureWatch = () => {};
+      this.#pictureWatched = false;
       return;
     }
-    if (this.#pictureWatch !== undefined) return;
+    if (this.#pictureWatched) return;
+    this.#pictureWatched = true;
     let last = -1;
     let lastChange = 0;
-    const look = () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let interval: ReturnType<typeof setInterval> | undefined;
+    const feed = (listener: () => void) => this.#renderer.onFramePresented(listener);
+    const inspect = (counted: boolean) => {
       const video = this.#renderer.element;
       if (!video) return;
       // A frame of the current source is decoded and can be drawn. An ended track's element shows the
       // engine's tiny black frame instead, which is no picture.
       const decoded = hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
       if (decoded) this.overlay.onPictureShown();
-      const counted = this.#frames.follow((listener) => this.#renderer.onFramePresented(listener));
       // A hidden page presents nothing; that is no frozen picture.
       if (counted && globalThis.document?.visibilityState === 'hidden') {
         lastChange = performance.now();
@@ -231,11 +238,27 @@ export class StreamPlayerState extends ScreenState {
         }
         last = frames;
         lastChange = counted ? Math.min(now, this.#frames.lastAt) : now;
-      } else if (last > 0 && now - lastChange >= frozenAfterMs) {
+      } else if (last > 0 && now - lastChange > frozenAfterMs) {
         this.overlay.setPictureMoving(false);
       }
     };
-    this.#pictureWatch = setInterval(look, 250);
+    const look = () => {
+      const counted = this.#frames.follow(feed, look);
+      inspect(counted);
+      if (!counted) {
+        interval ??= setInterval(look, positionLookMs);
+        return;
+      }
+      // Put off again at each told frame: while frames come it never fires.
+      clearTimeout(timer);
+      const wait = Math.max(positionLookMs, lastChange + frozenAfterMs - performance.now());
+      timer = setTimeout(look, wait);
+    };
+    this.#stopPictureWatch = () => {
+      clearTimeout(timer);
+      clearInterval(interval);
+      this.#frames.follow(null);
+    };
     look();
   }
 
