@@ -3,16 +3,70 @@
  * each, the document's elements, the event listeners on the window and anywhere in the document, the pages
  * in the stack and the JavaScript heap after a forced collection. Flat means within 2 % from round 10 to the
  * last. Then the system back action from the list, which must show the earlier list.
- * Run: npm run build && npx tsx bench/cycles.bench.ts [--cycles 100]
+ * With --snapshots 1, heap snapshots after round 10 and the last are compared by constructor (what grew, in
+ * objects and bytes), for the mouse rounds only.
+ * Run: npm run build && npx tsx bench/cycles.bench.ts [--cycles 100] [--snapshots 1]
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { backToMenu, signIn, topPage, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { newDeviceContext } from '../test/browser.js';
-import { numberOption, round1, round3, startBrowserWorld, writeResult } from './browser-world.js';
+import { numberOption, resultsDir, round1, round3, startBrowserWorld, writeResult } from './browser-world.js';
 
 const cycles = numberOption('cycles', 100);
 const flatWithin = 0.02;
+const snapshots = numberOption('snapshots', 0) > 0;
+
+/** Objects and self bytes per constructor (node name for objects, type otherwise) of one heap snapshot. */
+type HeapCensus = Map<string, { count: number; bytes: number }>;
+
+/** Takes a heap snapshot, kept in bench/results (for DevTools' comparison view) as `name`. */
+async function heapCensus(cdp: CDPSession, name: string): Promise<HeapCensus> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const text = chunks.join('');
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, `${name}.heapsnapshot`), text);
+  const taken = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = taken.snapshot.meta.node_fields;
+  const types = taken.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [
+    number,
+    number,
+    number,
+  ];
+  const census: HeapCensus = new Map();
+  for (let i = 0; i < taken.nodes.length; i += width) {
+    const type = types[taken.nodes[i + typeAt] as number] as string;
+    const name = taken.strings[taken.nodes[i + nameAt] as number] ?? '';
+    const key = type === 'string' || type === 'number' ? type : `${type} ${name.slice(0, 80)}`;
+    const entry = census.get(key) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += taken.nodes[i + sizeAt] as number;
+    census.set(key, entry);
+  }
+  return census;
+}
+
+function printGrowth(from: HeapCensus, to: HeapCensus, rounds: number): void {
+  const grown = [...to].map(([key, now]) => {
+    const before = from.get(key) ?? { count: 0, bytes: 0 };
+    return { key, count: now.count - before.count, bytes: now.bytes - before.bytes };
+  });
+  grown.sort((a, b) => b.bytes - a.bytes);
+  console.log(`heap growth over ${rounds} rounds, by constructor (objects, bytes):`);
+  for (const g of grown.slice(0, 30)) console.log(`  ${g.count}\t${g.bytes}\t${g.key}`);
+}
 
 interface Counts {
   elements: number;
@@ -53,6 +107,7 @@ async function run(how: 'mouse' | 'touch', world: Awaited<ReturnType<typeof star
   await signIn(page, world.appUrl);
   const cdp = await context.newCDPSession(page);
   const perCycle: Counts[] = [];
+  let census: HeapCensus | null = null;
   for (let i = 0; i < cycles; i++) {
     await press(viewNowButton(page), how);
     await waitForBoxState(page, 'playing', 30_000);
@@ -63,6 +118,11 @@ async function run(how: 'mouse' | 'touch', world: Awaited<ReturnType<typeof star
       await backToMenu(page);
     }
     perCycle.push(await counts(page, cdp));
+    if (snapshots && how === 'mouse' && (i === 9 || i === cycles - 1)) {
+      const taken = await heapCensus(cdp, `cycles-round-${i + 1}`);
+      if (census) printGrowth(census, taken, i - 9);
+      census = taken;
+    }
   }
   const from = perCycle[Math.min(9, perCycle.length - 1)] as Counts;
   const to = perCycle.at(-1) as Counts;
