@@ -501,11 +501,18 @@ const rows: FaultRow[] = [
       // The service sits on it.
       await sleep(500);
       expect((await readProbe(page)).openSockets).toBe(1);
+      // The page stamps the touch itself, so a slow test process cannot stretch or shrink the bound.
+      await page.evaluate(() => {
+        const marks = window as unknown as { __leftAt?: number };
+        document.addEventListener('click', () => (marks.__leftAt ??= performance.now()), { capture: true });
+      });
       await page.getByRole('button', { name: 'back to menu', exact: true }).click();
-      const leftAt = Date.now();
       await sleep(100);
       const [probe, counts] = await Promise.all([readProbe(page), admin.countsOf(streamName)]);
-      expect(Date.now() - leftAt).toBeLessThan(1000);
+      const readWithinMs = await page.evaluate(
+        () => performance.now() - (window as unknown as { __leftAt: number }).__leftAt,
+      );
+      expect(readWithinMs).toBeLessThan(1000);
       expect({ sockets: probe.openSockets, peerConnections: probe.openPeerConnections }).toEqual({
         sockets: 0,
         peerConnections: 0,
