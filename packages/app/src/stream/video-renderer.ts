@@ -1,7 +1,10 @@
 import type { StreamRenderer } from './stream-page-deps.js';
 
-/** The pause between two frames told to the listeners of presented frames, ms. */
-export const framePauseMs = 250;
+/**
+ * The pause between two frames told to the listeners of presented frames, ms: each told frame costs the page a
+ * frame of its own. The media watch suspects a stall only after a longer silence (its `mediaSuspectMs`).
+ */
+export const framePauseMs = 400;
 
 export interface VideoRendererOptions {
   /**
