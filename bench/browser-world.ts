@@ -8,7 +8,11 @@ import { signIn } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { appBuildLayout, staleBuildReason } from '../test/build-freshness.js';
 import { type AdminClient, sandboxAdmin } from '../test/sandbox-admin.js';
-import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
+import {
+  manyViewersFromOneAddress,
+  type SandboxProcess,
+  startSandboxProcess,
+} from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
 import { installProbe } from '../test/stream-probe.js';
 
@@ -85,6 +89,7 @@ export async function startBrowserWorld(placement?: WorldPlacement): Promise<Bro
     SANDBOX_APP_ORIGINS: servers.map((server) => seen(server.origin)).join(','),
     SANDBOX_LOGIN_LIMIT_PER_EMAIL: '100000',
     SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '100000',
+    ...manyViewersFromOneAddress,
     ...(placement && {
       SANDBOX_PORT: String(placement.sandboxPort),
       SANDBOX_PUBLIC_ORIGIN: `http://${placement.browserHost}:${placement.sandboxPort}`,

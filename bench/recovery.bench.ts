@@ -2,8 +2,9 @@
  * Recovery of the app's stream screen in Chromium under each fault the sandbox can inflict: sockets and
  * peers dropped, the peers killed silently (time to the first frame of the new connection); signaling
  * dropped alone (the longest gap between presented frames, and whether a quality choice made 2 s later
- * takes effect); a 5 s media blackhole (time from its end to the next presented frame). Each as a ratio to
- * the app's time to first frame measured in the same run.
+ * takes effect); a 5 s media blackhole (time from its end to the next presented frame); the page hidden past
+ * the stream screen's background stop (what stays open at the sandbox, and time from the return to the first
+ * frame of the new connection). Each as a ratio to the app's time to first frame measured in the same run.
  * Run: npm run build && npx tsx bench/recovery.bench.ts [--repeats 5] [--first-frame-runs 7]
  */
 import type { Page } from 'playwright-core';
@@ -26,6 +27,8 @@ import { appFirstFrame } from './first-frame-runs.js';
 const repeats = numberOption('repeats', 5);
 const firstFrameRuns = numberOption('first-frame-runs', 7);
 const blackholeSeconds = 5;
+/** Past the stream screen's 10 s in the background, with room for the close to reach the sandbox. */
+const hiddenMs = 11_500;
 
 async function waitFor<T>(what: string, timeoutMs: number, check: () => Promise<T | null>): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -98,6 +101,31 @@ async function blackhole(world: BrowserWorld, page: Page) {
   return { fromStartMs: next - startedAt, fromEndMs: next - endsAt, reconnected };
 }
 
+/**
+ * The page hidden or shown, as when another app comes in front and goes. Sent as text: tsx names the getters'
+ * functions with a helper the page does not have.
+ */
+function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  const value = JSON.stringify(state);
+  return page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${value} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${value} === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Hidden past the background stop: what the sandbox still holds, then the return → first frame. */
+async function backgroundReturn(world: BrowserWorld, page: Page) {
+  await setVisibility(page, 'hidden');
+  await sleep(hiddenMs);
+  const held = await world.admin.countsOf(liveStream.streamName);
+  const toFrameMs = await toNewConnection(page, async () => {
+    await setVisibility(page, 'visible');
+    return 1;
+  });
+  return { toFrameMs, openWhileHidden: held.sockets + held.peerConnections };
+}
+
 async function settle(page: Page) {
   await waitForMoreFrames(page, 30);
   await sleep(2000);
@@ -133,6 +161,7 @@ async function main() {
     const kills = spread(await repeat(app, () => toNewConnection(app, () => world.admin.killPeers(stream))));
     const signaling = await repeat(app, () => signalingDrop(world, app));
     const holes = await repeat(app, () => blackhole(world, app));
+    const returns = await repeat(app, () => backgroundReturn(world, app));
     const probe = await readProbe(app);
 
     const gaps = spread(signaling.map((s) => s.longestGapMs));
@@ -140,6 +169,8 @@ async function main() {
     const holeStart = spread(holes.map((h) => h.fromStartMs));
     const holeEnd = spread(holes.map((h) => h.fromEndMs));
     const budget = 1000 + firstFrameSpread.median;
+    const returnSpread = spread(returns.map((r) => r.toFrameMs));
+    const openWhileHidden = returns.map((r) => r.openWhileHidden);
     console.log(formatSpread('app tap → first frame (this run)', firstFrameSpread));
     console.log(formatSpread('sockets and peers dropped → first frame of the new connection', drops));
     console.log(`  ratio ${ratio(drops)}; target ≤ 1 s + time to first frame = ${round1(budget)} ms`);
@@ -153,6 +184,12 @@ async function main() {
     console.log(formatSpread(`${blackholeSeconds} s blackhole end → next frame`, holeEnd));
     console.log(
       `  ratio (from the end) ${ratio(holeEnd)}; target ≤ 1.5; reconnected ${holes.filter((h) => h.reconnected).length} of ${holes.length}`,
+    );
+    console.log(
+      formatSpread(`hidden ${hiddenMs / 1000} s, return → first frame of the new connection`, returnSpread),
+    );
+    console.log(
+      `  ratio ${ratio(returnSpread)}; target ≤ 1.2; open at the sandbox while hidden (sockets + peers): ${openWhileHidden.join(', ')}; target 0`,
     );
     console.log(
       `page: ${probe.rejections.length} unhandled rejections, ${probe.openPeerConnections} open peer connections, ${probe.openSockets} open sockets`,
@@ -179,6 +216,12 @@ async function main() {
           fromStartMs: round1(h.fromStartMs),
           fromEndMs: round1(h.fromEndMs),
         })),
+      },
+      backgroundReturn: {
+        hiddenMs,
+        toFrameMs: returnSpread,
+        ratioToFirstFrame: ratio(returnSpread),
+        openWhileHidden,
       },
       unhandledRejections: probe.rejections.length,
       openPeerConnections: probe.openPeerConnections,

@@ -9,7 +9,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
-import { startSandboxProcess } from '../test/sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const VIEWERS = Number(process.argv[2] ?? 50);
@@ -76,6 +76,7 @@ const sandbox = await startSandboxProcess({
   SANDBOX_QUIET: '1',
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(VIEWERS * 2),
   SANDBOX_MAX_PEERS_PER_ADDRESS: String(VIEWERS * 2),
+  ...manyViewersFromOneAddress,
 });
 const admin = sandboxAdmin(sandbox.url, sandbox.adminToken);
 const rounds: Round[] = [];

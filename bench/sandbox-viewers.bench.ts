@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSandboxProcess } from '../test/sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const MAX_VIEWERS = Number(process.argv[2] ?? 64);
@@ -124,6 +124,7 @@ const sandbox = await startSandboxProcess({
   // Every viewer here comes from this one address.
   SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(MAX_VIEWERS),
   SANDBOX_MAX_PEERS_PER_ADDRESS: String(MAX_VIEWERS),
+  ...manyViewersFromOneAddress,
   // This bench looks for where the frame rate falls: past the cores it must be let through.
   SANDBOX_ENCODER_BUDGET: String(MAX_VIEWERS),
 });

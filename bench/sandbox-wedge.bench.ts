@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus } from 'node:os';
-import { startSandboxProcess } from '../test/sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from '../test/sandbox-process.js';
 import { type Watching, watch } from '../test/wrtc-viewer.js';
 
 const RUNS = Number(process.argv[2] ?? 10);
@@ -83,6 +83,7 @@ async function run(): Promise<RunResult> {
     SANDBOX_QUIET: '1',
     SANDBOX_MAX_SOCKETS_PER_ADDRESS: String(VIEWERS * 2),
     SANDBOX_MAX_PEERS_PER_ADDRESS: String(VIEWERS * 2),
+    ...manyViewersFromOneAddress,
   }).finally(() => execFileSync('taskset', ['-cp', allCores, String(process.pid)], { stdio: 'ignore' }));
   current = sandbox.pid;
   execFileSync('taskset', ['-a', '-cp', CORES, String(sandbox.pid)], { stdio: 'ignore' });

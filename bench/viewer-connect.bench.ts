@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Director, setLogMode, View } from '@harbrook/viewer';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
-import { startSandboxProcess } from '../test/sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from '../test/sandbox-process.js';
 
 const runs = Number(process.argv[2] ?? 25);
 const targetRatio = 1.1;
@@ -119,7 +119,7 @@ function summary(samples: number[]) {
   };
 }
 
-const sandbox = await startSandboxProcess({ SANDBOX_QUIET: '1' });
+const sandbox = await startSandboxProcess({ SANDBOX_QUIET: '1', ...manyViewersFromOneAddress });
 try {
   // One warm-up of each, so neither side pays for the first codec and socket set-up.
   await libraryRun(sandbox.url);

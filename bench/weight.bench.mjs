@@ -17,8 +17,8 @@ const repoRoot = join(here, '..');
 const appRoot = join(repoRoot, 'packages/app');
 const lighthouseRuns = Number(process.env.WEIGHT_RUNS ?? 3);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-// 153 KB: the first screen's JS when the list began to fetch the stream screen early; it may not grow.
-const targets = { firstScreenJsGzip: 153 * 1024, score: 95 };
+// 150 KB: the first screen's budget; the list and the login screen must start within it.
+const targets = { firstScreenJsGzip: 150 * 1024, score: 95 };
 // The last commit whose background picture was the dithered RGBA one.
 const formerBackground = '6e4ee61';
 

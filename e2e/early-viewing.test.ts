@@ -3,7 +3,7 @@
 // screen goes first; a touch that turns into a scroll leaves the row's view data for the next.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, liveStream, signIn, touchViewNow, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -18,7 +18,8 @@ const isViewData = (request: Request) =>
 async function phonePage(): Promise<Page> {
   // The test before may have left a connection that the sandbox is still closing.
   await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
-  return (await suite.newContext('phone')).newPage();
+  const context = await suite.newContext('phone');
+  return context.newPage();
 }
 
 /** The early start's code (it carries the viewer) is in the page, as it is a moment after the list shows. */
@@ -26,31 +27,8 @@ async function earlyStartIn(page: Page) {
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
   );
-}
-
-/** A finger on "view now", moved up by `moves` one frame apart, then lifted: a tap without moves. */
-async function touch(page: Page, moves: number[] = []): Promise<void> {
-  const control = viewNowButton(page);
-  await control.scrollIntoViewIfNeeded();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('"view now" is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
-  await expect
-    .poll(() =>
-      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
-    )
-    .toBe(true);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (const dy of moves) {
-    await page.waitForTimeout(16);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-  }
-  if (moves.length === 0) await page.waitForTimeout(80);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  // The touches step the page's clock from here on.
+  await page.clock.install();
 }
 
 describe('the connection a tap on "view now" starts early', () => {
@@ -66,7 +44,7 @@ describe('the connection a tap on "view now" starts early', () => {
     await earlyStartIn(page);
     const viewsBefore = await admin.viewsReceivedOf(liveStream.streamName);
 
-    await touch(page);
+    await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'loading');
     await backToMenu(page);
     holding = false;
@@ -91,9 +69,9 @@ describe('the connection a tap on "view now" starts early', () => {
     const askedByTheList = asked.length;
     const viewsBefore = await admin.viewsReceivedOf(liveStream.streamName);
 
-    await touch(page, [10, 20, 30]);
+    await touchViewNow(page, { moves: [10, 20, 30] });
     await page.waitForTimeout(300);
-    await touch(page);
+    await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(asked).toHaveLength(askedByTheList);
     // The scroll sent nothing; the tap one "view", on the connection its touch started.

@@ -24,14 +24,18 @@ const noticeRecorder = `(() => {
   const record = () => {
     const element = document.querySelector('.stream-box [data-notice] .connection-notice__text');
     const text = element ? element.textContent || '' : '';
-    if (seen.length === 0 || seen[seen.length - 1].text !== text) seen.push({ wall: Date.now(), text });
+    // The box's state beside the words: a failure's figures then tell a picture from an error or a restart.
+    const box = document.querySelector('.stream-box');
+    const state = box ? box.getAttribute('data-state') || '' : 'no box';
+    const last = seen[seen.length - 1];
+    if (!last || last.text !== text || last.state !== state) seen.push({ wall: Date.now(), text, state });
   };
   document.addEventListener('DOMContentLoaded', () =>
     new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true }),
   );
 })();`;
 
-type Seen = { wall: number; text: string }[];
+type Seen = { wall: number; text: string; state: string }[];
 
 const engines: Partial<Record<EngineName, { browser: Browser; page: Page }>> = {};
 const figures: Partial<Record<EngineName, Record<string, unknown>>> = {};
@@ -72,7 +76,7 @@ describe.concurrent.each(engineNames)('in %s, media blackholed from before "view
     const made = (await readEngineProbe(page)).peerConnectionsMade - before;
     const seen = (await page.evaluate(() => (window as unknown as { __noticeTexts: Seen }).__noticeTexts))
       .filter((s) => s.wall >= at && s.wall <= at + watchedMs)
-      .map((s) => ({ afterMs: s.wall - at, text: s.text }));
+      .map((s) => ({ afterMs: s.wall - at, text: s.text, state: s.state }));
     figures[engine] = { 'peer connections in 60 s': made, notices: seen };
 
     expect(made).toBeGreaterThanOrEqual(1);

@@ -436,7 +436,7 @@ const rows: FaultRow[] = [
   },
   {
     fault: 'the account backend is down during a refresh of the list',
-    sees: 'the spinner ends and the list stays as it was, with no message',
+    sees: 'the spinner ends, the list stays as it was, and a line beside it says it could not be refreshed',
     end: 'off the stream screen',
     async run({ page }) {
       await backToMenu(page);
@@ -446,6 +446,9 @@ const rows: FaultRow[] = [
       await failed;
       await viewNowButton(page).waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => page.locator('.list-panel__loading').count()).toBe(0);
+      await topPage(page)
+        .getByText('The list could not be refreshed. Please, try again later.')
+        .waitFor({ timeout: 10_000 });
       await page.unroute(`${sandboxUrl}/api/v2/**`);
     },
   },

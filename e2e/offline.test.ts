@@ -6,7 +6,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { signIn, streamBox, topPage, viewNowButton } from '../test/app-driver.js';
+import { demoUser, signIn, streamBox, topPage, viewNowButton } from '../test/app-driver.js';
 import { findChromium, launchBrowser, newDeviceContext } from '../test/browser.js';
 import { startSandboxProcess } from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
@@ -121,6 +121,44 @@ describe('a start without network', () => {
     await expect(page.getByRole('textbox', { name: 'e-mail' }).isEditable()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
+});
+
+describe('a remembered session started offline', () => {
+  let sandbox: Awaited<ReturnType<typeof startSandboxProcess>> | undefined;
+  afterAll(async () => {
+    await sandbox?.stop();
+  });
+
+  it('signs in by itself once the network returns', async () => {
+    const { server } = await serveCopy();
+    sandbox = await startSandboxProcess({ SANDBOX_APP_ORIGINS: server.origin, SANDBOX_QUIET: '1' });
+    pointAt(server, sandbox.url);
+    const { context, page, errors } = await openPage();
+    await page.goto(`${server.origin}/`);
+    await page
+      .locator('.landing__tap')
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
+    const login = topPage(page);
+    await login.locator('input[name="email"]').fill(demoUser.email);
+    await login.locator('input[name="password"]').fill(demoUser.password);
+    await login.getByRole('checkbox', { name: 'Remember me' }).check();
+    await login.getByRole('button', { name: 'log-in', exact: true }).click();
+    await viewNowButton(page).waitFor({ state: 'visible', timeout: waitMs });
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await loginHeading(page).waitFor({ state: 'visible', timeout: waitMs });
+    await noNetwork(page).waitFor({ state: 'visible', timeout: waitMs });
+    await expect
+      .poll(() => topPage(page).getByRole('textbox', { name: 'e-mail' }).inputValue(), { timeout: waitMs })
+      .toBe(demoUser.email);
+
+    await context.setOffline(false);
+    await viewNowButton(page).waitFor({ state: 'visible', timeout: waitMs });
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
 
 describe('a redeploy while the app is open', () => {

@@ -191,3 +191,77 @@ export async function axeProblems(page: Page): Promise<string[]> {
   }
   return problems;
 }
+
+/**
+ * On the top page (or what `within` selects): every control, scrolled into view, lies inside the screen and inside every box that
+ * clips it, and shows its whole label (nothing cut or ellipsized); a stream's name that is cut carries the
+ * whole name, and is never squeezed below a few letters.
+ */
+export async function reflowProblems(
+  page: Page,
+  within = 'ion-nav > .ion-page:not([inert]):not(.ion-page-invisible)',
+): Promise<string[]> {
+  return page.evaluate(
+    ([selector, root]) => {
+      const top = document.querySelector(root) ?? document.body;
+      const problems: string[] = [];
+      const nameOf = (el: Element) =>
+        (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40) || el.tagName;
+      const within = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 0.5 &&
+        a.right <= b.right + 0.5 &&
+        a.top >= b.top - 0.5 &&
+        a.bottom <= b.bottom + 0.5;
+      const screenRect = new DOMRect(0, 0, innerWidth, innerHeight);
+      const round = (r: DOMRect) =>
+        `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+      const clips = (el: Element) => {
+        const style = getComputedStyle(el);
+        return style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      };
+      const cut = (el: Element) =>
+        el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+
+      for (const el of top.querySelectorAll<HTMLElement>(selector)) {
+        if (el.closest('[inert], [aria-hidden="true"], .ion-page-hidden')) continue;
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = el.getBoundingClientRect();
+        const name = nameOf(el);
+        if (r.width < 1 || r.height < 1) {
+          problems.push(`"${name}" has no size`);
+          continue;
+        }
+        if (!within(r, screenRect)) {
+          problems.push(`"${name}" (${round(r)}) leaves the ${innerWidth}×${innerHeight} screen`);
+          continue;
+        }
+        for (let up = el.parentElement; up && up !== top; up = up.parentElement) {
+          if (clips(up) && !within(r, up.getBoundingClientRect())) {
+            problems.push(
+              `"${name}" (${round(r)}) is cut by ${up.className || up.tagName} (${round(up.getBoundingClientRect())})`,
+            );
+            break;
+          }
+        }
+        if (el.matches('input, select') || !el.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const clipped = [el, ...el.querySelectorAll('*')].some((part) => clips(part) && cut(part));
+        if (clipped || !within(text, r)) problems.push(`"${name}" shows only part of its label`);
+      }
+
+      for (const el of top.querySelectorAll<HTMLElement>('.stream-list__name, .stream-heading')) {
+        if (!el.checkVisibility()) continue;
+        const full = el.textContent?.trim() ?? '';
+        const fontSize = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (el.clientWidth < 4 * fontSize)
+          problems.push(`the name "${full}" is squeezed to ${el.clientWidth} px`);
+        if (cut(el) && el.title !== full) problems.push(`the name "${full}" is cut and not given whole`);
+      }
+      return problems;
+    },
+    [controlSelector, within] as const,
+  );
+}

@@ -195,7 +195,9 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 
     // The device loses its network.
     await context?.setOffline(true);
-    await expect.poll(() => noticeText(page)).toBe('No network connection');
+    await expect.poll(() => noticeText(page)).toBe('Reconnecting when the network returns');
+    // One notice per fact: the app's own says the network is gone, the box only what becomes of the stream.
+    await expect.poll(() => page.getByText('No network connection').count()).toBe(1);
     await shoot(page, `${device}-player-offline`);
     await context?.setOffline(false);
     await waitForBoxState(page, 'playing', 40_000);
@@ -223,7 +225,8 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     const failure = page.getByRole('alert');
     await expect
       .poll(() => failure.textContent())
-      .toBe('This stream could not be started.No network connectiontry again');
+      .toBe('This stream could not be started.It starts by itself when the network returns.try again');
+    await expect.poll(() => page.getByText('No network connection').count()).toBe(1);
     await shoot(page, `${device}-player-failed-offline`);
     // It used to stay failed until "try again"; a drop mid-stream recovers by itself, and so does this.
     await context?.setOffline(false);

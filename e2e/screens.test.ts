@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { topPage } from '../test/app-driver.js';
+import { topPage, viewNowButton } from '../test/app-driver.js';
 import { type DeviceName, type Orientation, pauseClock, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 
@@ -156,13 +156,8 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     const rows = page.getByRole('list', { name: 'Livestreams' }).getByRole('listitem');
     await expect.poll(() => rows.count(), { timeout: waitMs }).toBe(expected.length);
     for (const [index, name] of expected.entries()) {
-      await expect.poll(() => rows.nth(index).getByRole('button').first().textContent()).toBe(name);
-      expect(
-        await rows
-          .nth(index)
-          .getByRole('button', { name: `view now: ${name}` })
-          .count(),
-      ).toBe(1);
+      await expect.poll(() => rows.nth(index).locator('.stream-list__name').textContent()).toBe(name);
+      expect(await viewNowButton(page, name).count()).toBe(1);
     }
     await page.waitForTimeout(500);
     await screenshot(page, `${device}-portrait-list`);

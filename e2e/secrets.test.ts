@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '@harbrook/app/content-security-policy';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { topPage, waitForBoxState } from '../test/app-driver.js';
+import { topPage, viewNowButton, waitForBoxState } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
@@ -220,9 +220,7 @@ describe('secrets on the whole road', () => {
     storage = await readStorage(page);
 
     // Play the protected stream (it needs the subscribe token), then log out from the stream screen.
-    await topPage(page)
-      .getByRole('button', { name: `view now: ${protectedStream}`, exact: true })
-      .click();
+    await viewNowButton(page, protectedStream).click();
     await waitForBoxState(page, 'playing', waitMs);
     await topPage(page).getByRole('button', { name: 'log-out', exact: true }).click();
     await topPage(page).getByRole('heading', { name: 'Log-in to livestream' }).waitFor({ timeout: waitMs });

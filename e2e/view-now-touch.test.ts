@@ -2,7 +2,7 @@
 // scroll that starts on the control leaves nothing open, a tap plays on that one connection.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { backToMenu, liveStream, signIn, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import { backToMenu, liveStream, signIn, touchViewNow, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -47,49 +47,18 @@ async function listPage(): Promise<Page> {
 async function streamCodeIn(page: Page) {
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
-  );
+  ); // The touches step the page's clock from here on.
+  await page.clock.install();
 }
 
 const views = (page: Page) => page.evaluate(() => (window as unknown as { __views: number }).__views);
-
-/**
- * A finger on the control for `holdMs`, moved up by `moves` (one a frame apart), then lifted; `whileHeld` runs
- * after the moves, timed from the finger's landing rather than from before the control was found.
- */
-async function touch(
-  page: Page,
-  { holdMs = 0, moves = [] as number[], whileHeld = async () => {} } = {},
-): Promise<void> {
-  const control = viewNowButton(page);
-  await control.scrollIntoViewIfNeeded();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('"view now" is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
-  await expect
-    .poll(() =>
-      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
-    )
-    .toBe(true);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (const dy of moves) {
-    await page.waitForTimeout(16);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-  }
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
-  await whileHeld();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('a touch on "view now"', () => {
   test('a scroll that starts on it leaves no socket or peer connection open at the service', async () => {
     const page = await listPage();
     await streamCodeIn(page);
     for (let i = 0; i < 3; i++) {
-      await touch(page, { moves: [10, 20, 30] });
+      await touchViewNow(page, { moves: [10, 20, 30] });
       await page.waitForTimeout(1000);
       // The service hears of the closes over the network, later on a loaded machine.
       await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 3000 }).toEqual(nothingOpen);
@@ -102,7 +71,7 @@ describe('a touch on "view now"', () => {
   test('a tap plays on the connection its touch started, the only one at the service', async () => {
     const page = await listPage();
     await streamCodeIn(page);
-    await touch(page, { holdMs: 80 });
+    await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(await views(page)).toBe(1);
     expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
@@ -122,7 +91,7 @@ describe('a touch on "view now"', () => {
   test('a finger left on it past a second abandons the connection', async () => {
     const page = await listPage();
     await streamCodeIn(page);
-    await touch(page, {
+    await touchViewNow(page, {
       whileHeld: async () => {
         await page.waitForTimeout(1400);
         // The still finger let its "view" go; the second without a click closed what it built.

@@ -1,5 +1,6 @@
 // Drives the app as a user does: sign in, open a stream, go back, sign out.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const demoUser = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 export const liveStream = { title: 'Harbour Cam', streamName: 'harbour-cam' };
@@ -34,13 +35,69 @@ export async function signIn(page: Page, appUrl: string, user = demoUser): Promi
   await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/** A row's "view now", named by its stream's title and state ("live" or "offline", as the list has it). */
 export function viewNowButton(page: Page, title = liveStream.title) {
-  return topPage(page).getByRole('button', { name: `view now: ${title}`, exact: true });
+  const escaped = title.replaceAll(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return topPage(page).getByRole('button', { name: new RegExp(`^view now: ${escaped}, (live|offline)$`) });
 }
 
 /** Taps "view now" on the list; the probe marks the tap. */
 export async function tapViewNow(page: Page, title = liveStream.title): Promise<void> {
   await viewNowButton(page, title).click();
+}
+
+/**
+ * Stops the page's flowing clock a moment ahead of its time: the moment must still be ahead when the stop
+ * reaches the page, which a loaded machine delays.
+ */
+async function pauseClockSoon(page: Page): Promise<void> {
+  for (let aheadMs = 20; ; aheadMs *= 4) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
+      return;
+    } catch (error) {
+      if (aheadMs > 2000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * A raw finger on "view now": down, moved up by `moves` one frame (16 ms) apart, held still `holdMs`, then,
+ * after `whileHeld`, lifted. Between the steps the page's clock stands still and moves only by the frames and
+ * the hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
+ * clock runs on during `whileHeld`. The page's clock must be installed.
+ */
+export async function touchViewNow(
+  page: Page,
+  { holdMs = 0, moves = [] as number[], whileHeld = async () => {} } = {},
+): Promise<void> {
+  const control = viewNowButton(page);
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error('"view now" is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A raw touch is not held back, as a click of the driver is, while the list's page is still fading in.
+  await expect
+    .poll(() =>
+      control.evaluate((button, [px, py]) => button.contains(document.elementFromPoint(px!, py!)), [x, y]),
+    )
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  await pauseClockSoon(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const dy of moves) {
+      await page.clock.runFor(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+    }
+    if (holdMs > 0) await page.clock.runFor(holdMs);
+  } finally {
+    await page.clock.resume();
+  }
+  await whileHeld();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** The stream screen's video box (its data-state tells what it shows). */

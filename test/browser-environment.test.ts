@@ -6,8 +6,9 @@ const gib = 1024 ** 3;
 
 describe('how many browser test files run at once', () => {
   test.each([
-    { cores: 8, memory: 32 * gib, workers: 2 },
+    { cores: 8, memory: 32 * gib, workers: 4 },
     { cores: 15, memory: 32 * gib, workers: 5 },
+    { cores: 64, memory: 256 * gib, workers: 5 },
     // Memory bounds it before the cores do.
     { cores: 16, memory: 4 * gib, workers: 2 },
     // A single core, or less memory than one worker takes, still runs the tests.

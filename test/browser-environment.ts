@@ -2,7 +2,7 @@
 // pointing at it, each on a free port. Files in one worker run one after another, so the counts a file reads
 // at its sandbox are its own; files in other workers never touch it.
 import type { ProvidedContext } from 'vitest';
-import { startSandboxProcess } from './sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from './sandbox-process.js';
 import { startStaticServer } from './static-server.js';
 
 /** A sandbox and the app pointed at it, as `inject` hands them to a test file. */
@@ -19,6 +19,7 @@ export async function startBrowserEnvironment(appDist: string): Promise<RunningB
     // The browser tests sign the demo user in many times within minutes.
     SANDBOX_LOGIN_LIMIT_PER_EMAIL: '10000',
     SANDBOX_LOGIN_LIMIT_PER_ADDRESS: '10000',
+    ...manyViewersFromOneAddress,
   }).catch(async (error: unknown) => {
     await server.close();
     throw error;

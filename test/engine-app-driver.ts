@@ -61,7 +61,9 @@ export async function gone(page: Page, selector: string, timeoutMs = 15_000): Pr
   await page.waitForSelector(selector, { hidden: true, timeout: timeoutMs });
 }
 
-export const viewNow = (title = 'Harbour Cam') => `view now: ${title}`;
+/** The name of a row's "view now": the stream's title and its state in the list. */
+export const viewNow = (title = 'Harbour Cam', state: 'live' | 'offline' = 'live') =>
+  `view now: ${title}, ${state}`;
 export const listShown = (page: Page, timeoutMs?: number) => visible(page, byLabel(viewNow()), timeoutMs);
 
 /** From the splash to the list, with the demo user; `remember` ticks "Remember me". */

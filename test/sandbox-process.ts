@@ -8,6 +8,18 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * For a sandbox whose viewers all come from this machine's one address: the per-address and per-stream rates and
+ * caps that keep a few hostile addresses from holding the service would get in the way of the tests' crowds.
+ */
+export const manyViewersFromOneAddress = {
+  SANDBOX_PEER_BUILDS_PER_ADDRESS_PER_MINUTE: '100000',
+  SANDBOX_PEER_BUILDS_PER_STREAM_PER_MINUTE: '100000',
+  SANDBOX_PEER_BUILDS_PER_MINUTE: '100000',
+  SANDBOX_MAX_UNPROVEN_PEERS: '1000',
+  SANDBOX_MAX_UNPROVEN_PEERS_PER_ADDRESS: '1000',
+} as const;
+
 export interface SandboxProcess {
   url: string;
   adminToken: string;

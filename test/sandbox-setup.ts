@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startSandboxProcess } from './sandbox-process.js';
+import { manyViewersFromOneAddress, startSandboxProcess } from './sandbox-process.js';
 
 export default async function setup(project: TestProject) {
   // Many files sign in to this one sandbox from one address, and some send wrong passwords on purpose, and
@@ -13,6 +13,7 @@ export default async function setup(project: TestProject) {
     SANDBOX_RESET_LIMIT_PER_ADDRESS: '10000',
     SANDBOX_MAX_SOCKETS_PER_ADDRESS: '1000',
     SANDBOX_MAX_PEERS_PER_ADDRESS: '1000',
+    ...manyViewersFromOneAddress,
   });
   project.provide('sandboxUrl', sandbox.url);
   project.provide('sandboxAdminToken', sandbox.adminToken);

@@ -49,9 +49,18 @@ function ionicReactClassesDroppable(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!file.test(id)) return null;
-      const changed = code.replaceAll('extends React.Component', 'extends ReactComponentBase');
-      if (changed === code) throw new Error(`no class extending React.Component in ${id}`);
-      return { code: `import { Component as ReactComponentBase } from 'react';\n${changed}`, map: null };
+      const changed = code
+        .replaceAll('extends React.Component', 'extends ReactComponentBase')
+        .replaceAll('extends React.PureComponent', 'extends ReactPureComponentBase')
+        // Top-level wrappers of components and contexts the app never renders (the tab bar and its
+        // buttons, the router's contexts): called through the default import, they escape the pure list.
+        .replaceAll(/(?<![\w.])React\.(memo|createContext)\(/g, '/* @__PURE__ */ React.$1(');
+      if (!changed.includes('extends ReactComponentBase'))
+        throw new Error(`no class extending React.Component in ${id}`);
+      return {
+        code: `import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n${changed}`,
+        map: null,
+      };
     },
   };
 }

@@ -94,6 +94,13 @@ export interface SandboxSettings {
   abuseBarMs: number;
   /** 720p encoders the service runs at once (a smaller layer counts by its pixels); past it "view" is refused. */
   encoderBudget: number;
+  /** Peer connections built per minute per client address, per stream and in all (a quarter of it at once). */
+  peerBuildsPerAddressPerMinute: number;
+  peerBuildsPerStreamPerMinute: number;
+  peerBuildsPerMinute: number;
+  /** Peer connections whose ICE has not connected yet, in all and per client address. */
+  maxUnprovenPeers: number;
+  maxUnprovenPeersPerAddress: number;
   /** The event loop silent this long is reported on stderr. */
   stallReportMs: number;
   /** Put the engine's real-time threads on the ordinary scheduler (see the watchdog). */
@@ -121,6 +128,16 @@ const integer = (fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) =
       .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`))
       .default(fallback),
   );
+
+const optionalInteger = z.preprocess(
+  unsetIfEmpty,
+  z
+    .string()
+    .regex(/^\d+$/, 'must be a whole number of at least 1')
+    .transform(Number)
+    .pipe(z.number().min(1, 'must be at least 1'))
+    .optional(),
+);
 
 const flag = (fallback: boolean) =>
   z.preprocess(
@@ -230,15 +247,7 @@ const envSchema = z.object({
   SANDBOX_MAX_QUEUED_COMMANDS: integer(100, 1),
   SANDBOX_MAX_QUEUED_BYTES: integer(2 * 1024 * 1024, 1024),
   SANDBOX_MAX_CONNECTIONS_PER_ADDRESS: integer(256, 1),
-  SANDBOX_MAX_CONNECTIONS: z.preprocess(
-    unsetIfEmpty,
-    z
-      .string()
-      .regex(/^\d+$/, 'must be a whole number of at least 1')
-      .transform(Number)
-      .pipe(z.number().min(1, 'must be at least 1'))
-      .optional(),
-  ),
+  SANDBOX_MAX_CONNECTIONS: optionalInteger,
   SANDBOX_REQUEST_TIMEOUT_SECONDS: integer(10, 1, 300),
   // ICE on a real network takes a few seconds at worst; a peer that gets nowhere in this long never will.
   SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: integer(15, 1),
@@ -251,6 +260,14 @@ const envSchema = z.object({
   // One 720p encoder takes about two thirds of a core; one core is left to the event loop and the engine's
   // network threads. The cores counted are those the process may use (a container's cpuset).
   SANDBOX_ENCODER_BUDGET: integer(Math.max(1, availableParallelism() - 1), 1),
+  // A viewer builds one peer per attempt, and reconnects no faster than every two seconds.
+  SANDBOX_PEER_BUILDS_PER_ADDRESS_PER_MINUTE: integer(60, 1),
+  SANDBOX_PEER_BUILDS_PER_STREAM_PER_MINUTE: integer(240, 1),
+  // Default: one a second per encoder of the budget.
+  SANDBOX_PEER_BUILDS_PER_MINUTE: optionalInteger,
+  // Default: two per encoder of the budget, at least 8. Each holds engine threads and memory until ICE connects.
+  SANDBOX_MAX_UNPROVEN_PEERS: optionalInteger,
+  SANDBOX_MAX_UNPROVEN_PEERS_PER_ADDRESS: integer(8, 1),
   SANDBOX_ABUSE_BAR_SECONDS: integer(10, 0),
   SANDBOX_STALL_REPORT_SECONDS: integer(3, 1),
   SANDBOX_DEMOTE_ENGINE_THREADS: flag(true),
@@ -339,6 +356,11 @@ export function loadSettings(
     maxPendingHashes: env.SANDBOX_MAX_PENDING_HASHES,
     maxPendingHashesPerAddress: env.SANDBOX_MAX_PENDING_HASHES_PER_ADDRESS,
     encoderBudget: env.SANDBOX_ENCODER_BUDGET,
+    peerBuildsPerAddressPerMinute: env.SANDBOX_PEER_BUILDS_PER_ADDRESS_PER_MINUTE,
+    peerBuildsPerStreamPerMinute: env.SANDBOX_PEER_BUILDS_PER_STREAM_PER_MINUTE,
+    peerBuildsPerMinute: env.SANDBOX_PEER_BUILDS_PER_MINUTE ?? 60 * env.SANDBOX_ENCODER_BUDGET,
+    maxUnprovenPeers: env.SANDBOX_MAX_UNPROVEN_PEERS ?? Math.max(8, 2 * env.SANDBOX_ENCODER_BUDGET),
+    maxUnprovenPeersPerAddress: env.SANDBOX_MAX_UNPROVEN_PEERS_PER_ADDRESS,
     abuseBarMs: env.SANDBOX_ABUSE_BAR_SECONDS * 1000,
     stallReportMs: env.SANDBOX_STALL_REPORT_SECONDS * 1000,
     demoteEngineThreads: env.SANDBOX_DEMOTE_ENGINE_THREADS,

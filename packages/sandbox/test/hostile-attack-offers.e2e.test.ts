@@ -37,9 +37,12 @@ const attacks: Attack[] = [
         }),
       ]);
       const { refusals, closes } = JSON.parse(report) as { refusals: string[]; closes: number[] };
-      expect(new Set(refusals)).toEqual(
-        new Set(['a media section of the offer has more than 64 ssrc lines']),
-      );
+      const tooManyLines = 'a media section of the offer has more than 64 ssrc lines';
+      expect(refusals).toContain(tooManyLines);
+      // Past the address's rate of peer builds, a "view" is refused before its offer is read.
+      expect(
+        refusals.filter((r) => r !== tooManyLines && !/^too many peer connections built /.test(r)),
+      ).toEqual([]);
       expect(new Set(closes)).toEqual(new Set([1009]));
       return async () => {
         attacker.kill('SIGKILL');

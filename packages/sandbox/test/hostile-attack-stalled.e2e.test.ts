@@ -5,11 +5,15 @@ import { type Attack, attackerAddresses, describeAttacks, openSignaling, pause }
 const attacks: Attack[] = [
   {
     label: 'peers whose ICE never runs, 4 addresses × 16',
-    // The encoder budget is left wide: the stream's own cap is what this attack fills.
+    // The encoder budget, the build rates and the caps of peers not yet connected are left wide: the stream's
+    // own cap is what this attack fills.
     env: {
       SANDBOX_PEER_CONNECT_TIMEOUT_SECONDS: '10',
       SANDBOX_VIEW_TIMEOUT_SECONDS: '4',
       SANDBOX_ENCODER_BUDGET: '64',
+      SANDBOX_PEER_BUILDS_PER_ADDRESS_PER_MINUTE: '6000',
+      SANDBOX_PEER_BUILDS_PER_STREAM_PER_MINUTE: '6000',
+      SANDBOX_MAX_UNPROVEN_PEERS_PER_ADDRESS: '16',
     },
     async start({ server, view, admin }) {
       const sockets: SignalingClient[] = [];

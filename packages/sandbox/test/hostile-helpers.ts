@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
@@ -117,6 +117,17 @@ export const attackerAddresses = (count: number, from = 100) =>
   Array.from({ length: count }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
 
 export const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+/** The resident memory of a process, in MiB (0 once it is gone). */
+export function residentMiB(pid: number): number {
+  try {
+    const kib = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kib ? Math.round(Number(kib) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+/** What the sandbox may hold under any attack. */
+export const MAX_RESIDENT_MIB = 600;
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface ViewData {
@@ -313,8 +324,15 @@ export function describeAttacks(attacks: Attack[]): void {
       await expect
         .poll(() => ctx.admin.countsOf('harbour-cam'), { timeout: 5000, interval: 50 })
         .toEqual({ sockets: 0, peerConnections: 0 });
-      const stop = await attack.start(ctx);
+      let peakMiB = residentMiB(sandbox.pid);
+      const sampling = setInterval(() => {
+        peakMiB = Math.max(peakMiB, residentMiB(sandbox.pid));
+      }, 200);
       let attackedMs: number;
+      const stop = await attack.start(ctx).catch((error) => {
+        clearInterval(sampling);
+        throw error;
+      });
       try {
         // The middle of three, so that one viewing slowed by another test's burst on this machine is not taken
         // for the attack's doing; an attack that wins slows every one of them.
@@ -323,6 +341,7 @@ export function describeAttacks(attacks: Attack[]): void {
         attackedMs = viewings.sort((a, b) => a - b)[1]!;
         await attack.holds?.(ctx);
       } finally {
+        clearInterval(sampling);
         await stop();
       }
       const after = await descriptorsBackTo(sandbox.pid, baseline, 20_000);
@@ -337,10 +356,12 @@ export function describeAttacks(attacks: Attack[]): void {
           quietBeforeMs: Math.round(quietBeforeMs),
           quietAfterMs: Math.round(quietAfterMs),
           attackedMs: Math.round(attackedMs),
+          peakMiB,
           descriptors: { baseline, after },
         }),
       );
       expect(attackedMs).toBeLessThanOrEqual(allowedMs);
+      expect(peakMiB).toBeLessThan(MAX_RESIDENT_MIB);
       expect(after).toBeLessThanOrEqual(baseline);
       expect(sandbox.output()).not.toMatch(/uncaught|unhandled|FATAL|Aborted/i);
     }, 120_000);

@@ -2,7 +2,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import { type Watching, watch } from '../../../test/wrtc-viewer.js';
 import { machineIPv4Addresses } from '../src/streaming/machine-addresses.js';
-import { bindingRequest, isBindingRequest, readStunHeader } from '../src/streaming/stun.js';
+import { bindingRequest } from '../src/streaming/stun.js';
 import { STRIP_TIME_MODULUS } from '../src/streaming/timestamp-strip.js';
 
 // The relay's first (loopback) host candidate in the service's answer.
@@ -22,12 +22,11 @@ function bound(): Promise<Socket> {
 
 /**
  * A path between the viewer and the service that can change the address the service hears the viewer from, as
- * a NAT rebinding or a phone's change of network does, and can keep the viewer's own checks from getting through.
+ * a NAT rebinding or a phone's change of network does.
  */
 class MovablePath {
   #viewer: RemoteInfo | null = null;
   #outer: Socket | null = null;
-  dropViewerChecks = false;
 
   private constructor(
     private readonly inner: Socket,
@@ -35,7 +34,6 @@ class MovablePath {
   ) {
     inner.on('message', (packet, from) => {
       this.#viewer = from;
-      if (this.dropViewerChecks && isBindingRequest(readStunHeader(packet))) return;
       this.#outer?.send(packet, service.port, service.address);
     });
   }
@@ -115,7 +113,7 @@ describe('the media path through the relay', () => {
     20_000,
   );
 
-  test('follows a viewer to a new address once it answers for the session, without a check of its own', async () => {
+  test('follows a viewer to a new address at its next check signed for the session', async () => {
     let path: MovablePath | undefined;
     const watching = await watchRelayed(async (relay) => {
       path = await MovablePath.to(relay);
@@ -124,8 +122,6 @@ describe('the media path through the relay', () => {
     });
     await waitForPictureAfter(watching, sandboxNow(), 'the first picture');
 
-    // Only the relay's own check of the new address can bring the media there now.
-    path!.dropViewerChecks = true;
     await path!.move();
     const movedAt = sandboxNow();
     await waitForPictureAfter(watching, movedAt + 500, 'a picture captured after the move');
@@ -153,8 +149,7 @@ describe('the media path through the relay', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     await waitForPictureAfter(watching, startedAt + 1000, 'a picture captured during the attempt');
-    // At most the relay's checks of that address, which only the session's holder can answer.
-    expect(heard.filter((p) => !isBindingRequest(readStunHeader(p)))).toEqual([]);
-    expect(heard.length).toBeLessThanOrEqual(20);
+    // Not even a check of its own: one would carry the session's user names.
+    expect(heard).toEqual([]);
   }, 20_000);
 });

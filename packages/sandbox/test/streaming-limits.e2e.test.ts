@@ -81,11 +81,24 @@ describe('limits of the streaming service', () => {
     expect((await admin.countsOf('quay-cam')).sockets).toBe(4);
   });
 
-  test('sockets per stream: the one over the limit closes with 1013', async () => {
-    const addresses = ['127.0.0.53', '127.0.0.53', '127.0.0.54', '127.0.0.54', '127.0.0.55'];
-    for (const address of addresses) await settled(await socketFrom(address));
-    const over = await socketFrom('127.0.0.56');
-    expect(await over.waitForClose()).toEqual({ code: 1013, reason: 'too many sockets for this stream' });
+  test('sockets per stream: a newcomer takes the oldest place of the address holding the most, until all hold as much', async () => {
+    const full = { code: 1013, reason: 'too many sockets for this stream' };
+    const crowd: SignalingClient[] = [];
+    for (const address of ['127.0.0.53', '127.0.0.53', '127.0.0.53', '127.0.0.54', '127.0.0.55']) {
+      crowd.push(await socketFrom(address));
+      await settled(crowd.at(-1)!);
+    }
+    for (const [newcomer, evicted] of [
+      ['127.0.0.56', 0],
+      ['127.0.0.57', 1],
+    ] as const) {
+      await settled(await socketFrom(newcomer));
+      expect(await crowd[evicted]!.waitForClose()).toEqual(full);
+    }
+    // Every address holds one now: the stream is shared, and the next is refused.
+    const over = await socketFrom('127.0.0.58');
+    expect(await over.waitForClose()).toEqual(full);
+    expect(crowd.slice(2).map((client) => client.closed)).toEqual([null, null, null]);
   });
 
   test('peers per address: the "view" over the limit gets an error and the socket stays open', async () => {
@@ -106,10 +119,12 @@ describe('limits of the streaming service', () => {
     expect((await admin.countsOf('quay-cam')).peerConnections).toBe(2);
   });
 
-  test('peers per stream: the "view" over the limit gets an error', async () => {
-    for (const address of ['127.0.0.62', '127.0.0.63', '127.0.0.64']) {
-      expect((await view(await socketFrom(address))).type).toBe('response');
-    }
+  test('peers per stream: a newcomer takes a peer of the address holding the most; shared evenly, the "view" over the limit gets an error', async () => {
+    const heavy = [await socketFrom('127.0.0.62'), await socketFrom('127.0.0.62')];
+    for (const client of heavy) expect((await view(client)).type).toBe('response');
+    expect((await view(await socketFrom('127.0.0.63'))).type).toBe('response');
+    expect((await view(await socketFrom('127.0.0.64'))).type).toBe('response');
+    await expect.poll(() => admin.countsOf('quay-cam')).toEqual({ sockets: 4, peerConnections: 3 });
     expect(await view(await socketFrom('127.0.0.65'))).toMatchObject({
       type: 'error',
       data: { reason: 'too many peer connections for this stream' },

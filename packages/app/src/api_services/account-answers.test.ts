@@ -355,6 +355,16 @@ describe('password reset', () => {
     expect(seen[0]?.headers.authorization).toBeUndefined();
   });
 
+  test('a 429 carries the wait its Retry-After asks for', async () => {
+    script = {
+      ...json(429, { error: 'Too many reset requests. Try again later.' }),
+      headers: { 'retry-after': '840' },
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const response = await client().auth.resetPassword('demo@harbrook.test');
+    expect(response).toMatchObject({ statusCode: 429, data: null, retryAfterSeconds: 840 });
+  });
+
   test('200 JSON whose body is not JSON fails', async () => {
     script = { status: 200, contentType: 'application/json', body: '<html>' };
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -388,6 +398,29 @@ describe('stream list', () => {
       'login: Login request status code: 200',
       'login: Login request response message: OK',
     ]);
+  });
+
+  test('the quiet form, for the poll, sends no remote log lines', async () => {
+    script = json(200, { data: [{ id: 1, name: 'A', isLive: true }] });
+    const c = client();
+    c.signedIn();
+    expect((await c.user.getUserStreams({ quiet: true }))?.statusCode).toBe(200);
+    expect(c.lines).toEqual([]);
+  });
+
+  // The screens tell a refused session from a broken answer by this status.
+  test.each([
+    { label: 'a 401 with an error body', answer: json(401, { error: 'Unauthenticated.' }), status: 401 },
+    {
+      label: 'a 502 with a page',
+      answer: { status: 502, contentType: 'text/html', body: '<html>' },
+      status: 502,
+    },
+  ])('$label fails the list request with the status on the error', async ({ answer, status }) => {
+    script = answer;
+    const c = client();
+    c.signedIn();
+    await expect(c.user.getUserStreams()).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE', status });
   });
 
   test.each([

@@ -157,15 +157,14 @@ export function bodyJson(answer: AccountAnswer, path: string): JsonValue | undef
   try {
     return parseJsonLossless(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
   } catch (cause) {
-    throw badResponse(path, 'the answer is not JSON', cause);
+    throw badResponse(path, 'the answer is not JSON', cause, answer.status);
   }
 }
 
-export function badResponse(path: string, what: string, cause?: unknown): AccountError {
+export function badResponse(path: string, what: string, cause?: unknown, status?: number): AccountError {
   const detail = cause instanceof FormatError ? `: ${cause.message}` : '';
-  return new AccountError(
-    'ERR_BAD_RESPONSE',
-    `${path}: ${what}${detail}`,
-    cause === undefined ? undefined : { cause },
-  );
+  return new AccountError('ERR_BAD_RESPONSE', `${path}: ${what}${detail}`, {
+    ...(cause === undefined ? {} : { cause }),
+    ...(status === undefined ? {} : { status }),
+  });
 }

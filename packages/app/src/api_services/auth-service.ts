@@ -118,7 +118,7 @@ export class AuthService {
       console.log(`Response: ${bodyText(answer)}`);
     }
     console.log(`RESET response ${data === null ? 'null' : stringifyJson(data)}`);
-    return new ApiResponse(answer.status, data);
+    return new ApiResponse(answer.status, data, retryAfterSeconds(answer));
   }
 
   #log(method: string, text: string): Promise<void> {

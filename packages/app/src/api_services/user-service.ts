@@ -34,22 +34,28 @@ export class UserService {
 
   /**
    * The user's streams in the backend's order; null when no token is stored or the answer has
-   * no body. Any status is returned as it is, but a body without a valid "data" list fails.
+   * no body. Any status is returned as it is, but a body without a valid "data" list fails (with the
+   * answer's status on the error). `quiet`: no remote log lines, for the list's background poll.
    */
-  async getUserStreams(): Promise<ApiResponse<VideoStream[]> | null> {
+  async getUserStreams({
+    quiet = false,
+  }: {
+    quiet?: boolean;
+  } = {}): Promise<ApiResponse<VideoStream[]> | null> {
     const path = '/api/v2/streams';
     const answer = await this.#authorized(path);
     if (answer === null || answer.body.length === 0) return null;
     const json = bodyJson(answer, path);
     if (!isJsonObject(json) || !Array.isArray(json.data)) {
-      throw badResponse(path, 'the answer has no "data" list');
+      throw badResponse(path, 'the answer has no "data" list', undefined, answer.status);
     }
     let streams: VideoStream[];
     try {
       streams = json.data.map((entry) => VideoStream.fromJson(entry));
     } catch (cause) {
-      throw badResponse(path, 'a stream entry is malformed', cause);
+      throw badResponse(path, 'a stream entry is malformed', cause, answer.status);
     }
+    if (quiet) return new ApiResponse(answer.status, streams);
     await sendLogLine(this.#deps.remoteLog, 'login', `Login request status code: ${answer.status}`);
     await sendLogLine(this.#deps.remoteLog, 'login', `Login request response message: ${answer.reason}`);
     return new ApiResponse(answer.status, streams);

@@ -15,7 +15,13 @@ import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
-import { LivestreamListState, noStreamsText, rowKeys } from './livestream-list-state.js';
+import {
+  LivestreamListState,
+  noStreamsText,
+  refreshFailedText,
+  rowKeys,
+  viewNowName,
+} from './livestream-list-state.js';
 import './livestream-list.css';
 
 /**
@@ -117,33 +123,25 @@ export function LivestreamListPage() {
       <ul className="stream-list" aria-label="Livestreams">
         {streams.map((stream, index) => (
           <li className="stream-list__row" key={keys[index]}>
-            <div className="stream-list__name">
-              <Button
-                text={stream.name}
-                backgroundColor={AppColors.nearWhite}
-                textColor={AppColors.grey}
-                onPressed={() => {}}
-                small
-                alignment="centerLeft"
-                expand
-              />
-            </div>
-            <span className={`stream-list__mark stream-list__mark--${stream.isLive ? 'live' : 'offline'}`}>
-              {stream.isLive ? 'live' : 'offline'}
-            </span>
-            {/* The touch starts the connection; the click, a moment later, opens the screen that takes it. */}
-            <span
-              className="stream-list__view"
-              onPointerDown={(event) => state.onViewNowTouch(dataProvider, index, event.nativeEvent)}
-            >
-              <Button
-                text="view now"
-                accessibleName={`view now: ${stream.name}`}
-                backgroundColor={AppColors.green}
-                textColor={AppColors.white}
-                onPressed={() => state.onViewNow(dataProvider, index)}
-                small
-              />
+            <p className="stream-list__name">{stream.name}</p>
+            <span className="stream-list__actions">
+              <span className={`stream-list__mark stream-list__mark--${stream.isLive ? 'live' : 'offline'}`}>
+                {stream.isLive ? 'live' : 'offline'}
+              </span>
+              {/* The touch starts the connection; the click, a moment later, opens the screen that takes it. */}
+              <span
+                className="stream-list__view"
+                onPointerDown={(event) => state.onViewNowTouch(dataProvider, index, event.nativeEvent)}
+              >
+                <Button
+                  text="view now"
+                  accessibleName={viewNowName(stream)}
+                  backgroundColor={AppColors.green}
+                  textColor={AppColors.white}
+                  onPressed={() => state.onViewNow(dataProvider, index)}
+                  small
+                />
+              </span>
             </span>
           </li>
         ))}
@@ -164,6 +162,10 @@ export function LivestreamListPage() {
       <h1 className="list-panel__title">Your livestreams</h1>
       <p className="list-panel__text">Bellow is a list of the livestreams currently assigned to you</p>
       <PullToRefresh onRefresh={() => state._refreshStreams(dataProvider)}>{body}</PullToRefresh>
+      {/* Beside the rows, never over them: they are still the last list the backend gave. */}
+      <div role="alert">
+        {state.refreshFailed && <p className="form__message list-panel__error">{refreshFailedText}</p>}
+      </div>
     </>
   );
 

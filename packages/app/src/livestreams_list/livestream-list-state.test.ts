@@ -1,13 +1,43 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { deferred, FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
+import { AccountError } from '../api_services/account-error.js';
 import { EarlyViewData } from '../early_start/early-view-data.js';
 import { ViewNowGesture } from '../early_start/view-now-gesture.js';
 import { ApiResponse } from '../models/api-response.js';
 import { VideoStream } from '../models/video-stream.js';
 import { DataProvider } from '../providers/data-provider.js';
 import { sessionEnd } from '../session/session-end.js';
-import { LivestreamListState, rowKeys } from './livestream-list-state.js';
+import { LIST_POLL_MS, type ListPollClock, LivestreamListState, rowKeys } from './livestream-list-state.js';
+
+/** The poll's timer, run by hand; `visible` stands for the page's visibility. */
+class FakePollClock implements ListPollClock {
+  pending: (() => void) | null = null;
+  delays: number[] = [];
+  shown = true;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    this.pending = run;
+    this.delays.push(ms);
+    return run;
+  }
+
+  clearTimeout(handle: unknown): void {
+    if (this.pending === handle) this.pending = null;
+  }
+
+  visible(): boolean {
+    return this.shown;
+  }
+
+  /** Runs the waiting poll and lets its request settle. */
+  async fire(): Promise<void> {
+    const run = this.pending;
+    this.pending = null;
+    run?.();
+    await new Promise((done) => setTimeout(done, 0));
+  }
+}
 
 type ViewAnswer = ApiResponse<Record<string, unknown>> | null;
 const viewData = new ApiResponse<Record<string, unknown>>(200, { streamName: 'field-cam', accountId: 'a' });
@@ -44,6 +74,7 @@ function setup(
   // As the early start does: what it kept goes with the session.
   stopForgetting = sessionEnd.onEnd(() => early.clear());
   const attempts: string[] = [];
+  const pollClock = new FakePollClock();
   const refreshViewData = vi.fn((ids: bigint[]) => early.refresh(ids));
   const state = new LivestreamListState({
     authService: { logOut },
@@ -52,6 +83,7 @@ function setup(
     preferences,
     navigator,
     loadStreamScreen,
+    pollClock,
     early: {
       prefetchViewData: (id) => early.prefetch(id),
       refreshViewData,
@@ -89,6 +121,7 @@ function setup(
     loadCode,
     attempts,
     refreshViewData,
+    pollClock,
   };
 }
 
@@ -96,26 +129,72 @@ const finger = { pointerId: 1, x: 10, y: 10 };
 
 describe('LivestreamListState refresh', () => {
   test.each([
-    { label: 'a 200 replaces the list', answer: new ApiResponse(200, newList), expected: newList },
+    {
+      label: 'a 200 replaces the list',
+      answer: new ApiResponse(200, newList),
+      expected: newList,
+      failed: false,
+    },
     {
       label: 'a 200 with an empty list empties it',
       answer: new ApiResponse<VideoStream[]>(200, []),
       expected: [],
+      failed: false,
     },
     {
-      label: 'a 500 keeps the old rows',
+      label: 'a 500 keeps the old rows and says so',
       answer: new ApiResponse<VideoStream[]>(500, null),
       expected: oldList,
+      failed: true,
     },
-    { label: 'no answer (no token) keeps the old rows', answer: null, expected: oldList },
-    { label: 'a failed request keeps the old rows', answer: new Error('offline'), expected: oldList },
-  ])('$label', async ({ answer, expected }) => {
-    const { state, dataProvider } = setup(answer);
+    { label: 'no answer (no token) keeps the old rows', answer: null, expected: oldList, failed: true },
+    {
+      label: 'a failed request keeps the old rows and says so',
+      answer: new Error('offline'),
+      expected: oldList,
+      failed: true,
+    },
+  ])('$label', async ({ answer, expected, failed }) => {
+    const { state, dataProvider, navigator } = setup(answer);
     const loading: boolean[] = [];
     state.subscribe(() => loading.push(state.isLoading));
     await state._refreshStreams(dataProvider);
     expect(dataProvider.streams).toEqual(expected);
     expect(loading).toEqual([true, false]);
+    expect(state.refreshFailed).toBe(failed);
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  test('the failure line goes at the next refresh', async () => {
+    const { state, dataProvider, getUserStreams } = setup(new ApiResponse<VideoStream[]>(500, null));
+    await state._refreshStreams(dataProvider);
+    getUserStreams.mockResolvedValueOnce(new ApiResponse(200, newList));
+    const pending = state._refreshStreams(dataProvider);
+    expect([state.refreshFailed, state.isLoading]).toEqual([false, true]);
+    await pending;
+    expect([state.refreshFailed, dataProvider.streams]).toEqual([false, newList]);
+  });
+
+  // The backend's 401 has an error body and no list, so the request fails on it; both forms end the session.
+  test.each([
+    { label: 'a 401 it could read', answer: new ApiResponse<VideoStream[]>(401, null) },
+    {
+      label: 'a 401 whose body has no list',
+      answer: new AccountError('ERR_BAD_RESPONSE', 'no "data" list', { status: 401 }),
+    },
+  ])('$label ends the session and opens the login screen with the e-mail', async ({ answer }) => {
+    const ended = vi.fn();
+    onTestFinished(sessionEnd.onEnd(ended));
+    const { state, dataProvider, navigator, secureStorage, preferences } = setup(answer);
+    dataProvider.userEmail = 'demo@harbrook.test';
+    await state._refreshStreams(dataProvider);
+    expect(navigator.pushed).toEqual([{ page: 'login', email: 'demo@harbrook.test' }]);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(dataProvider.streams).toBeNull();
+    // The token goes; what the form needs stays.
+    expect(secureStorage.snapshot()).toEqual({ email: 'demo@harbrook.test', password: 'pw' });
+    expect(preferences.values.get('remember_me')).toBe(true);
+    expect(state.refreshFailed).toBe(false);
   });
 
   test('overlapping refreshes each send a request; the first to finish ends the loading state', async () => {
@@ -132,6 +211,69 @@ describe('LivestreamListState refresh', () => {
     first.resolve(new ApiResponse(500, null));
     await a;
     expect(dataProvider.streams).toEqual(newList);
+  });
+});
+
+describe('LivestreamListState live marks while shown', () => {
+  const offlineBarn = [new VideoStream(1n, 'Barn', '', false)];
+
+  test('the list asks quietly every few seconds and takes a changed mark, asking view data only for what went live', async () => {
+    const { state, dataProvider, getUserStreams, pollClock, refreshViewData } = setup();
+    state.onShown(dataProvider);
+    expect(pollClock.delays).toEqual([LIST_POLL_MS]);
+    expect(LIST_POLL_MS).toBeLessThanOrEqual(5000);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+
+    getUserStreams.mockResolvedValueOnce(new ApiResponse(200, offlineBarn));
+    await pollClock.fire();
+    expect(getUserStreams).toHaveBeenLastCalledWith({ quiet: true });
+    expect(dataProvider.streams).toEqual(offlineBarn);
+    expect(redraws).toHaveBeenCalledOnce();
+    expect(state.isLoading).toBe(false);
+
+    // The same answer again changes nothing on the screen.
+    const same = dataProvider.streams;
+    getUserStreams.mockResolvedValueOnce(new ApiResponse(200, [new VideoStream(1n, 'Barn', '', false)]));
+    await pollClock.fire();
+    expect(dataProvider.streams).toBe(same);
+    expect(redraws).toHaveBeenCalledOnce();
+
+    refreshViewData.mockClear();
+    getUserStreams.mockResolvedValueOnce(new ApiResponse(200, oldList));
+    await pollClock.fire();
+    expect(dataProvider.streams).toEqual(oldList);
+    expect(refreshViewData.mock.calls).toEqual([[[1n]]]);
+    expect(pollClock.pending).not.toBeNull();
+  });
+
+  test('a failed poll is silent and keeps asking; a hidden page asks nothing', async () => {
+    const { state, dataProvider, getUserStreams, pollClock } = setup(new Error('offline'));
+    state.onShown(dataProvider);
+    await pollClock.fire();
+    expect([state.refreshFailed, dataProvider.streams]).toEqual([false, oldList]);
+    pollClock.shown = false;
+    await pollClock.fire();
+    expect(getUserStreams).toHaveBeenCalledTimes(1);
+    expect(pollClock.pending).not.toBeNull();
+  });
+
+  test('a poll answered 401 ends the session once and stops asking', async () => {
+    const { state, dataProvider, navigator, pollClock } = setup(new ApiResponse<VideoStream[]>(401, null));
+    state.onShown(dataProvider);
+    await Promise.all([pollClock.fire(), state._refreshStreams(dataProvider)]);
+    expect(navigator.pushed).toEqual([{ page: 'login' }]);
+    expect(pollClock.pending).toBeNull();
+  });
+
+  test.each([
+    { label: 'beneath another screen', leave: (state: LivestreamListState) => state.suspend() },
+    { label: 'gone', leave: (state: LivestreamListState) => state.dispose() },
+  ])('$label the list asks no more', ({ leave }) => {
+    const { state, dataProvider, pollClock } = setup();
+    state.onShown(dataProvider);
+    leave(state);
+    expect(pollClock.pending).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { useNavigator } from '../navigation/navigator-context.js';
 import { isValidEmail } from '../platform/email-check.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
+import { network } from '../pwa/offline-support.js';
 import { locator } from '../service-locator.js';
 import { Button } from '../shared/widgets/button.js';
 import { MainContainer } from '../shared/widgets/main-container.js';
@@ -21,7 +22,7 @@ import { useScreenSize } from '../utils/use-screen-size.js';
 import { useScreenState } from '../utils/use-screen-state.js';
 import { LoginState, streamsErrorText } from './login-state.js';
 
-export function LoginPage() {
+export function LoginPage({ email }: { email?: string | undefined } = {}) {
   const navigator = useNavigator();
   const platform = usePlatform();
   const dataProvider = useDataProvider();
@@ -39,6 +40,8 @@ export function LoginPage() {
         closeKeyboard,
         isTablet: () => DeviceType.isTablet(),
         keepsPassword: platform.keepsPasswords,
+        initialEmail: email,
+        network,
       }),
   );
   const passwordRef = useRef<HTMLInputElement>(null);

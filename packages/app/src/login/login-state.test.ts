@@ -28,6 +28,23 @@ interface Setup {
   rememberMePreference?: boolean;
   /** false: a browser build, whose storage cannot keep a password. */
   keepsPassword?: boolean;
+  initialEmail?: string;
+}
+
+/** The device's network as the app's notice follows it; `set` tells the listeners. */
+class FakeNetwork {
+  offline = false;
+  readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(offline: boolean): void {
+    this.offline = offline;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 function setup({
@@ -36,7 +53,9 @@ function setup({
   stored = {},
   rememberMePreference,
   keepsPassword = true,
+  initialEmail,
 }: Setup = {}) {
+  const network = new FakeNetwork();
   const secureStorage = new FakeSecureStore(stored);
   const preferences = new MemoryPreferenceStore();
   if (rememberMePreference !== undefined) preferences.values.set(rememberMeKey, rememberMePreference);
@@ -64,6 +83,8 @@ function setup({
     closeKeyboard,
     isTablet: () => false,
     keepsPassword,
+    initialEmail,
+    network,
   };
   const state = new LoginState(deps);
   return {
@@ -76,6 +97,7 @@ function setup({
     logIn,
     getUserStreams,
     closeKeyboard,
+    network,
   };
 }
 
@@ -493,6 +515,14 @@ describe('LoginState on a build whose storage cannot keep a password', () => {
       sessionEnded: true,
     },
     {
+      // What the backend really sends: an error body without a list, which fails the request.
+      label: 'a refused token whose answer has no list',
+      streams: new AccountError('ERR_BAD_RESPONSE', 'no "data" list', { status: 401 }),
+      stored: { email: validEmail, token: 'tok' },
+      expectStored: { email: validEmail },
+      sessionEnded: true,
+    },
+    {
       label: 'no token',
       streams: null,
       stored: { email: validEmail },
@@ -525,4 +555,92 @@ describe('LoginState on a build whose storage cannot keep a password', () => {
       expect(ended).toHaveBeenCalledTimes(sessionEnded ? 1 : 0);
     },
   );
+});
+
+describe('LoginState remembered sign-in started offline', () => {
+  const unreachable = () => new AccountError('ERR_UNREACHABLE', 'offline');
+
+  test.each([
+    {
+      label: 'the stored session (web build)',
+      keepsPassword: false,
+      stored: { email: validEmail, token: 'tok' },
+    },
+    {
+      label: 'e-mail and password (native)',
+      keepsPassword: true,
+      stored: { email: validEmail, password: 'pw' },
+    },
+  ])(
+    'with $label it tries again once the network returns, and once only',
+    async ({ keepsPassword, stored }) => {
+      const { state, logIn, getUserStreams, network, navigator } = setup({
+        keepsPassword,
+        rememberMePreference: true,
+        stored,
+      });
+      const send = keepsPassword ? logIn : getUserStreams;
+      send.mockRejectedValueOnce(unreachable());
+      network.offline = true;
+      await state._loadUserIfRemembered();
+      expect(navigator.pushed).toEqual([]);
+      expect(state.isLoading).toBe(false);
+
+      // Still offline: nothing is sent.
+      network.set(true);
+      expect(send).toHaveBeenCalledTimes(1);
+      network.set(false);
+      await vi.waitFor(() => expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]));
+      expect(send).toHaveBeenCalledTimes(2);
+      expect(network.listeners.size).toBe(0);
+    },
+  );
+
+  test('a second time without answer waits for the network again', async () => {
+    const { state, getUserStreams, network, navigator } = setup({
+      keepsPassword: false,
+      rememberMePreference: true,
+      stored: { email: validEmail, token: 'tok' },
+    });
+    getUserStreams.mockRejectedValueOnce(unreachable()).mockRejectedValueOnce(unreachable());
+    await state._loadUserIfRemembered();
+    network.set(false);
+    await vi.waitFor(() => expect(getUserStreams).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(network.listeners.size).toBe(1));
+    network.set(false);
+    await vi.waitFor(() => expect(navigator.pushed).toEqual([{ page: 'livestreams_list' }]));
+  });
+
+  test.each([
+    { label: 'the user types', act: (state: LoginState) => state.onEmailChanged('other@harbrook.test') },
+    { label: 'the screen is gone', act: (state: LoginState) => state.dispose() },
+  ])('once $label, the network coming back sends nothing', async ({ act }) => {
+    const { state, getUserStreams, network } = setup({
+      keepsPassword: false,
+      rememberMePreference: true,
+      stored: { email: validEmail, token: 'tok' },
+    });
+    getUserStreams.mockRejectedValueOnce(unreachable());
+    await state._loadUserIfRemembered();
+    act(state);
+    network.set(false);
+    expect(getUserStreams).toHaveBeenCalledTimes(1);
+    expect(network.listeners.size).toBe(0);
+  });
+
+  test('a refusal or a server error is no reason to wait for the network', async () => {
+    const { state, logIn, network } = setup({
+      rememberMePreference: true,
+      stored: { email: validEmail, password: 'pw' },
+      login: new ApiResponse(500, null),
+    });
+    await state._loadUserIfRemembered();
+    expect(logIn).toHaveBeenCalledOnce();
+    expect(network.listeners.size).toBe(0);
+  });
+
+  test('a form opened for a session the backend ended starts with its e-mail', () => {
+    const { state } = setup({ initialEmail: validEmail });
+    expect([state.email, state.password]).toEqual([validEmail, '']);
+  });
 });

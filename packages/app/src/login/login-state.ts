@@ -1,4 +1,4 @@
-import { AccountError } from '../api_services/account-error.js';
+import { AccountError, sessionRefused } from '../api_services/account-error.js';
 import type { ApiResponse } from '../models/api-response.js';
 import type { VideoStream } from '../models/video-stream.js';
 import type { Navigator } from '../navigation/navigator.js';
@@ -10,6 +10,7 @@ import { sessionEnd } from '../session/session-end.js';
 import { rememberMeKey, secureKeys } from '../session/session-store.js';
 import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
 import { ScreenState } from '../utils/screen-state.js';
+import { inTime, tooManyAttemptsText } from '../utils/try-again.js';
 
 export interface LoginAuth {
   logIn(email: string, password: string): Promise<ApiResponse<unknown>>;
@@ -37,21 +38,28 @@ export interface LoginDeps {
    * the remembered session's token signs in instead.
    */
   keepsPassword: boolean;
+  /** The e-mail the form starts with: that of a user whose session the backend ended. */
+  initialEmail?: string | undefined;
+  /** Whether the device has network, told at each change; a remembered sign-in that got no answer waits for it. */
+  network?: LoginNetwork;
+}
+
+export interface LoginNetwork {
+  readonly offline: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The request got no answer at all: nothing was refused, and a network that comes back may carry it. */
+function noAnswer(error: unknown): boolean {
+  return error instanceof AccountError && (error.code === 'ERR_UNREACHABLE' || error.code === 'ERR_TIMEOUT');
 }
 
 export const defaultCredentialsError = 'Invalid email or password';
 export const streamsErrorText = 'An error occurred while loading your streams.\nPlease, try again later.';
 
-const inTime = (seconds: number): string => {
-  if (seconds <= 60) return `in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-};
-
 /** What the form says when the sign-in got no usable answer; the backend's own refusals have theirs. */
 export const signInTrouble = {
-  tooManyAttempts: (retryAfter: number | undefined) =>
-    `Too many attempts. Try again ${retryAfter === undefined ? 'in a few minutes' : inTime(retryAfter)}.`,
+  tooManyAttempts: tooManyAttemptsText,
   busy: (retryAfter: number | undefined) =>
     `The service is busy. Try again ${retryAfter === undefined ? 'in a moment' : inTime(retryAfter)}.`,
   unavailable: 'The service is not available right now. Try again later.',
@@ -91,6 +99,10 @@ export class LoginState extends ScreenState {
   readonly #deps: LoginDeps;
 
   #rememberedChecked = false;
+  /** The last sign-in run ended without an answer from the backend. */
+  #unanswered = false;
+  /** Ends the wait of a remembered sign-in for the network; null while none waits. */
+  #stopWaiting: (() => void) | null = null;
 
   constructor(deps: LoginDeps) {
     super();
@@ -98,6 +110,7 @@ export class LoginState extends ScreenState {
     // Looked up when the state is created, which is also the first lookup of the registry.
     this.authService = deps.authService;
     this.userService = deps.userService;
+    this.email = deps.initialEmail ?? '';
   }
 
   /** The message under the form for a refused sign-in. */
@@ -107,11 +120,14 @@ export class LoginState extends ScreenState {
 
   onEmailChanged(text: string): void {
     this.email = text;
+    // The user takes over: a remembered sign-in must not go on with other fields.
+    this.#stopWaitingForNetwork();
     this._clearValidationFlags();
   }
 
   onPasswordChanged(text: string): void {
     this.password = text;
+    this.#stopWaitingForNetwork();
     this._clearValidationFlags();
   }
 
@@ -148,7 +164,39 @@ export class LoginState extends ScreenState {
     this.email = email;
     this.password = password;
     this.redraw();
+    await this.#rememberedSignIn();
+  }
+
+  /** The remembered e-mail and password sign in; started offline, again once the network is back. */
+  async #rememberedSignIn(): Promise<void> {
     await this._onLoginButtonPressed();
+    if (this.#unanswered) this.#retryWhenOnline(() => this.#rememberedSignIn());
+  }
+
+  /**
+   * Runs `attempt` once the network returns, as a failed play does. Started offline, nothing else would try
+   * the remembered session again: the web build has no password for the user to send.
+   */
+  #retryWhenOnline(attempt: () => Promise<void>): void {
+    const network = this.#deps.network;
+    if (!network || !this.mounted) return;
+    this.#stopWaitingForNetwork();
+    this.#stopWaiting = network.subscribe(() => {
+      if (network.offline) return;
+      this.#stopWaitingForNetwork();
+      if (!this.mounted || this.isLoading) return;
+      attempt().catch(() => {});
+    });
+  }
+
+  #stopWaitingForNetwork(): void {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+  }
+
+  override dispose(): void {
+    this.#stopWaitingForNetwork();
+    super.dispose();
   }
 
   /** Signs in with the stored token, if the stream list still takes it; otherwise the e-mail waits in its field. */
@@ -161,25 +209,38 @@ export class LoginState extends ScreenState {
     this.isLoading = true;
     this.redraw();
     let streams: ApiResponse<VideoStream[]> | null = null;
+    let refused = false;
+    let unanswered = false;
     try {
       streams = await this.userService.getUserStreams();
-    } catch {
+      refused = sessionRefused(streams);
+    } catch (error) {
       streams = null;
+      refused = sessionRefused(error);
+      unanswered = noAnswer(error);
     } finally {
       this.#endLoading();
     }
+    if (unanswered) {
+      this.#retryWhenOnline(() => this.#resumeSession(email));
+      return;
+    }
     if (streams?.statusCode === 200 && streams.data) {
-      this.#deps.dataProvider().streams = streams.data;
+      const dataProvider = this.#deps.dataProvider();
+      dataProvider.streams = streams.data;
+      dataProvider.userEmail = email;
       if (this.mounted) await navigator.push({ page: 'livestreams_list' });
       return;
     }
-    if (streams?.statusCode === 401) {
+    if (refused) {
       await sessionEnd.end({ preferences, secureStore: secureStorage }, { kind: 'token' });
     }
   }
 
   async _onLoginButtonPressed(): Promise<void> {
     if (this.isLoading) return;
+    this.#stopWaitingForNetwork();
+    this.#unanswered = false;
     try {
       await this.#signIn();
     } catch {
@@ -220,6 +281,7 @@ export class LoginState extends ScreenState {
     } catch (error) {
       // Nothing shown here once left the user with a spinner that stopped and no word why.
       const timedOut = error instanceof AccountError && error.code === 'ERR_TIMEOUT';
+      this.#unanswered = noAnswer(error);
       this.#showTrouble(timedOut ? signInTrouble.noAnswer : signInTrouble.unreachable);
       return;
     }
@@ -243,6 +305,7 @@ export class LoginState extends ScreenState {
         this.#endLoading();
         if (streams?.statusCode === 200 && streams.data) {
           dataProvider.streams = streams.data;
+          dataProvider.userEmail = email;
           // Signed in: nothing beneath the list holds the password from here on.
           this.password = '';
           this.redraw();

@@ -27,7 +27,7 @@ function PageLoading() {
 export function routePage(route: AppRoute): ReactElement {
   switch (route.page) {
     case 'login':
-      return <LoginPage />;
+      return <LoginPage email={route.email} />;
     case 'reset_password':
       return (
         <ScreenLoadBoundary>

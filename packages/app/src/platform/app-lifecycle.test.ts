@@ -44,13 +44,15 @@ function setup(native = false) {
   const win = new FakeWindow();
   const doc = new FakeDocument();
   const resumeListeners = new Set<() => void>();
-  const resume = native
-    ? (listener: () => void) => {
-        resumeListeners.add(listener);
-        return () => resumeListeners.delete(listener);
-      }
-    : null;
-  const lifecycle = new PlatformAppLifecycle(win, doc, resume);
+  const pauseListeners = new Set<() => void>();
+  const source = (listeners: Set<() => void>) =>
+    native
+      ? (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        }
+      : null;
+  const lifecycle = new PlatformAppLifecycle(win, doc, source(resumeListeners), source(pauseListeners));
   const seen: string[] = [];
   return {
     win,
@@ -58,8 +60,12 @@ function setup(native = false) {
     lifecycle,
     seen,
     resumeListeners,
+    pauseListeners,
     resume: () => {
       for (const listener of resumeListeners) listener();
+    },
+    pause: () => {
+      for (const listener of pauseListeners) listener();
     },
   };
 }
@@ -95,26 +101,34 @@ describe('app lifecycle', () => {
     expect(t.win.count() + t.win.navigator.connection.count()).toBe(0);
   });
 
-  test('in a browser the page becoming visible is the return to the foreground', () => {
+  test('in a browser the page becoming visible is the return to the foreground, hidden the leave', () => {
     const t = setup();
-    const stop = t.lifecycle.onForeground(() => t.seen.push('foreground'));
+    const stops = [
+      t.lifecycle.onForeground(() => t.seen.push('foreground')),
+      t.lifecycle.onBackground(() => t.seen.push('background')),
+    ];
     t.doc.show('hidden');
     t.doc.show('visible');
-    stop();
+    for (const stop of stops) stop();
     t.doc.show('hidden');
     t.doc.show('visible');
-    expect(t.seen).toEqual(['foreground']);
+    expect(t.seen).toEqual(['background', 'foreground']);
     expect(t.doc.count()).toBe(0);
   });
 
-  test("on a native build the app's resume is, and the page's visibility is not listened to", () => {
+  test("on a native build the app's resume and pause are, and the page's visibility is not listened to", () => {
     const t = setup(true);
-    const stop = t.lifecycle.onForeground(() => t.seen.push('foreground'));
+    const stops = [
+      t.lifecycle.onForeground(() => t.seen.push('foreground')),
+      t.lifecycle.onBackground(() => t.seen.push('background')),
+    ];
     expect(t.doc.count()).toBe(0);
+    t.pause();
     t.resume();
-    stop();
+    for (const stop of stops) stop();
+    t.pause();
     t.resume();
-    expect(t.seen).toEqual(['foreground']);
-    expect(t.resumeListeners.size).toBe(0);
+    expect(t.seen).toEqual(['background', 'foreground']);
+    expect(t.resumeListeners.size + t.pauseListeners.size).toBe(0);
   });
 });

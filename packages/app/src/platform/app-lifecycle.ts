@@ -9,6 +9,8 @@ export interface AppLifecycle {
   onNetworkChange(listener: (online: boolean) => void): () => void;
   /** Tells the listener each time the app returns to the foreground; returns the unsubscribe. */
   onForeground(listener: () => void): () => void;
+  /** Tells the listener each time the app goes to the background (another app in front); returns the unsubscribe. */
+  onBackground(listener: () => void): () => void;
 }
 
 /** The browser's connection information (`navigator.connection`), where it has one. */
@@ -32,19 +34,29 @@ export interface LifecycleDocument {
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
-/** Subscribes to the native app's resume; the unsubscribe may come before the plugin's answer. */
+/** Subscribes to the native app's resume or pause; the unsubscribe may come before the plugin's answer. */
 export type ResumeSource = (listener: () => void) => () => void;
 
 export class PlatformAppLifecycle implements AppLifecycle {
   readonly #window: LifecycleWindow;
   readonly #document: LifecycleDocument;
   readonly #nativeResume: ResumeSource | null;
+  readonly #nativePause: ResumeSource | null;
 
-  /** `nativeResume`: on native builds, the app's resume; in browsers the page's visibility serves. */
-  constructor(win: LifecycleWindow, doc: LifecycleDocument, nativeResume: ResumeSource | null) {
+  /**
+   * `nativeResume` and `nativePause`: on native builds, the app's resume and pause; in browsers the page's
+   * visibility serves.
+   */
+  constructor(
+    win: LifecycleWindow,
+    doc: LifecycleDocument,
+    nativeResume: ResumeSource | null,
+    nativePause: ResumeSource | null = null,
+  ) {
     this.#window = win;
     this.#document = doc;
     this.#nativeResume = nativeResume;
+    this.#nativePause = nativePause;
   }
 
   get online(): boolean {
@@ -64,25 +76,43 @@ export class PlatformAppLifecycle implements AppLifecycle {
 
   onForeground(listener: () => void): () => void {
     if (this.#nativeResume) return this.#nativeResume(listener);
+    return this.#onVisibility('visible', listener);
+  }
+
+  onBackground(listener: () => void): () => void {
+    if (this.#nativePause) return this.#nativePause(listener);
+    return this.#onVisibility('hidden', listener);
+  }
+
+  #onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
     const onChange = () => {
-      if (this.#document.visibilityState === 'visible') listener();
+      if (this.#document.visibilityState === state) listener();
     };
     this.#document.addEventListener('visibilitychange', onChange);
     return () => this.#document.removeEventListener('visibilitychange', onChange);
   }
 }
 
-function appResume(listener: () => void): () => void {
-  let removed = false;
-  const handle = App.addListener('resume', () => {
-    if (!removed) listener();
-  });
-  return () => {
-    removed = true;
-    void handle.then((h) => h.remove()).catch(() => {});
+function appEvent(name: 'resume' | 'pause'): ResumeSource {
+  return (listener) => {
+    let removed = false;
+    const heard = () => {
+      if (!removed) listener();
+    };
+    const handle = name === 'resume' ? App.addListener('resume', heard) : App.addListener('pause', heard);
+    return () => {
+      removed = true;
+      void handle.then((h) => h.remove()).catch(() => {});
+    };
   };
 }
 
 export function createAppLifecycle(): AppLifecycle {
-  return new PlatformAppLifecycle(window, document, Capacitor.isNativePlatform() ? appResume : null);
+  const native = Capacitor.isNativePlatform();
+  return new PlatformAppLifecycle(
+    window,
+    document,
+    native ? appEvent('resume') : null,
+    native ? appEvent('pause') : null,
+  );
 }

@@ -8,6 +8,8 @@ type Listener = () => void;
  */
 export class DataProvider {
   streams: VideoStream[] | null = null;
+  /** The e-mail of whoever signed in this run, for a login form after the backend ended the session. */
+  userEmail: string | null = null;
   #listeners = new Set<Listener>();
 
   subscribe = (listener: Listener): (() => void) => {

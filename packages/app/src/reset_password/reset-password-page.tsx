@@ -1,4 +1,3 @@
-import { IonAlert } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { AuthService } from '../api_services/auth-service.js';
@@ -24,6 +23,7 @@ import {
   requestFailedText,
   userNotFoundText,
 } from './reset-password-state.js';
+import { useSuccessDialog } from './success-dialog.js';
 
 export function ResetPasswordPage() {
   const navigator = useNavigator();
@@ -39,6 +39,10 @@ export function ResetPasswordPage() {
   );
   const size = useScreenSize();
   const keyboardOpen = useKeyboardOpen();
+  useSuccessDialog(state.showSuccessDialog, {
+    onOkay: () => state.onDialogOkay(),
+    onDismissed: () => state.onDialogDismissed(),
+  });
 
   const onEmailKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
@@ -89,6 +93,7 @@ export function ResetPasswordPage() {
         {state.emailRequired && <p className="form__message">{emailRequiredText}</p>}
         {state.emailInvalid && <p className="form__message">{emailInvalidText}</p>}
         {state.requestFailed && <p className="form__message">{requestFailedText}</p>}
+        {state.tooManyAttempts !== null && <p className="form__message">{state.tooManyAttempts}</p>}
       </div>
       <UrlText text="return to login page" color={AppColors.blue} onTap={() => state.onReturnToLogin()} />
     </form>
@@ -100,16 +105,6 @@ export function ResetPasswordPage() {
         width={state.panelWidth(size, size.orientation)}
         height={state.panelHeight(size, size.orientation)}
         child={form}
-      />
-      <IonAlert
-        isOpen={state.showSuccessDialog}
-        header="Success"
-        message="We have emailed your password reset link."
-        buttons={[{ text: 'Okay', role: 'confirm' }]}
-        onDidDismiss={(event) => {
-          if (event.detail.role === 'confirm') state.onDialogOkay();
-          else state.onDialogDismissed();
-        }}
       />
     </Screen>
   );

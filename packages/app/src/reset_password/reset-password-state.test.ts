@@ -22,7 +22,16 @@ function setup(answer: ApiResponse<unknown> | Error = new ApiResponse(200, { mes
 
 function messages(state: ResetPasswordState) {
   const { userNotFound, emailRequired, emailInvalid, requestFailed, showSuccessDialog, isLoading } = state;
-  return { userNotFound, emailRequired, emailInvalid, requestFailed, showSuccessDialog, isLoading };
+  const tooManyAttempts = state.tooManyAttempts !== null;
+  return {
+    userNotFound,
+    emailRequired,
+    emailInvalid,
+    requestFailed,
+    tooManyAttempts,
+    showSuccessDialog,
+    isLoading,
+  };
 }
 
 const none = {
@@ -30,6 +39,7 @@ const none = {
   emailRequired: false,
   emailInvalid: false,
   requestFailed: false,
+  tooManyAttempts: false,
   showSuccessDialog: false,
   isLoading: false,
 };
@@ -87,6 +97,21 @@ describe('ResetPasswordState', () => {
     expect(resetPassword).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(resetPassword).toHaveBeenCalledWith(email);
     expect(closeKeyboard).toHaveBeenCalled();
+  });
+
+  // A 429 says nothing about the address: a real account asking a fourth time must not read "no user".
+  test.each([
+    { retryAfter: 840, text: 'Too many attempts. Try again in 14 minutes.' },
+    { retryAfter: 1, text: 'Too many attempts. Try again in 1 second.' },
+    { retryAfter: undefined, text: 'Too many attempts. Try again in a few minutes.' },
+  ])('a 429 with a wait of $retryAfter s says "$text"', async ({ retryAfter, text }) => {
+    const { state } = setup(new ApiResponse(429, null, retryAfter));
+    state.onEmailChanged('demo@harbrook.test');
+    await state._onResetPasswordPressed();
+    expect(messages(state)).toEqual({ ...none, tooManyAttempts: true });
+    expect(state.tooManyAttempts).toBe(text);
+    state.onEmailChanged('demo@harbrook.tes');
+    expect(state.tooManyAttempts).toBeNull();
   });
 
   test('typing one character after a message removes it', async () => {

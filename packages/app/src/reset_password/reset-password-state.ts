@@ -2,6 +2,7 @@ import type { ApiResponse } from '../models/api-response.js';
 import type { Navigator } from '../navigation/navigator.js';
 import { formPanelHeight, formPanelWidth, type Orientation, type ScreenSize } from '../utils/form-panel.js';
 import { ScreenState } from '../utils/screen-state.js';
+import { tooManyAttemptsText } from '../utils/try-again.js';
 
 export interface ResetPasswordAuth {
   resetPassword(email: string): Promise<ApiResponse<unknown>>;
@@ -30,6 +31,11 @@ export class ResetPasswordState extends ScreenState {
   isLoading = false;
   /** The request got no answer at all (no network); not one of the backend's refusals. */
   requestFailed = false;
+  /**
+   * The backend refused the request for the number of requests made (429), with the wait it asked for:
+   * the address may well have an account.
+   */
+  tooManyAttempts: string | null = null;
   /** The success dialog is open. */
   showSuccessDialog = false;
 
@@ -65,16 +71,18 @@ export class ResetPasswordState extends ScreenState {
     }
     this.isLoading = true;
     this.redraw();
-    let statusCode: number | null = null;
+    let response: ApiResponse<unknown> | null = null;
     try {
-      statusCode = (await this.authService.resetPassword(email)).statusCode;
+      response = await this.authService.resetPassword(email);
     } catch {
-      statusCode = null;
+      response = null;
     }
     this.isLoading = false;
     this.redraw();
-    if (statusCode === 200) this.showSuccessDialog = true;
-    else if (statusCode === null) this.requestFailed = true;
+    if (response === null) this.requestFailed = true;
+    else if (response.statusCode === 200) this.showSuccessDialog = true;
+    else if (response.statusCode === 429)
+      this.tooManyAttempts = tooManyAttemptsText(response.retryAfterSeconds);
     else this.userNotFound = true;
     this.redraw();
   }
@@ -110,5 +118,6 @@ export class ResetPasswordState extends ScreenState {
     this.emailRequired = false;
     this.emailInvalid = false;
     this.requestFailed = false;
+    this.tooManyAttempts = null;
   }
 }

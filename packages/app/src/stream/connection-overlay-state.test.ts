@@ -39,6 +39,17 @@ afterEach(() => {
 });
 
 describe('what the box says', () => {
+  // The app's notice tells the missing network over every screen; the box telling it too made two.
+  test.each([
+    { label: 'offline while playing', steps: [box('playing'), offline] },
+    { label: 'a failed start offline', steps: [offline, box('failed')] },
+  ])('$label leaves "No network connection" to the app\'s notice', ({ steps }) => {
+    const s = new ConnectionOverlayState({ retryNow: () => {}, tryAgain: () => {} });
+    for (const step of steps) step(s);
+    const { text, detail, announcement } = s.notice!;
+    expect([text, detail, announcement].join(' ')).not.toContain('No network connection');
+  });
+
   test.each<{
     label: string;
     steps: Step[];
@@ -48,7 +59,12 @@ describe('what the box says', () => {
     frozen: string | null;
   }>([
     { label: 'starting', steps: [], text: 'Connecting…', frozen: null },
-    { label: 'starting without network', steps: [offline], text: 'No network connection', frozen: null },
+    {
+      label: 'starting without network',
+      steps: [offline],
+      text: 'Reconnecting when the network returns',
+      frozen: null,
+    },
     {
       label: 'stream not live',
       steps: [box('waiting')],
@@ -97,7 +113,7 @@ describe('what the box says', () => {
       label: 'start failed while offline: the cause, and still a way to try again',
       steps: [offline, box('failed')],
       text: 'This stream could not be started.',
-      detail: 'No network connection',
+      detail: 'It starts by itself when the network returns.',
       action: 'try again',
       frozen: null,
     },
@@ -123,7 +139,7 @@ describe('what the box says', () => {
     {
       label: 'network gone while playing: offline beats the countdown',
       steps: [box('playing'), retryIn(8000), offline],
-      text: 'No network connection',
+      text: 'Reconnecting when the network returns',
       frozen: 'Picture frozen',
     },
     {
@@ -184,7 +200,7 @@ describe('what the box says', () => {
     {
       label: 'offline while the picture still moves: said, but not labelled frozen',
       steps: [box('playing'), (s) => s.setPictureMoving(true), offline],
-      text: 'No network connection',
+      text: 'Reconnecting when the network returns',
       frozen: null,
     },
     {

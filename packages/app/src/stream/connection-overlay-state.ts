@@ -1,4 +1,3 @@
-import { noNetworkText } from '../pwa/network-status.js';
 import { ScreenState } from '../utils/screen-state.js';
 
 /** What the video box shows underneath the notice, as the stream screen reports it. */
@@ -41,7 +40,9 @@ export const overlayTexts = {
   connecting: 'Connecting…',
   picture: 'Waiting for the picture…',
   reconnecting: 'Reconnecting…',
-  offline: noNetworkText,
+  // The app's own notice says that the network is gone; the box says what becomes of the stream.
+  offline: 'Reconnecting when the network returns',
+  offlineFailure: 'It starts by itself when the network returns.',
   waiting: 'Waiting for the stream to start',
   failed: 'This stream could not be started.',
   unsupported: 'This browser cannot play live video.',
@@ -99,7 +100,7 @@ export class ConnectionOverlayState extends ScreenState {
     if (box === 'failed') {
       const text = overlayTexts.failed;
       if (this.online) return { kind: 'failed', text, announcement: text, action: 'try again' };
-      const detail = overlayTexts.offline;
+      const detail = overlayTexts.offlineFailure;
       return { kind: 'failed', text, detail, announcement: `${text} ${detail}`, action: 'try again' };
     }
     if (box === 'paused') return null;
@@ -161,6 +162,11 @@ export class ConnectionOverlayState extends ScreenState {
     this.redraw();
   }
 
+  /** The box plays, and no frame of this playback has been shown yet. */
+  get awaitingPicture(): boolean {
+    return this.box === 'playing' && !this.#pictureShown;
+  }
+
   /** The video element has a frame of this playback to show. */
   onPictureShown(): void {
     if (this.#pictureShown || this.box !== 'playing') return;
@@ -180,8 +186,12 @@ export class ConnectionOverlayState extends ScreenState {
     this.box = box;
     // A new start or a pause ends whatever the last connection was doing.
     if (box === 'loading' || box === 'paused' || box === 'failed' || previous === 'paused') this.#reset();
-    // After the placeholder, the picture of the broadcast's new start is awaited again.
-    if (box === 'waiting') this.#pictureShown = false;
+    // After the placeholder, the picture of the broadcast's new start is awaited again; what the element
+    // still shows of the old one says nothing about it.
+    if (box === 'waiting') {
+      this.#pictureShown = false;
+      this.#moving = null;
+    }
     this.redraw();
   }
 
@@ -204,6 +214,8 @@ export class ConnectionOverlayState extends ScreenState {
         // The viewer reconnects at once after "failed" or a close, and after a short grace otherwise.
         if (this.#link === 'live' || this.#link === 'stalled') {
           this.#breaks += 1;
+          // The last picture is held over the element from now on: a still, until frames move again.
+          if (this.#pictureShown) this.#moving = false;
           this.#setLink('attempting');
         }
         return;

@@ -13,13 +13,19 @@ export class PresentedFrames {
   count = 0;
   /** Page time of the last of them. */
   lastAt = 0;
+  readonly #onFrame: ((now: DOMHighResTimeStamp) => void) | undefined;
+
+  /** `onFrame`: told of each frame as the renderer tells of it, for what must not wait for a sample. */
+  constructor(onFrame?: (now: DOMHighResTimeStamp) => void) {
+    this.#onFrame = onFrame;
+  }
 
   /**
-   * Follows `feed` from now on, calling `onFrame` after each told frame (null: none; a later call while following
+   * Follows `feed` from now on, calling `onTold` after each told frame (null: none; a later call while following
    * keeps the first). False where the renderer cannot tell of presented frames, so the caller has to tell the
    * picture's progress another way.
    */
-  follow(feed: FrameFeed | null, onFrame?: () => void): boolean {
+  follow(feed: FrameFeed | null, onTold?: () => void): boolean {
     if (feed && this.#following) return this.#stop !== null;
     this.#stop?.();
     this.#stop = null;
@@ -28,9 +34,11 @@ export class PresentedFrames {
     if (!feed) return false;
     this.#following = true;
     this.#stop = feed(() => {
+      const now = performance.now();
       this.count++;
-      this.lastAt = performance.now();
-      onFrame?.();
+      this.lastAt = now;
+      this.#onFrame?.(now);
+      onTold?.();
     });
     return this.#stop !== null;
   }

@@ -28,17 +28,45 @@ function PictureInPictureIcon() {
   );
 }
 
+function SnapshotIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path
+        d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.3l1.4-2h5.6l1.4 2h2.3A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <circle cx="12" cy="13" r="3.4" fill="none" stroke="currentColor" strokeWidth="1.8" />
+    </svg>
+  );
+}
+
 export interface StreamExtrasProps {
   statsOpen: boolean;
   onToggleStats: () => void;
   /** Offered only where the platform can float the picture. */
   pictureInPicture: { active: boolean; toggle: () => void } | null;
+  /** Offered only where the platform can keep the picture. */
+  onSnapshot: (() => void) | null;
 }
 
-/** The player's own controls in the top corner of the picture: statistics and the floating window. */
-export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture }: StreamExtrasProps) {
+/** The player's own controls in the top corner of the picture: snapshot, floating window and statistics. */
+export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture, onSnapshot }: StreamExtrasProps) {
   return (
     <div className="stream-extras" role="toolbar" aria-label="player">
+      {onSnapshot && (
+        <button
+          type="button"
+          className="stream-extras__button"
+          data-focus-key="snapshot"
+          aria-label="snapshot"
+          onClick={onSnapshot}
+        >
+          <SnapshotIcon />
+        </button>
+      )}
       {pictureInPicture && (
         <button
           type="button"

@@ -54,8 +54,11 @@ export interface StreamRenderer extends Renderer {
   /** The browser refused to start sound, so the picture plays muted until a tap allows it. */
   readonly soundBlocked: boolean;
   resumeSound(): void;
-  /** Keeps the picture of the moment on screen while the connection behind it is closed. */
-  holdFrame(): void;
+  /**
+   * Keeps the picture of the moment on screen while the connection behind it is closed: until frames flow
+   * again (`frames`, the default) or until the next playback (`play`).
+   */
+  holdFrame(until?: 'frames' | 'play'): void;
   /** Takes the held picture down: frames flow again. */
   releaseFrame(): void;
   /** Tells the listener when `soundBlocked` changes; returns the unsubscribe. */

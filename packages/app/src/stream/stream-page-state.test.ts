@@ -39,8 +39,8 @@ class FakeRenderer implements StreamRenderer {
     this.log.push('releaseFrame');
   }
 
-  holdFrame(): void {
-    this.log.push('holdFrame');
+  holdFrame(until = 'frames'): void {
+    this.log.push(`holdFrame ${until}`);
   }
 
   resumeSound(): void {
@@ -511,7 +511,7 @@ describe('pause and play', () => {
     const t = await playing();
     await t.state._handlePause();
     expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
-    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame', 'view.stop']);
+    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame play', 'view.stop']);
     expect(t.state.boxState).toBe('paused');
   });
 
@@ -1109,5 +1109,76 @@ describe('network, foreground and the connection reports', () => {
     t.views[0]!.raise('reconnecting', { attempt: 1, delayMs: 0 });
     expect(t.infos).toEqual([]);
     expect(t.log).not.toContain('refreshSource:old');
+  });
+});
+
+describe('a long stay in the background', () => {
+  test('stops a playing viewer for good, holds its picture until play, and plays again on return', async () => {
+    const t = await playing();
+    t.state.suspendWhileHidden();
+    expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
+    expect(t.log.slice(-3)).toEqual(['allowSleep', 'holdFrame play', 'view.stop']);
+    expect(t.state).toMatchObject({ boxState: 'paused', suspendedWhileHidden: true });
+    await t.state.resumeAfterHidden();
+    expect(t.views).toHaveLength(2);
+    expect(t.views[1]!.calls).toEqual(['connect', 'initStats']);
+    expect(t.state).toMatchObject({ boxState: 'playing', suspendedWhileHidden: false });
+    // A second return without a stop in between starts nothing.
+    await t.state.resumeAfterHidden();
+    expect(t.views).toHaveLength(2);
+  });
+
+  const untouched: { label: string; reach: (t: Playing) => Promise<void> | void; box: StreamBoxState }[] = [
+    { label: 'paused by the user', reach: (t) => t.state._handlePause(), box: 'paused' },
+    { label: 'left', reach: (t) => t.state.deactivate(), box: 'playing' },
+    {
+      label: 'failed',
+      reach: async (t) => {
+        t.onNextView((v) => {
+          v.connectError = new Error('refused');
+        });
+        await t.state._handlePause();
+        await t.state._handlePlay();
+      },
+      box: 'failed',
+    },
+  ];
+  test.each(untouched)('a screen $label is left as it is, and the return plays nothing', async (c) => {
+    const t = await playing();
+    await c.reach(t);
+    const views = t.views.length;
+    const calls = t.views.map((v) => v.calls.length);
+    t.state.suspendWhileHidden();
+    await t.state.resumeAfterHidden();
+    expect(t.state.boxState).toBe(c.box);
+    expect(t.state.suspendedWhileHidden).toBe(false);
+    expect(t.views).toHaveLength(views);
+    expect(t.views.map((v) => v.calls.length)).toEqual(calls);
+  });
+
+  test('a screen waiting for the broadcast stops too, shows its image, and waits again on return', async () => {
+    const t = await started();
+    t.state.suspendWhileHidden();
+    expect(t.views[0]!.calls.at(-1)).toBe('stop:true');
+    expect(t.log).not.toContain('holdFrame play');
+    expect(t.state.boxState).toBe('waiting');
+    await t.state.resumeAfterHidden();
+    expect(t.views).toHaveLength(2);
+    expect(t.state.boxState).toBe('waiting');
+    t.views[1]!.emit({ name: 'active', data: {} });
+    expect(t.state.boxState).toBe('playing');
+  });
+
+  test('a mute chosen before the stop holds on the new viewer', async () => {
+    const t = await playing();
+    const track = { enabled: true };
+    t.renderer.srcObject = { getAudioTracks: () => [track] } as unknown as MediaStream;
+    t.state._onStreamMute();
+    t.state.suspendWhileHidden();
+    // The new viewer's stream comes with its sound enabled.
+    track.enabled = true;
+    await t.state.resumeAfterHidden();
+    expect(t.state.isMuted).toBe(true);
+    expect(track.enabled).toBe(false);
   });
 });

@@ -48,6 +48,8 @@ export class StreamPageState extends ScreenState {
   startFailed = false;
   /** The engine has no WebRTC: no attempt is made, and none is offered. */
   liveVideoUnsupported = false;
+  /** The viewer was stopped because the app stayed in the background; the return plays again. */
+  suspendedWhileHidden = false;
 
   readonly #deps: StreamPageDeps;
   readonly #stopRendererListener: () => void;
@@ -318,7 +320,7 @@ export class StreamPageState extends ScreenState {
     const view = this.view;
     if (view) view.reconnectStopped = true;
     if (this.isMuted) this._onStreamMute();
-    this.renderer.holdFrame();
+    this.renderer.holdFrame('play');
     view?.stop();
     this.isPaused = true;
     this.redraw();
@@ -326,6 +328,7 @@ export class StreamPageState extends ScreenState {
 
   _handlePlay = async (): Promise<void> => {
     if (this.liveVideoUnsupported) return;
+    this.suspendedWhileHidden = false;
     await this.#sequence(async (signal) => {
       this.#setAwake(true);
       this.startFailed = false;
@@ -337,6 +340,36 @@ export class StreamPageState extends ScreenState {
       this.isPaused = false;
       this.redraw();
     });
+  };
+
+  /**
+   * The app stayed in the background: the viewer stops as a pause does, so nothing stays open at the
+   * service and no video is received or decoded for nobody. Sound goes with it. The mute choice is kept,
+   * and a box that waits for the broadcast keeps waiting. True when it stopped a viewer.
+   */
+  suspendWhileHidden = (): boolean => {
+    const box = this.boxState;
+    if (this.left || this.#disposed || (box !== 'playing' && box !== 'waiting')) return false;
+    this.#setAwake(false);
+    const view = this.view;
+    if (view) view.reconnectStopped = true;
+    if (box === 'playing') this.renderer.holdFrame('play');
+    view?.stop();
+    this.suspendedWhileHidden = true;
+    this.isPaused = true;
+    this.redraw();
+    return true;
+  };
+
+  /** Back from the background after a stop there: plays again at once. */
+  resumeAfterHidden = async (): Promise<void> => {
+    if (!this.suspendedWhileHidden) return;
+    this.suspendedWhileHidden = false;
+    if (this.left || this.#disposed) return;
+    await this._handlePlay();
+    // The new viewer's sound starts enabled; a mute chosen before the stop still holds.
+    const track = this.renderer.srcObject?.getAudioTracks()[0];
+    if (this.isMuted && track && !this.isPaused) track.enabled = false;
   };
 
   /** The failure message's control: fetches the view data again when it is missing, then plays. */

@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation/navigator-context.js';
 import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import { createMediaSession } from '../platform/media-session.js';
 import { createPictureInPicture } from '../platform/picture-in-picture.js';
+import { createSnapshotSaver } from '../platform/snapshot-saver.js';
 import { useDataProvider } from '../providers/data-provider-context.js';
 import { usePlatform } from '../providers/platform-context.js';
 import { Button } from '../shared/widgets/button.js';
@@ -25,6 +26,7 @@ import { useScreenSize } from '../utils/use-screen-size.js';
 import { ConnectionNotice } from './connection-notice.js';
 import { overlayTexts } from './connection-overlay-state.js';
 import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
+import { LiveBadge } from './live-badge.js';
 import { liveStreamDeps } from './live-stream-deps.js';
 import { StreamControls } from './stream-controls.js';
 import { StreamExtras } from './stream-extras.js';
@@ -167,12 +169,15 @@ function StreamBox({
       {showsVideo && (
         <>
           {state.showControls && <div className="stream-box__scrim" aria-hidden="true" />}
-          <button
-            type="button"
+          {box === 'playing' && <LiveBadge badge={player.liveBadge} />}
+          {/* Named for what it shows. Its taps are a finger's shortcuts for the full-screen control and its
+              keys (f, Esc), so the surface itself is no stop of the keyboard. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has the control and the keys */}
+          <div
             className="stream-box__tap"
-            data-focus-key="video"
+            role="img"
             data-testid="stream-video"
-            aria-label="video: double tap for full screen"
+            aria-label={`${state.streamTitle}: ${box === 'paused' ? 'paused' : 'live'} picture`}
             onClick={() => taps.tap()}
           />
           {state.soundBlocked && (
@@ -197,6 +202,7 @@ function StreamBox({
                     }
                   : null
               }
+              onSnapshot={player.snapshotSupported ? () => void player.takeSnapshot() : null}
             />
           )}
           {player.statsOpen && (
@@ -357,7 +363,9 @@ function usePlayer(
       new StreamPlayerState(state, renderer, {
         mediaSession: createMediaSession(),
         pictureInPicture: createPictureInPicture(),
+        snapshots: createSnapshotSaver(),
         network,
+        background: network,
         setFullScreen: (on) => {
           if (on !== state.isFullScreen)
             void toggleFullScreen(state.isFullScreen, state._onFullScreen, platform);

@@ -4,7 +4,12 @@ import type { MediaSessionControl } from '../platform/media-session.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import type { OverlayBox } from './connection-overlay-state.js';
-import { type PlayerPage, StreamPlayerState } from './stream-player-state.js';
+import {
+  type PlayerPage,
+  type StreamPlayerDeps,
+  StreamPlayerState,
+  snapshotFileName,
+} from './stream-player-state.js';
 
 /** The stream screen's state as the player sees it; a test sets the fields and redraws. */
 class FakePage extends ScreenState implements PlayerPage {
@@ -27,6 +32,13 @@ class FakePage extends ScreenState implements PlayerPage {
   };
   retry = async () => {
     this.calls.push('retry');
+  };
+  suspendWhileHidden = () => {
+    this.calls.push('suspend');
+    return true;
+  };
+  resumeAfterHidden = async () => {
+    this.calls.push('resume');
   };
   show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left'>>) {
     Object.assign(this, changes);
@@ -85,6 +97,7 @@ function fakeVideo(report: FrameReport) {
 
 function stage(
   report: FrameReport = 'frame callbacks',
+  extra: Partial<StreamPlayerDeps> = {},
   feed?: (listener: () => void) => (() => void) | null,
 ) {
   const page = new FakePage();
@@ -100,6 +113,7 @@ function stage(
     releaseFrame: () => {
       held = false;
     },
+    snapshot: async () => null as Blob | null,
     /** Unless the test gives a feed, a renderer that tells of every frame where the element reports them. */
     onFramePresented: (listener: () => void) => {
       if (feed) return feed(listener);
@@ -132,18 +146,20 @@ function stage(
     onChange: () => () => {},
   };
   const fullScreen: boolean[] = [];
+  const warnings: string[] = [];
   const player = new StreamPlayerState(page, renderer, {
     mediaSession: noMediaSession,
     pictureInPicture: noPictureInPicture,
     network: { online: true, onNetworkChange: () => () => {} },
     setFullScreen: (on) => fullScreen.push(on),
-    warn: () => {},
+    warn: (message) => warnings.push(message),
+    ...extra,
   });
   const view = new View({ srcObject: null }, 'harbour-cam', async () => ({ jwt: 'j', urls: [] }), {
     turnServerLocation: 'https://ice.test/webrtc/_turn',
   });
   page.show({ view });
-  return { page, player, view, video, holds: () => holds, held: () => held, fullScreen };
+  return { page, player, view, video, renderer, holds: () => holds, held: () => held, fullScreen, warnings };
 }
 
 beforeEach(() => {
@@ -263,7 +279,7 @@ describe('the last picture', () => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     };
-    const { player, video } = stage('frame callbacks', feed);
+    const { player, video } = stage('frame callbacks', {}, feed);
     const asked = vi.spyOn(video, 'requestVideoFrameCallback');
     const tell = (ms: number, moving: boolean) => {
       for (let t = 0; t < ms; t += 300) {
@@ -294,6 +310,63 @@ describe('the last picture', () => {
     }
     expect(player.overlay.notice?.text).toBe('Waiting for the picture…');
     expect(player.overlay.frozenLabel).toBeNull();
+    player.dispose();
+  });
+
+  test('the waiting label leaves at the first presented frame, not at the next sample', () => {
+    const { page, player, video } = stage();
+    page.show({ boxState: 'loading' });
+    Object.assign(video, { readyState: 0, videoWidth: 0 });
+    page.show({ boxState: 'playing' });
+    expect(player.overlay.notice?.text).toBe('Waiting for the picture…');
+    vi.advanceTimersByTime(20);
+    video.decoded();
+    video.present(1);
+    expect(player.overlay.notice).toBeNull();
+    player.dispose();
+  });
+
+  // The element keeps the broadcast's last frame while the placeholder shows; back to "active", that frame
+  // is seconds old until the service's media flows again.
+  test.each<FrameReport>(['frame callbacks', 'playback position'])(
+    'a broadcast that comes back shows no old frame as live until a fresh one is presented (%s)',
+    (report) => {
+      const { page, player, video } = stage(report);
+      const run = (ms: number, moving: boolean) => {
+        for (let t = 0; t < ms; t += 50) {
+          if (moving) video.present(2);
+          vi.advanceTimersByTime(50);
+        }
+      };
+      run(1000, true);
+      expect([player.overlay.notice, player.overlay.frozenLabel]).toEqual([null, null]);
+      page.show({ boxState: 'waiting' });
+      vi.advanceTimersByTime(10_000);
+      page.show({ boxState: 'playing' });
+      for (let t = 0; t < 2000; t += 50) {
+        vi.advanceTimersByTime(50);
+        const { notice, frozenLabel } = player.overlay;
+        expect(notice?.kind === 'picture' || frozenLabel !== null, `at ${t} ms`).toBe(true);
+      }
+      run(300, true);
+      expect([player.overlay.notice, player.overlay.frozenLabel]).toEqual([null, null]);
+      player.dispose();
+    },
+  );
+
+  test('a still held at a break is labelled at once, not a second later', () => {
+    const { player, view, video, held } = stage();
+    for (let t = 0; t < 1000; t += 50) {
+      video.present(2);
+      vi.advanceTimersByTime(50);
+    }
+    view.emit('connectionStateChange', 'failed');
+    expect(held()).toBe(true);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    // Back, but nothing of the new stream presented: the still is still no live picture.
+    view.emit('connected', { replacement: false });
+    vi.advanceTimersByTime(500);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
     player.dispose();
   });
 
@@ -347,4 +420,133 @@ test('leaving ends every timer and listener the player holds', () => {
   const before = player.version;
   page.show({ boxState: 'paused' });
   expect(player.version).toBe(before);
+});
+
+describe('the live badge and the snapshot', () => {
+  test('the badge reads the picture only while the box plays', () => {
+    let reads = 0;
+    const { page, player } = stage('frame callbacks', {
+      readPictureClock: () => {
+        reads++;
+        return null;
+      },
+    });
+    expect(player.liveBadge.shown).toBe(true);
+    vi.advanceTimersByTime(2000);
+    const whilePlaying = reads;
+    expect(whilePlaying).toBeGreaterThanOrEqual(2);
+    for (const boxState of ['paused', 'loading', 'waiting', 'failed'] as const) {
+      page.show({ boxState });
+      expect(player.liveBadge.shown).toBe(false);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(reads).toBe(whilePlaying);
+    page.show({ boxState: 'playing' });
+    player.dispose();
+    expect(player.liveBadge.shown).toBe(false);
+  });
+
+  test('a snapshot hands the PNG of the picture to the platform, named after the stream and the moment', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 15, 7, 9));
+    const saved: { png: Blob; name: string }[] = [];
+    const png = new Blob(['png'], { type: 'image/png' });
+    const t = stage('frame callbacks', {
+      snapshots: { supported: true, save: async (blob, name) => void saved.push({ png: blob, name }) },
+    });
+    t.renderer.snapshot = async () => png;
+    expect(t.player.snapshotSupported).toBe(true);
+    await t.player.takeSnapshot();
+    expect(saved).toEqual([{ png, name: 'harbour-cam-2027-01-03-150709.png' }]);
+  });
+
+  test.each([
+    { label: 'no picture to take', picture: null, save: async () => {}, warning: [] },
+    {
+      label: 'a refused save',
+      picture: new Blob(['png']),
+      save: async () => {
+        throw new Error('full');
+      },
+      warning: ['the snapshot could not be saved'],
+    },
+  ])('$label: nothing saved, no failure thrown', async ({ picture, save, warning }) => {
+    const t = stage('frame callbacks', { snapshots: { supported: true, save } });
+    t.renderer.snapshot = async () => picture;
+    await expect(t.player.takeSnapshot()).resolves.toBeUndefined();
+    expect(t.warnings).toEqual(warning);
+  });
+
+  test('without a platform that keeps pictures no snapshot is offered', () => {
+    expect(stage().player.snapshotSupported).toBe(false);
+    const unsupported = stage('frame callbacks', { snapshots: { supported: false, save: async () => {} } });
+    expect(unsupported.player.snapshotSupported).toBe(false);
+  });
+
+  test.each([
+    { title: 'Harbour Cam', name: 'harbour-cam' },
+    { title: '  Quai d’Été / Nord #2 ', name: 'quai-d-ete-nord-2' },
+    { title: '港口', name: 'stream' },
+  ])('the file of "$title" is named $name-…', ({ title, name }) => {
+    expect(snapshotFileName(title, new Date(2027, 11, 31, 9, 5, 0))).toBe(`${name}-2027-12-31-090500.png`);
+  });
+});
+
+describe('the background stop, as the player wires it', () => {
+  function backgroundStage() {
+    const hidden = new Set<() => void>();
+    const shown = new Set<() => void>();
+    let floating: ((active: boolean) => void) | null = null;
+    const t = stage('frame callbacks', {
+      background: {
+        onBackground: (listener) => {
+          hidden.add(listener);
+          return () => hidden.delete(listener);
+        },
+        onForeground: (listener) => {
+          shown.add(listener);
+          return () => shown.delete(listener);
+        },
+      },
+      pictureInPicture: {
+        supportedFor: () => true,
+        isActiveFor: () => false,
+        enter: async () => {},
+        leave: async () => {},
+        onChange: (_video, listener) => {
+          floating = listener;
+          return () => {
+            floating = null;
+          };
+        },
+      },
+    });
+    return {
+      ...t,
+      hide: () => {
+        for (const listener of hidden) listener();
+      },
+      show: () => {
+        for (const listener of shown) listener();
+      },
+      float: (active: boolean) => floating?.(active),
+      listeners: () => hidden.size + shown.size,
+    };
+  }
+
+  test('the floating window keeps the stream in the background; once it closes, the stop follows', () => {
+    const t = backgroundStage();
+    t.float(true);
+    t.hide();
+    vi.advanceTimersByTime(30_000);
+    expect(t.page.calls).toEqual([]);
+    t.float(false);
+    vi.advanceTimersByTime(9_999);
+    expect(t.page.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.page.calls).toEqual(['suspend']);
+    t.show();
+    expect(t.page.calls).toEqual(['suspend', 'resume']);
+    t.player.dispose();
+    expect(t.listeners()).toBe(0);
+  });
 });

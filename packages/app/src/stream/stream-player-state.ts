@@ -2,9 +2,13 @@ import { View } from '@harbrook/viewer';
 import type { AppLifecycle } from '../platform/app-lifecycle.js';
 import type { MediaSessionControl } from '../platform/media-session.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
+import type { SnapshotSaver } from '../platform/snapshot-saver.js';
 import { ScreenState } from '../utils/screen-state.js';
+import { type BackgroundEvents, BackgroundStop } from './background-stop.js';
 import { followViewer } from './connection-overlay-binding.js';
 import { ConnectionOverlayState } from './connection-overlay-state.js';
+import { LiveBadgeState } from './live-badge-state.js';
+import { pictureClockReader } from './picture-clock.js';
 import { PresentedFrames } from './presented-frames.js';
 import type { StatsSource } from './stats-panel/stats-panel-state.js';
 import { viewStatsSource } from './stats-panel/view-stats-source.js';
@@ -29,11 +33,13 @@ export type PlayerPage = Pick<
   | '_handlePause'
   | '_onStreamMute'
   | 'retry'
+  | 'suspendWhileHidden'
+  | 'resumeAfterHidden'
 >;
 
 export type PlayerRenderer = Pick<
   VideoRenderer,
-  'element' | 'holdFrame' | 'releaseFrame' | 'onFramePresented'
+  'element' | 'holdFrame' | 'releaseFrame' | 'snapshot' | 'onFramePresented'
 >;
 
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
@@ -45,6 +51,12 @@ export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
   pictureInPicture: PictureInPicture;
   network: Pick<AppLifecycle, 'online' | 'onNetworkChange'>;
+  /** The app going to the background and back: a long stay there stops the stream. */
+  background?: BackgroundEvents;
+  /** Where a snapshot of the picture goes; without one none is offered. */
+  snapshots?: SnapshotSaver;
+  /** Reads the capture time the presented frame carries; the default copies a sliver of it to a canvas. */
+  readPictureClock?: (video: HTMLVideoElement) => number | null;
   /** Full screen as the overlay's control does it (orientation and system bars included). */
   setFullScreen(on: boolean): void;
   warn(message: string, value?: unknown): void;
@@ -57,6 +69,7 @@ export interface StreamPlayerDeps {
 export class StreamPlayerState extends ScreenState {
   readonly overlay: ConnectionOverlayState;
   readonly statsSource: StatsSource;
+  readonly liveBadge: LiveBadgeState;
   statsOpen = false;
   keyHelpOpen = false;
   pictureInPictureActive = false;
@@ -70,8 +83,10 @@ export class StreamPlayerState extends ScreenState {
   #video: HTMLVideoElement | null = null;
   #pictureWatched = false;
   #stopPictureWatch: () => void = () => {};
-  readonly #frames = new PresentedFrames();
+  // The waiting label leaves with the first frame presented, not at the next sample of the watch.
+  readonly #frames = new PresentedFrames(() => this.#framePresented());
   #stopPictureInPicture: () => void = () => {};
+  readonly #backgroundStop: BackgroundStop | null;
 
   constructor(page: PlayerPage, renderer: PlayerRenderer, deps: StreamPlayerDeps) {
     super();
@@ -87,7 +102,20 @@ export class StreamPlayerState extends ScreenState {
       () => this.#view,
       (changed) => this.subscribe(changed),
     );
+    const readPictureClock = deps.readPictureClock ?? pictureClockReader();
+    this.liveBadge = new LiveBadgeState({
+      readPicture: () => {
+        const video = renderer.element;
+        return video ? readPictureClock(video) : null;
+      },
+      stats: this.statsSource,
+      now: () => Date.now(),
+      hidden: () => globalThis.document?.visibilityState === 'hidden',
+    });
     this.#mediaSession = new StreamMediaSession(deps.mediaSession, page);
+    this.#backgroundStop = deps.background
+      ? new BackgroundStop(page, deps.background, () => this.pictureInPictureActive, deps.warn)
+      : null;
     let breaks = 0;
     this.#stops.push(
       page.subscribe(() => this.#follow()),
@@ -105,6 +133,23 @@ export class StreamPlayerState extends ScreenState {
   get pictureInPictureSupported(): boolean {
     return this.#deps.pictureInPicture.supportedFor(this.#renderer.element);
   }
+
+  get snapshotSupported(): boolean {
+    return this.#deps.snapshots?.supported === true;
+  }
+
+  /** Saves the picture on screen as a PNG named after the stream and the moment. */
+  takeSnapshot = async (): Promise<void> => {
+    const saver = this.#deps.snapshots;
+    if (!saver?.supported) return;
+    try {
+      const png = await this.#renderer.snapshot();
+      if (!png) return;
+      await saver.save(png, snapshotFileName(this.#page.streamTitle, new Date()));
+    } catch (error) {
+      this.#deps.warn('the snapshot could not be saved', error);
+    }
+  };
 
   toggleStats = (): void => {
     this.statsOpen = !this.statsOpen;
@@ -161,7 +206,9 @@ export class StreamPlayerState extends ScreenState {
     for (const stop of this.#stops.splice(0)) stop();
     this.#stopFollowing();
     this.#stopPictureInPicture();
+    this.#backgroundStop?.dispose();
     this.#watchPicture(false);
+    this.liveBadge.dispose();
     this.#mediaSession.dispose();
     this.overlay.dispose();
     super.dispose();
@@ -178,6 +225,7 @@ export class StreamPlayerState extends ScreenState {
       this.#stopFollowing = view ? followViewer(view, this.overlay) : () => {};
     }
     this.#watchPicture(page.boxState === 'playing');
+    this.liveBadge.setShown(page.boxState === 'playing');
     const video = this.#renderer.element;
     if (video !== this.#video) {
       this.#stopPictureInPicture();
@@ -185,10 +233,12 @@ export class StreamPlayerState extends ScreenState {
       this.#stopPictureInPicture = video
         ? this.#deps.pictureInPicture.onChange(video, (active) => {
             this.pictureInPictureActive = active;
+            this.#backgroundStop?.floatingChanged(active);
             this.redraw();
           })
         : () => {};
     }
+    this.#backgroundStop?.check();
     this.redraw();
   }
 
@@ -209,6 +259,7 @@ export class StreamPlayerState extends ScreenState {
     if (this.#pictureWatched) return;
     this.#pictureWatched = true;
     let last = -1;
+    let first = -1;
     let lastChange = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let interval: ReturnType<typeof setInterval> | undefined;
@@ -216,16 +267,18 @@ export class StreamPlayerState extends ScreenState {
     const inspect = (counted: boolean) => {
       const video = this.#renderer.element;
       if (!video) return;
-      // A frame of the current source is decoded and can be drawn. An ended track's element shows the
-      // engine's tiny black frame instead, which is no picture.
-      const decoded = hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
-      if (decoded) this.overlay.onPictureShown();
+      const decoded = showsDecodedFrame(video);
+      // What the element shows at the start may be a broadcast's last frame from before it went away:
+      // only a frame presented (or a position that moved) since then is a picture of now.
+      const position = Math.round(video.currentTime * 1000);
+      if (first < 0) first = position;
+      if (decoded && (counted ? this.#frames.count > 0 : position !== first)) this.overlay.onPictureShown();
       // A hidden page presents nothing; that is no frozen picture.
       if (counted && globalThis.document?.visibilityState === 'hidden') {
         lastChange = performance.now();
         return;
       }
-      const frames = counted ? this.#frames.count : Math.round(video.currentTime * 1000);
+      const frames = counted ? this.#frames.count : position;
       const now = performance.now();
       if (frames !== last) {
         // The first reading is only a start; a change after it shows the picture moving, so media flows:
@@ -262,6 +315,13 @@ export class StreamPlayerState extends ScreenState {
     look();
   }
 
+  /** Runs for every frame the renderer tells of: after the first picture it returns at once. */
+  #framePresented(): void {
+    if (!this.overlay.awaitingPicture) return;
+    const video = this.#renderer.element;
+    if (video && showsDecodedFrame(video)) this.overlay.onPictureShown();
+  }
+
   #retryNow(): void {
     const view = this.#view;
     if (!view) return;
@@ -272,9 +332,33 @@ export class StreamPlayerState extends ScreenState {
   }
 }
 
+/**
+ * A frame of the current source is decoded and can be drawn. An ended track's element shows the engine's
+ * tiny black frame instead, which is no picture.
+ */
+function showsDecodedFrame(video: HTMLVideoElement): boolean {
+  return hasLiveVideo(video.srcObject) && video.readyState >= 2 && video.videoWidth > 0;
+}
+
 /** Whether the element's source has a video track that can still deliver frames (unknown counts as yes). */
 function hasLiveVideo(source: HTMLVideoElement['srcObject']): boolean {
   if (!source) return false;
   const tracks = (source as Partial<MediaStream>).getVideoTracks?.();
   return !tracks || tracks.some((track) => track.readyState === 'live');
+}
+
+/** "harbour-cam-2027-01-03-150712.png": the stream's title in file-name letters and the local time. */
+export function snapshotFileName(title: string, at: Date): string {
+  const name =
+    title
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'stream';
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `${name}-${day}-${time}.png`;
 }

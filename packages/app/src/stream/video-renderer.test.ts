@@ -201,6 +201,18 @@ describe('VideoRenderer', () => {
       expect(still.removed).toBe(1);
     });
 
+    test('a pause still outlasts every frame presented after it, and goes only at the next playback', async () => {
+      const { r, still, present } = holding();
+      await r.initialize();
+      r.srcObject = stream();
+      r.holdFrame('play');
+      // Frames already on their way as the viewer stopped are presented after the still is drawn.
+      for (let i = 0; i < 5; i++) present();
+      expect(still.removed).toBe(0);
+      await r.initialize();
+      expect(still.removed).toBe(1);
+    });
+
     test.each([
       ['release', (r: VideoRenderer) => r.releaseFrame()],
       ['a new playback', (r: VideoRenderer) => r.initialize()],

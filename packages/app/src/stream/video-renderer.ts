@@ -6,6 +6,9 @@ import type { StreamRenderer } from './stream-page-deps.js';
  */
 export const framePauseMs = 400;
 
+/** What takes a held still down: frames presented again, or only the next playback. */
+export type StillHold = 'frames' | 'play';
+
 export interface VideoRendererOptions {
   /**
    * Tells the viewer of presented frames (`onFramePresented`), so that its media watch rests between seconds.
@@ -122,7 +125,12 @@ export class VideoRenderer implements StreamRenderer {
     video.play().catch((error: unknown) => this.#onPlayRefused(video, error));
   }
 
-  holdFrame(): void {
+  /**
+   * Draws the picture of the moment over the element. `frames`: for a link that dropped, it goes once media
+   * presents frames again. `play`: for a pause, it stays until the next playback (`initialize`), so frames
+   * still on their way when the viewer stopped cannot take it down and leave the box black.
+   */
+  holdFrame(until: StillHold = 'frames'): void {
     const video = this.#video;
     if (!video || this.#disposed || !video.videoWidth || typeof document === 'undefined') return;
     const still = document.createElement('canvas');
@@ -133,7 +141,27 @@ export class VideoRenderer implements StreamRenderer {
     this.#dropStill();
     this.#still = still;
     video.after(still);
-    this.#watchForFrames(video, still);
+    if (until === 'frames') this.#watchForFrames(video, still);
+  }
+
+  /**
+   * The picture on screen now, at the stream's own size, as a PNG: the held still where one is shown (a
+   * paused or dropped stream's element has no frame left to draw), else the element's current frame.
+   */
+  async snapshot(): Promise<Blob | null> {
+    const video = this.#video;
+    if (!video || this.#disposed || typeof document === 'undefined') return null;
+    const still = this.#still;
+    const width = still?.width ?? video.videoWidth;
+    const height = still?.height ?? video.videoHeight;
+    if (!width || !height) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(still ?? video, 0, 0, width, height);
+    return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
   }
 
   /** Frames reach the element again: the live picture is shown, not the still. */

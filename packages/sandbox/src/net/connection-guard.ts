@@ -6,7 +6,7 @@ import { addressKey } from './address-key.js';
 export interface ConnectionBounds {
   /** Open connections allowed per client address (IPv6: per /64); past it a new one is closed at once. */
   maxPerAddress: number;
-  /** Open connections allowed in all, well under the descriptor limit. */
+  /** Open connections allowed in all, well under the descriptor limit (see `boundConnections`). */
   maxConnections: number;
   /** Time for a request's headers, and for the whole request, before the connection is cut. */
   requestTimeoutMs: number;
@@ -22,23 +22,52 @@ export function httpServerOptions(bounds: ConnectionBounds) {
   };
 }
 
-/** Counts connections per address and closes those past the bounds before any byte of them is read. */
+// The last part of the global cap is kept for addresses holding few connections (a viewer needs a handful),
+// so that a crowd of addresses each near its own cap cannot keep a newcomer out.
+const RESERVED_PART = 1 / 8;
+const FEW_CONNECTIONS = 16;
+
+/**
+ * Counts connections per address and closes those past the bounds before any byte of them is read. At the
+ * global cap a newcomer still gets in: the oldest connection of the address holding the most, when that is at
+ * least two more than the newcomer holds, makes room.
+ */
 export function boundConnections(server: Server, bounds: ConnectionBounds): void {
-  server.maxConnections = bounds.maxConnections;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Duplex>>();
+  const reserve = Math.floor(bounds.maxConnections * RESERVED_PART);
+  let total = 0;
+  const release = (key: string, socket: Duplex) => {
+    const held = open.get(key);
+    if (!held?.delete(socket)) return;
+    total--;
+    if (held.size === 0) open.delete(key);
+  };
+  const evictFromHeaviest = (newcomerHolds: number): boolean => {
+    let heaviest: [string, Set<Duplex>] | undefined;
+    for (const entry of open) if (!heaviest || entry[1].size > heaviest[1].size) heaviest = entry;
+    if (!heaviest || heaviest[1].size < newcomerHolds + 2) return false;
+    const [key, held] = heaviest;
+    const oldest = held.values().next().value!;
+    release(key, oldest);
+    oldest.destroy();
+    return true;
+  };
   server.prependListener('connection', (socket: Duplex & { remoteAddress?: string }) => {
     const key = addressKey(socket.remoteAddress);
-    const count = open.get(key) ?? 0;
-    if (count >= bounds.maxPerAddress) {
+    const holds = open.get(key)?.size ?? 0;
+    const refused =
+      holds >= bounds.maxPerAddress ||
+      (total >= bounds.maxConnections - reserve && holds >= FEW_CONNECTIONS) ||
+      (total >= bounds.maxConnections && !evictFromHeaviest(holds));
+    if (refused) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
-    });
+    const held = open.get(key) ?? new Set<Duplex>();
+    held.add(socket);
+    open.set(key, held);
+    total++;
+    socket.once('close', () => release(key, socket));
   });
 }
 

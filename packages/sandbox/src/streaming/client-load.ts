@@ -14,6 +14,11 @@ export type StreamLimits = Pick<
   | 'pingIntervalMs'
   | 'encoderBudget'
   | 'abuseBarMs'
+  | 'peerBuildsPerAddressPerMinute'
+  | 'peerBuildsPerStreamPerMinute'
+  | 'peerBuildsPerMinute'
+  | 'maxUnprovenPeers'
+  | 'maxUnprovenPeersPerAddress'
 >;
 
 type Kind = 'sockets' | 'peers';

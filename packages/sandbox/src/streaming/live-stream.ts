@@ -1,3 +1,4 @@
+import { firstBy, heaviestShare } from './fair-share.js';
 import { LAYERS, layerCost, StreamMedia } from './stream-media.js';
 import { ViewerConnection, type ViewerConnectionOptions } from './viewer-connection.js';
 
@@ -11,8 +12,14 @@ export interface StreamListener {
   cutSignaling(): void;
   /** Since when (performance.now()) the socket has had no peer connection; null while it has one. */
   readonly idleSince: number | null;
-  /** Close the socket to make room for a newcomer: it held a place without using it. */
+  /** Close the socket to make room for a newcomer. */
   evict(): void;
+  /** The client address the socket came from. */
+  readonly address: string;
+  /** When (performance.now()) the socket was opened. */
+  readonly openedAt: number;
+  /** Its peer connection has connected; false without one. */
+  readonly peerConnected: boolean;
 }
 
 export interface StreamCounts {
@@ -31,7 +38,8 @@ export interface LayersEventData {
 /** The service's state of one stream: live or not, its active layers, its viewers and their connections. */
 export class LiveStream {
   readonly #listeners = new Set<StreamListener>();
-  readonly #connections = new Set<ViewerConnection>();
+  /** Each connection with the client address it was built for. */
+  readonly #connections = new Map<ViewerConnection, string>();
   #mediaSource: StreamMedia | null = null;
   #layers = LAYERS.length;
   #blackholeUntil = 0;
@@ -91,11 +99,43 @@ export class LiveStream {
     return oldest !== undefined;
   }
 
+  /**
+   * At the stream's limit of sockets, room for one from `address`: an idle socket past `graceMs`, or else one of
+   * the address holding the most, when that is at least two more than `address` holds (idle longest first, then
+   * those whose peer has not connected, then the oldest), so that a few addresses cannot hold the stream.
+   */
+  makeRoomForListener(address: string, graceMs: number): boolean {
+    if (this.evictIdleListener(graceMs)) return true;
+    const victim = firstBy(
+      heaviestShare(this.#listeners, (listener) => listener.address, address),
+      ({ idleSince, peerConnected, openedAt }) =>
+        idleSince !== null ? [0, idleSince] : [peerConnected ? 2 : 1, openedAt],
+    );
+    victim?.evict();
+    return victim !== undefined;
+  }
+
+  /** The same for peer connections: one not connected past `graceMs`, or else one of the heaviest address. */
+  makeRoomForConnection(address: string, graceMs: number): boolean {
+    if (this.evictStalledConnection(graceMs)) return true;
+    const victim = firstBy(
+      heaviestShare(this.#connections.keys(), (connection) => this.#connections.get(connection)!, address),
+      ({ everConnected, createdAt }) => [everConnected ? 1 : 0, createdAt],
+    );
+    victim?.close();
+    return victim !== undefined;
+  }
+
+  /** The peer connections not connected yet, with the address each was built for. */
+  unprovenConnections(): [ViewerConnection, string][] {
+    return [...this.#connections].filter(([connection]) => !connection.everConnected);
+  }
+
   /** The same for peer connections: the one longest not connected, past `graceMs`, makes room. */
   evictStalledConnection(graceMs: number): boolean {
     const now = performance.now();
     let oldest: ViewerConnection | undefined;
-    for (const connection of this.#connections) {
+    for (const connection of this.#connections.keys()) {
       if (connection.everConnected || now - connection.createdAt <= graceMs) continue;
       if (!oldest || connection.createdAt < oldest.createdAt) oldest = connection;
     }
@@ -111,7 +151,7 @@ export class LiveStream {
   encoderLoad(pendingMs: number): number {
     const now = performance.now();
     let load = 0;
-    for (const connection of this.#connections) {
+    for (const connection of this.#connections.keys()) {
       if (connection.everConnected || now - connection.createdAt <= pendingMs)
         load += layerCost(connection.layer);
     }
@@ -120,11 +160,14 @@ export class LiveStream {
 
   /** `onClosed` runs once when the connection ends, whoever ends it. */
   openConnection(
+    address: string,
     layer: number,
     onClosed: () => void = () => {},
     onViewerMoved?: ViewerConnectionOptions['onViewerMoved'],
+    holdBack = false,
   ): ViewerConnection {
     const connection = new ViewerConnection({
+      holdBack,
       onViewerMoved,
       media: this.#media,
       layer,
@@ -137,7 +180,7 @@ export class LiveStream {
         onClosed();
       },
     });
-    this.#connections.add(connection);
+    this.#connections.set(connection, address);
     this.#updateMedia();
     return connection;
   }
@@ -201,7 +244,7 @@ export class LiveStream {
 
   /** Ends every peer connection silently: the viewers' sockets stay open and hear nothing. */
   killPeers(): number {
-    const killed = [...this.#connections];
+    const killed = [...this.#connections.keys()];
     for (const connection of killed) connection.kill();
     return killed.length;
   }
@@ -211,7 +254,7 @@ export class LiveStream {
   }
 
   close(): void {
-    for (const connection of [...this.#connections]) connection.close();
+    for (const connection of [...this.#connections.keys()]) connection.close();
     this.#mediaSource?.close();
     this.#mediaSource = null;
   }
@@ -219,7 +262,7 @@ export class LiveStream {
   get #media(): StreamMedia {
     this.#mediaSource ??= new StreamMedia(this.streamName, () => {
       const used = new Set<number>();
-      for (const connection of this.#connections) used.add(connection.layer);
+      for (const connection of this.#connections.keys()) used.add(connection.layer);
       return used;
     });
     return this.#mediaSource;

@@ -109,6 +109,10 @@ export async function registerSignalingRoute(
       load: hub.load,
       limits: hub.limits,
       encoderLoad: (pendingMs) => hub.encoderLoad(pendingMs),
+      buildRate: hub.buildRate,
+      makeRoomForUnproven: (address) => hub.makeRoomForUnproven(address),
+      unprovenPeers: () => hub.unprovenPeers(),
+      evictPendingForEncoders: (address, pendingMs) => hub.evictPendingForEncoders(address, pendingMs),
     });
   });
 }

@@ -4,6 +4,7 @@ import { descriptorLimit, descriptorsInUse } from '../net/descriptors.js';
 import type { ClientLoad, StreamLimits } from './client-load.js';
 import type { LiveStream, StreamListener } from './live-stream.js';
 import { offerOutOfBounds } from './offer-bounds.js';
+import type { BuildRefusal, PeerBuildRate } from './peer-build-rate.js';
 import type { SignalingClaims } from './signaling-token.js';
 import { LAYERS, layerCost } from './stream-media.js';
 import type { ViewerConnection } from './viewer-connection.js';
@@ -40,7 +41,22 @@ export interface SessionClient {
   limits: StreamLimits;
   /** What the service's peers cost the encoders now, in 720p encoders. */
   encoderLoad: (pendingMs: number) => number;
+  buildRate: PeerBuildRate;
+  /** Room for one more peer not yet connected from this address (see `StreamHub.makeRoomForUnproven`). */
+  makeRoomForUnproven: (address: string) => 'address' | 'service' | null;
+  /** Peers not connected yet, in all. */
+  unprovenPeers: () => number;
+  /** See `StreamHub.evictPendingForEncoders`. */
+  evictPendingForEncoders: (address: string, pendingMs: number) => boolean;
 }
+
+const OUT_OF_RESOURCES = 'the service is out of resources, try again later';
+
+const BUILD_REFUSALS: Record<BuildRefusal, string> = {
+  address: 'too many peer connections built from this address, try again later',
+  stream: 'too many peer connections built for this stream, try again later',
+  service: OUT_OF_RESOURCES,
+};
 
 // An SDP media section; an offer without one has nothing to answer.
 const MEDIA_LINE = /^m=(?:audio|video) /m;
@@ -56,6 +72,9 @@ const BYTES_PER_SECOND = 64 * 1024;
 // A viewer sends "view" within milliseconds of opening, and ICE connects in a few seconds even on a poor mobile
 // link; past this, a socket or peer that does neither may give its place to a newcomer at a full stream.
 const EVICTION_GRACE_MS = 5000;
+// Peers not connected yet beyond this many are built with their tracks held back until ICE checks come: cheap
+// for a crowd that never connects, about 140 ms slower to the first picture for a viewer among them.
+const EAGER_UNPROVEN_PEERS = 4;
 // A client that does not answer our close frame is cut this long after it: ws would wait 30 s.
 const CLOSE_ANSWER_MS = 1500;
 // What one more peer will take before it is built: about 31 for one that never connects (its engine's sockets
@@ -106,6 +125,7 @@ export class SignalingSession implements StreamListener {
   #idleSince: number | null = performance.now();
   #pingTimer: NodeJS.Timeout | undefined;
   #lastPongAt = performance.now();
+  readonly openedAt = performance.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -138,7 +158,7 @@ export class SignalingSession implements StreamListener {
         if (!('stream' in result)) this.close(result);
         else if (
           result.stream.counts().sockets >= limits.maxSocketsPerStream &&
-          !result.stream.evictIdleListener(EVICTION_GRACE_MS)
+          !result.stream.makeRoomForListener(address, EVICTION_GRACE_MS)
         ) {
           this.log.warn(
             `refusing a signaling socket: ${result.stream.streamName} is at its limit of sockets`,
@@ -172,10 +192,16 @@ export class SignalingSession implements StreamListener {
     return this.#idleSince;
   }
 
+  get address(): string {
+    return this.client.address;
+  }
+
+  get peerConnected(): boolean {
+    return this.#connection?.everConnected ?? false;
+  }
+
   evict(): void {
-    this.log.warn(
-      `closing a signaling socket without a peer connection for a newcomer (${this.client.address})`,
-    );
+    this.log.warn(`closing a signaling socket for a newcomer to its stream (${this.client.address})`);
     this.close(SignalingClose.streamSockets);
   }
 
@@ -287,6 +313,15 @@ export class SignalingSession implements StreamListener {
     authority?.stream.noteView();
     // A held "view" is never answered, as by a service that hangs.
     if (!authority || authority.stream.viewsHeld) return;
+    const { address, load, limits } = this.client;
+    const streamKey = `${authority.stream.accountId}/${authority.stream.streamName}`;
+    // Refused before anything changes, and before its offer is read: a client rebuilding its peer in a loop
+    // keeps the one it has and costs little.
+    const tooFast = this.client.buildRate.tryBuild(address, streamKey);
+    if (tooFast) {
+      this.#sendError(transId, BUILD_REFUSALS[tooFast]);
+      return;
+    }
     const request = this.#parseView(data, authority.claims);
     if (typeof request === 'string') {
       this.#sendError(transId, request);
@@ -294,35 +329,55 @@ export class SignalingSession implements StreamListener {
     }
     // A second "view" replaces the first: its connection goes before the new one is built.
     this.#releaseConnection();
-    const { address, load, limits } = this.client;
     if (load.count(address, 'peers') >= limits.maxPeersPerAddress) {
       this.#sendError(transId, 'too many peer connections from this address');
       return;
     }
     if (
       authority.stream.counts().peerConnections >= limits.maxPeersPerStream &&
-      !authority.stream.evictStalledConnection(EVICTION_GRACE_MS)
+      !authority.stream.makeRoomForConnection(address, EVICTION_GRACE_MS)
     ) {
       this.#sendError(transId, 'too many peer connections for this stream');
       return;
     }
+    const unproven = this.client.makeRoomForUnproven(address);
+    if (unproven) {
+      this.log.warn(`refusing a peer connection: too many are waiting for ICE (${unproven})`);
+      this.#sendError(
+        transId,
+        unproven === 'address'
+          ? 'too many peer connections from this address are waiting for ICE, try again later'
+          : OUT_OF_RESOURCES,
+      );
+      return;
+    }
     // Encoders past what the cores carry miss every frame's deadline, and the engine's close waits for them.
     const layer = authority.stream.effectiveLayer(null);
-    if (this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9) {
+    const overBudget = () =>
+      this.client.encoderLoad(EVICTION_GRACE_MS) + layerCost(layer) > limits.encoderBudget + 1e-9;
+    // Peers that other addresses pile up and never connect must not keep a newcomer's encoder out.
+    for (
+      let i = 0;
+      i < 4 && overBudget() && this.client.evictPendingForEncoders(address, EVICTION_GRACE_MS);
+      i++
+    );
+    if (overBudget()) {
       this.log.warn('refusing a peer connection: the encoders are at what the cores carry');
-      this.#sendError(transId, 'the service is out of resources, try again later');
+      this.#sendError(transId, OUT_OF_RESOURCES);
       return;
     }
     if (descriptorsLow()) {
       this.log.warn('refusing a peer connection: descriptors are running low');
-      this.#sendError(transId, 'the service is out of resources, try again later');
+      this.#sendError(transId, OUT_OF_RESOURCES);
       return;
     }
     this.#events = new Set(request.events);
     this.#selected = null;
+    const holdBack = this.client.unprovenPeers() >= EAGER_UNPROVEN_PEERS;
     const releasePeer = load.add(address, 'peers');
     const { viewerId } = authority.claims;
     const connection = authority.stream.openConnection(
+      address,
       layer,
       () => {
         releasePeer();
@@ -332,6 +387,7 @@ export class SignalingSession implements StreamListener {
         this.log.info(
           `followed viewer ${viewerId} to ${to.address}:${to.port} after ${quietMs} ms of silence`,
         ),
+      holdBack,
     );
     this.#connection = connection;
     let answer: string;

@@ -1,36 +1,25 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { CandidateAddress } from './sdp-candidates.js';
-import { bindingRequest, hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from './stun.js';
+import { hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from './stun.js';
 
-/** The viewer's half of the session's ICE credentials and the engine's ufrag, from the offer and the answer. */
-export interface IceCredentials {
-  localUfrag: string;
-  remoteUfrag: string;
-  remotePwd: string;
-}
-
-/** Checks from addresses not yet followed, awaiting an answer; a bounded few, forgotten after this long. */
+/** Checks from addresses not yet followed, awaiting the engine's answer; a bounded few, forgotten after this long. */
 const PENDING_MS = 3000;
 const MAX_PENDING = 16;
-/** Probes of a moved viewer go out at most this often, so strangers cannot turn the relay into a reflector. */
-const PROBE_EVERY_MS = 50;
 
 export interface UdpRelayOptions {
   isBlackholed: () => boolean;
   bindAddress?: string;
   /**
-   * With the session's credentials the relay can prove a viewer that shows up at a new address (its media
-   * feedback comes from there) and follow it at once, rather than at its next check, seconds later.
+   * The engine's ICE password, from the answer. Only a check signed with it (which only the viewer, told it in
+   * the answer, can make) reaches the engine from an address not yet followed; without it, none does.
    */
-  ice?: IceCredentials | null;
+  localPwd: string | null;
   onMoved?: (to: CandidateAddress, quietMs: number) => void;
 }
 
 interface Pending {
   to: RemoteInfo;
   atMs: number;
-  /** Our own probe (answered by the viewer, kept from the engine) rather than the viewer's check. */
-  probe: boolean;
 }
 
 /**
@@ -43,7 +32,8 @@ export class UdpRelay {
   #closed = false;
   #heardFromClientAt = performance.now();
   readonly #pending = new Map<string, Pending>();
-  #probedAtMs = Number.NEGATIVE_INFINITY;
+  /** Addresses of the viewer's that completed a check (a browser checks several pairs, then picks one). */
+  readonly #proven = new Set<string>();
 
   private constructor(
     private readonly socket: Socket,
@@ -100,31 +90,31 @@ export class UdpRelay {
       this.socket.send(packet, this.target.port, this.target.address);
       return;
     }
-    // Someone at another address. The viewer moves there only once that address has answered for the
-    // session's credentials: the engine's answer to its check, or the viewer's answer to our probe.
     const header = readStunHeader(packet);
-    if (isBindingRequest(header)) {
-      this.#remember(header!.transactionId, { to: from, atMs: performance.now(), probe: false });
+    // The viewer's engine moved its media to another pair it has checked: follow it there at once.
+    if (!header && this.#proven.has(key(from))) {
+      this.#follow(from);
       this.socket.send(packet, this.target.port, this.target.address);
-    } else if (isBindingSuccess(header)) {
-      const pending = this.#pending.get(header!.transactionId);
-      if (
-        pending?.probe &&
-        sameAddress(from, pending.to) &&
-        hasIntegrity(packet, this.options.ice!.remotePwd)
-      ) {
-        this.#pending.delete(header!.transactionId);
-        this.#follow(from);
-      }
-    } else if (this.#client && looksLikeMedia(packet)) this.#probe(from);
+      return;
+    }
+    // Someone at another address: nothing goes back to it, and nothing of it goes on but a check signed for
+    // the session. The viewer moves there once the engine has answered such a check (a viewer that changed
+    // networks sends its next one within a few seconds).
+    const { localPwd } = this.options;
+    if (isBindingRequest(header) && localPwd !== null && hasIntegrity(packet, localPwd)) {
+      this.#remember(header!.transactionId, { to: from, atMs: performance.now() });
+      this.socket.send(packet, this.target.port, this.target.address);
+    }
   }
 
   #fromEngine(packet: Buffer): void {
     const header = readStunHeader(packet);
     const pending = isBindingSuccess(header) ? this.#pending.get(header!.transactionId) : undefined;
-    if (pending && !pending.probe) {
+    if (pending) {
       // The engine has checked the credentials of that request: its sender is the viewer.
       this.#pending.delete(header!.transactionId);
+      if (this.#proven.size >= MAX_PENDING) this.#proven.clear();
+      this.#proven.add(key(pending.to));
       this.#follow(pending.to);
     }
     if (this.#client) this.socket.send(packet, this.#client.port, this.#client.address);
@@ -135,16 +125,6 @@ export class UdpRelay {
       this.options.onMoved?.({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
     this.#client = to;
     this.#heardFromClientAt = performance.now();
-  }
-
-  #probe(to: RemoteInfo): void {
-    const now = performance.now();
-    const { ice } = this.options;
-    if (!ice || now - this.#probedAtMs < PROBE_EVERY_MS) return;
-    this.#probedAtMs = now;
-    const { packet, transactionId } = bindingRequest(`${ice.remoteUfrag}:${ice.localUfrag}`, ice.remotePwd);
-    this.#remember(transactionId, { to, atMs: now, probe: true });
-    this.socket.send(packet, to.port, to.address);
   }
 
   #remember(transactionId: string, pending: Pending): void {
@@ -159,8 +139,4 @@ function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
   return b !== null && a.address === b.address && a.port === b.port;
 }
 
-/** RTP, RTCP or DTLS by their first byte: what a viewer's engine sends once connected. */
-function looksLikeMedia(packet: Buffer): boolean {
-  const first = packet[0] ?? 0;
-  return (first >= 128 && first <= 191) || (first >= 20 && first <= 63);
-}
+const key = (address: RemoteInfo) => `${address.address}:${address.port}`;

@@ -39,6 +39,11 @@ export interface ViewerConnectionOptions {
   /** The address viewers send media to (the relay binds there); null: the engine's own. */
   mediaAddress: string | null;
   onClosed: (connection: ViewerConnection) => void;
+  /**
+   * Hold the tracks back until the viewer's ICE checks come: a peer that never connects then costs no encoder
+   * (tens of megabytes at 720p), at the price of a slower first picture (the encoder starts only then).
+   */
+  holdBack: boolean;
   /** The viewer was followed to a new address (a change of network); `quietMs` it had been silent. */
   onViewerMoved?: (to: { address: string; port: number }, quietMs: number) => void;
 }
@@ -57,7 +62,10 @@ export class NegotiationError extends Error {
 export class ViewerConnection {
   readonly #pc: EnginePeerConnection;
   #videoSender: EngineSender | null = null;
+  #audioSender: EngineSender | null = null;
   readonly #senders: EngineSender[] = [];
+  /** The tracks are attached to the senders: not held back, or the viewer's ICE checks have come. */
+  #attached = false;
   #relay: UdpRelay | null = null;
   #closed = false;
   /** Its signaling socket is gone: nobody can renegotiate it, so the first sign of a lost path ends it. */
@@ -81,7 +89,11 @@ export class ViewerConnection {
     this.#connectTimer.unref();
     this.#pc.oniceconnectionstatechange = () => {
       const state = this.#pc.iceConnectionState;
+      // The viewer's first check proves it holds the session's credentials: its encoders may start, and
+      // are warm by the time ICE and DTLS are done.
+      if (state === 'checking') this.#attachTracks();
       if (state === 'connected' || state === 'completed') {
+        this.#attachTracks();
         this.#everConnected = true;
         clearTimeout(this.#connectTimer);
         clearTimeout(this.#disconnectedTimer);
@@ -161,7 +173,19 @@ export class ViewerConnection {
         this.#senders.push(this.#videoSender);
       }
     }
-    if (kinds.has('audio')) this.#senders.push(this.#pc.addTrack(media.audioTrack, stream));
+    if (kinds.has('audio')) {
+      this.#audioSender = this.#pc.addTrack(media.audioTrack, stream);
+      this.#senders.push(this.#audioSender);
+    }
+    // The answer names the tracks either way.
+    if (this.options.holdBack) {
+      try {
+        await Promise.all(this.#senders.map((sender) => sender.replaceTrack(null)));
+      } catch (cause) {
+        throw new NegotiationError('the tracks could not be held back', { cause });
+      }
+      this.#assertOpen();
+    } else this.#attached = true;
 
     try {
       await this.#pc.setLocalDescription(await this.#pc.createAnswer());
@@ -186,14 +210,11 @@ export class ViewerConnection {
     const offered = mediaAddress ? [mediaAddress] : machineIPv4Addresses();
     const target = findRelayTarget(sdp, mediaAddress ? undefined : offered[1]);
     if (!target) throw new NegotiationError('no UDP host candidate to relay to');
-    const theirs = readIceCredentials(offerSdp);
-    const ours = readIceCredentials(sdp);
     this.#relay = await UdpRelay.open(target, {
       isBlackholed: relay.isBlackholed,
       // Without a media address set, every address of the machine: a browser here pairs whichever it can.
       bindAddress: mediaAddress ?? '0.0.0.0',
-      ice:
-        theirs && ours ? { localUfrag: ours.ufrag, remoteUfrag: theirs.ufrag, remotePwd: theirs.pwd } : null,
+      localPwd: readIceCredentials(sdp)?.pwd ?? null,
       onMoved: this.options.onViewerMoved,
     });
     if (this.#closed) this.#relay.close();
@@ -255,8 +276,21 @@ export class ViewerConnection {
     if (layer === this.#currentLayer) return;
     this.#currentLayer = layer;
     const track = this.options.media.videoTracks[layer];
-    if (this.#closed || !this.#videoSender || !track) return;
+    if (this.#closed || !this.#attached || !this.#videoSender || !track) return;
     await this.#videoSender.replaceTrack(track);
+  }
+
+  #attachTracks(): void {
+    if (this.#closed || this.#attached || this.#senders.length === 0) return;
+    this.#attached = true;
+    const { media } = this.options;
+    const video = media.videoTracks[this.#currentLayer];
+    const attached = [
+      video && this.#videoSender?.replaceTrack(video),
+      this.#audioSender?.replaceTrack(media.audioTrack),
+    ];
+    // A connection closing meanwhile refuses the track; it is gone either way.
+    for (const step of attached) step?.catch(() => {});
   }
 
   close(): void {

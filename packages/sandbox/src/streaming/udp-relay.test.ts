@@ -1,0 +1,110 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { afterEach, expect, test } from 'vitest';
+import { bindingRequest } from './stun.js';
+import { UdpRelay } from './udp-relay.js';
+
+const ENGINE_PWD = 'the-engine-password-of-this-session';
+const open: { close(): void }[] = [];
+afterEach(() => {
+  for (const item of open.splice(0)) item.close();
+});
+
+interface Endpoint {
+  socket: Socket;
+  port: number;
+  heard: Buffer[];
+}
+
+async function endpoint(): Promise<Endpoint> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  open.push(socket);
+  const heard: Buffer[] = [];
+  socket.on('message', (packet) => heard.push(packet));
+  return { socket, port: socket.address().port, heard };
+}
+
+/** A binding success answering `request`, as the engine sends once the check's credentials hold. */
+function successFor(request: Buffer): Buffer {
+  const answer = Buffer.alloc(20);
+  answer.writeUInt16BE(0x0101, 0);
+  request.copy(answer, 4, 4, 20);
+  return answer;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+test("a stranger's bytes and unsigned checks get nothing and reach nothing; a signed check brings the media", async () => {
+  const engine = await endpoint();
+  const relay = await UdpRelay.open(
+    { address: '127.0.0.1', port: engine.port },
+    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD },
+  );
+  open.push(relay);
+  const to = relay.address;
+  const viewer = await endpoint();
+  const rtpLike = Buffer.from([0x80]);
+  for (const packet of [
+    rtpLike,
+    Buffer.alloc(100, 0x80),
+    bindingRequest('ours:theirs', 'not-the-password').packet,
+    Buffer.from('hello'),
+  ])
+    viewer.socket.send(packet, to.port, to.address);
+  await settle();
+  expect({ engine: engine.heard, viewer: viewer.heard }).toEqual({ engine: [], viewer: [] });
+
+  const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
+  viewer.socket.send(check, to.port, to.address);
+  await settle();
+  expect(engine.heard).toEqual([check]);
+  // Until the engine answers, the sender is still a stranger.
+  engine.socket.send(rtpLike, to.port, to.address);
+  await settle();
+  expect(viewer.heard).toEqual([]);
+  engine.socket.send(successFor(check), to.port, to.address);
+  engine.socket.send(rtpLike, to.port, to.address);
+  viewer.socket.send(rtpLike, to.port, to.address);
+  await settle();
+  expect(viewer.heard).toEqual([successFor(check), rtpLike]);
+  expect(engine.heard).toEqual([check, rtpLike]);
+});
+
+test('media from another pair the viewer has checked takes the media there at once', async () => {
+  const engine = await endpoint();
+  const relay = await UdpRelay.open(
+    { address: '127.0.0.1', port: engine.port },
+    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD },
+  );
+  open.push(relay);
+  const to = relay.address;
+  // A browser checks every pair it has; the last one answered is followed.
+  const [first, second] = [await endpoint(), await endpoint()];
+  for (const pair of [second, first]) {
+    const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
+    pair.socket.send(check, to.port, to.address);
+    await settle();
+    engine.socket.send(successFor(check), to.port, to.address);
+    await settle();
+  }
+  const media = Buffer.from([0x80, 1]);
+  second.socket.send(media, to.port, to.address);
+  await settle();
+  engine.socket.send(media, to.port, to.address);
+  await settle();
+  expect(second.heard.at(-1)).toEqual(media);
+  expect(first.heard.some((packet) => packet.equals(media))).toBe(false);
+});
+
+test('without the engine password no check goes through', async () => {
+  const engine = await endpoint();
+  const relay = await UdpRelay.open(
+    { address: '127.0.0.1', port: engine.port },
+    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: null },
+  );
+  open.push(relay);
+  const viewer = await endpoint();
+  viewer.socket.send(bindingRequest('ours:theirs', ENGINE_PWD).packet, relay.address.port, '127.0.0.1');
+  await settle();
+  expect(engine.heard).toEqual([]);
+});
