@@ -869,3 +869,56 @@ describe('View', () => {
     });
   });
 });
+
+describe('View statistics', () => {
+  beforeEach(() => {
+    FakePeer.instances = [];
+    FakeSocket.instances = [];
+    ServiceSocket.mode = 'answer';
+    setLogMode('release');
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('reads the engine once a second for the statistics and the watches together while frames are presented', async () => {
+    // A renderer that presents a frame every 100 ms, so the media watch rests on the once-a-second reading.
+    const frameListeners = new Set<() => void>();
+    const renderer = {
+      srcObject: null as MediaStream | null,
+      onFramePresented(listener: () => void) {
+        frameListeners.add(listener);
+        return () => frameListeners.delete(listener);
+      },
+    };
+    const presenting = setInterval(() => {
+      for (const listener of frameListeners) listener();
+    }, 100);
+    const { view, connectPeer } = setup();
+    (view as unknown as { renderer: typeof renderer }).renderer = renderer;
+    await view.connect({ events: ['active'] });
+    const engine = connectPeer();
+    const reads = vi.spyOn(engine, 'getStats');
+    engine.media = 'flowing';
+    view.peer.initStats();
+    const polls: unknown[] = [];
+    view.peer.on('stats', (event) => polls.push(event.payload));
+    // The first frames are watched closely; after them the watch rests.
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = reads.mock.calls.length;
+    const pollsBefore = polls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads.mock.calls.length - before).toBeGreaterThanOrEqual(9);
+    expect(reads.mock.calls.length - before).toBeLessThanOrEqual(11);
+    expect(polls.length - pollsBefore).toBe(reads.mock.calls.length - before);
+    expect(view.peer.peerConnectionStats?.currentStats?.video.inbounds).toHaveLength(1);
+
+    // Once the pair is gone its reading stops; a peer whose statistics outlive it polls for itself again.
+    view.stop();
+    clearInterval(presenting);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.peer.rtcPeer).toBeNull();
+  });
+});

@@ -95,7 +95,11 @@ function fakeVideo(report: FrameReport) {
   return video;
 }
 
-function stage(report: FrameReport = 'frame callbacks', extra: Partial<StreamPlayerDeps> = {}) {
+function stage(
+  report: FrameReport = 'frame callbacks',
+  extra: Partial<StreamPlayerDeps> = {},
+  feed?: (listener: () => void) => (() => void) | null,
+) {
   const page = new FakePage();
   const video = fakeVideo(report);
   let holds = 0;
@@ -110,6 +114,23 @@ function stage(report: FrameReport = 'frame callbacks', extra: Partial<StreamPla
       held = false;
     },
     snapshot: async () => null as Blob | null,
+    /** Unless the test gives a feed, a renderer that tells of every frame where the element reports them. */
+    onFramePresented: (listener: () => void) => {
+      if (feed) return feed(listener);
+      const request = video.requestVideoFrameCallback;
+      if (!request) return null;
+      let on = true;
+      const ask = () =>
+        request((_now: number) => {
+          if (!on) return;
+          listener();
+          ask();
+        });
+      ask();
+      return () => {
+        on = false;
+      };
+    },
   };
   const noMediaSession: MediaSessionControl = {
     supported: false,
@@ -250,6 +271,32 @@ describe('the last picture', () => {
       player.dispose();
     },
   );
+
+  test('counts the frames the renderer tells of, one in a few, and asks the element for none of its own', () => {
+    // The renderer's own feed, shared with the viewer's media watch: one frame in each short pause.
+    const listeners = new Set<() => void>();
+    const feed = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { player, video } = stage('frame callbacks', {}, feed);
+    const asked = vi.spyOn(video, 'requestVideoFrameCallback');
+    const tell = (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 300) {
+        if (moving) for (const listener of listeners) listener();
+        vi.advanceTimersByTime(300);
+      }
+    };
+    tell(1500, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    tell(1500, false);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    tell(900, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+    player.dispose();
+    expect(listeners.size).toBe(0);
+  });
 
   test("an ended stream's placeholder frame is no picture: the box still says it waits for one", () => {
     const { page, player, video } = stage();
