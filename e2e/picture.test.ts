@@ -180,6 +180,8 @@ describe('the picture on a phone', () => {
     await waitForBoxState(page, 'playing');
     await waitForFirstFrame(page);
     const badge = topPage(page).getByTestId('live-badge');
+    // The delay shows with the controls; a focused control keeps them up.
+    await topPage(page).getByRole('button', { name: 'pause', exact: true }).focus();
     await expect
       .poll(() => badge.getAttribute('data-delay-from', { timeout: 1000 }), { timeout: 10_000 })
       .toBe('picture');

@@ -14,6 +14,7 @@ import {
 /** The stream screen's state as the player sees it; a test sets the fields and redraws. */
 class FakePage extends ScreenState implements PlayerPage {
   boxState: OverlayBox = 'playing';
+  showControls = true;
   view: PlayerPage['view'] = null;
   left = false;
   isPaused = false;
@@ -40,7 +41,7 @@ class FakePage extends ScreenState implements PlayerPage {
   resumeAfterHidden = async () => {
     this.calls.push('resume');
   };
-  show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left'>>) {
+  show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left' | 'showControls'>>) {
     Object.assign(this, changes);
     this.redraw();
   }
@@ -423,7 +424,7 @@ test('leaving ends every timer and listener the player holds', () => {
 });
 
 describe('the live badge and the snapshot', () => {
-  test('the badge reads the picture only while the box plays', () => {
+  test('the badge reads the picture only while the box plays and the controls show', () => {
     let reads = 0;
     const { page, player } = stage('frame callbacks', {
       readPictureClock: () => {
@@ -442,6 +443,13 @@ describe('the live badge and the snapshot', () => {
     vi.advanceTimersByTime(5000);
     expect(reads).toBe(whilePlaying);
     page.show({ boxState: 'playing' });
+    expect(player.liveBadge.shown).toBe(true);
+    // The controls hid by themselves over the picture: the delay beside them is read no more.
+    page.show({ showControls: false });
+    expect(player.liveBadge.shown).toBe(false);
+    const withControls = reads;
+    vi.advanceTimersByTime(5000);
+    expect(reads).toBe(withControls);
     player.dispose();
     expect(player.liveBadge.shown).toBe(false);
   });

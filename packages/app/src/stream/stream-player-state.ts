@@ -27,6 +27,7 @@ export type PlayerPage = Pick<
   | 'mounted'
   | 'isPaused'
   | 'isFullScreen'
+  | 'showControls'
   | 'streamTitle'
   | 'image'
   | '_handlePlay'
@@ -225,7 +226,8 @@ export class StreamPlayerState extends ScreenState {
       this.#stopFollowing = view ? followViewer(view, this.overlay) : () => {};
     }
     this.#watchPicture(page.boxState === 'playing');
-    this.liveBadge.setShown(page.boxState === 'playing');
+    // The delay is read (a copy of the picture each second) only while the controls show it beside them.
+    this.liveBadge.setShown(page.boxState === 'playing' && page.showControls);
     const video = this.#renderer.element;
     if (video !== this.#video) {
       this.#stopPictureInPicture();
