@@ -4,6 +4,7 @@ import type { MediaSessionControl } from '../platform/media-session.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import type { OverlayBox } from './connection-overlay-state.js';
+import { readEveryMs } from './live-badge-state.js';
 import {
   type PlayerPage,
   type StreamPlayerDeps,
@@ -433,7 +434,7 @@ describe('the live badge and the snapshot', () => {
       },
     });
     expect(player.liveBadge.shown).toBe(true);
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(readEveryMs * 2);
     const whilePlaying = reads;
     expect(whilePlaying).toBeGreaterThanOrEqual(2);
     for (const boxState of ['paused', 'loading', 'waiting', 'failed'] as const) {
