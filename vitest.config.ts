@@ -39,8 +39,10 @@ export default defineConfig({
           globalSetup: ['test/sandbox-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
-          // Beside the other files, but one attack at a time.
-          fileParallelism: false,
+          // Two attacks at a time, after the browser files: each times a viewer against its own quiet time,
+          // which more attacks side by side, or browsers and their video encoders, would slow.
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
         },
       },
       {

@@ -19,17 +19,29 @@ const windows = numberOption('windows', 3);
 const clockTicks = 100;
 /** With --profile 1, the app's hottest functions over one window (self time), after the figures. */
 const profile = numberOption('profile', 0) > 0;
+/** With --timers 1, where the app's timer callbacks a second were set, over one window, after the figures. */
+const timerSites = numberOption('timers', 0) > 0;
 
 /**
  * Counts the page's timer and animation-frame callbacks; read as `__timerCallbacks`. Text, not a function:
  * the bench's own compiler would add helpers the page does not have.
  */
 const timerCounter = `(() => {
-  const counter = { count: 0 };
+  const counter = { count: 0, sites: null };
   window.__timerCallbacks = counter;
-  const wrap = (callback) => typeof callback === 'function'
-    ? function (...args) { counter.count++; return callback.apply(this, args); }
-    : callback;
+  const site = () => {
+    const lines = (new Error().stack || '').split('\\n').slice(3, 6);
+    return lines.map((line) => line.trim().replace(/^at /, '').replace(/https?:\\/\\/[^/]+\\//, '')).join(' < ');
+  };
+  const wrap = (callback) => {
+    if (typeof callback !== 'function') return callback;
+    const from = counter.sites ? site() : '';
+    return function (...args) {
+      counter.count++;
+      if (counter.sites) counter.sites[from] = (counter.sites[from] || 0) + 1;
+      return callback.apply(this, args);
+    };
+  };
   const st = window.setTimeout, si = window.setInterval, raf = window.requestAnimationFrame;
   window.setTimeout = function (callback, ...rest) { return st.call(window, wrap(callback), ...rest); };
   window.setInterval = function (callback, ...rest) { return si.call(window, wrap(callback), ...rest); };
@@ -218,6 +230,27 @@ try {
     }
   }
   writeResult('watching-cost', { seconds, windows, results });
+  if (timerSites) {
+    await app.page.evaluate(() => {
+      (window as unknown as { __timerCallbacks: { sites: object } }).__timerCallbacks.sites = {};
+    });
+    // Timers set before the count began are not placed; one window lets the repeating ones be set anew.
+    await sleep(seconds * 1000);
+    await app.page.evaluate(() => {
+      (window as unknown as { __timerCallbacks: { sites: object } }).__timerCallbacks.sites = {};
+    });
+    await sleep(seconds * 1000);
+    const sites = await app.page.evaluate(
+      () =>
+        (window as unknown as { __timerCallbacks: { sites: Record<string, number> } }).__timerCallbacks.sites,
+    );
+    console.log('timer callbacks a second by where they were set (app, statistics panel closed):');
+    for (const [where, count] of Object.entries(sites)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 20)) {
+      console.log(`  ${round1(count / seconds)}/s  ${where}`);
+    }
+  }
   if (profile) {
     await app.cdp.send('Profiler.enable');
     await app.cdp.send('Profiler.start');

@@ -69,6 +69,12 @@ const contrast = (a: number[], b: number[]) => {
  * control, and the contrast its near-white mark would have there.
  */
 async function contrastOverWhite(page: Page): Promise<Record<string, number>> {
+  // Controls the idle time hid come back at a mouse move over the picture (to a spot it was not at).
+  const box = await page.locator('.stream-box').filter({ visible: true }).boundingBox();
+  if (box) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2);
+  }
   const style = await page.addStyleTag({
     content: `.stream-box__surface { background: #fff !important; }
       .stream-box__surface > * { opacity: 0 !important; }

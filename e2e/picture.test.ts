@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
+import { liveStream, signIn, tapControl, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
@@ -41,8 +41,6 @@ async function signedIn({ clock = false, throttle = 1, decoder = false } = {}): 
   await signIn(page, appUrl);
   return page;
 }
-
-const control = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 
 /**
  * The mean brightness (0 to 255) of what the screen shows inside the video box, away from the bars of the
@@ -131,14 +129,14 @@ describe('the picture on a phone', () => {
     const pauses = 20;
     const black: { pause: number; brightness: number }[] = [];
     for (let pause = 1; pause <= pauses; pause++) {
-      await control(page, 'pause').tap();
+      await tapControl(page, 'pause');
       await waitForBoxState(page, 'paused');
       // Frames on their way as the viewer stopped arrive within a few frame times, even throttled.
       await page.waitForTimeout(700);
       const brightness = await boxBrightness(page);
       if (brightness < playingBrightness / 3) black.push({ pause, brightness });
       if (pause === pauses) break;
-      await control(page, 'play').tap();
+      await tapControl(page, 'play');
       await waitForBoxState(page, 'playing', 40_000);
       await waitForMoreFrames(page, 5, 30_000);
     }
@@ -182,6 +180,8 @@ describe('the picture on a phone', () => {
     await waitForBoxState(page, 'playing');
     await waitForFirstFrame(page);
     const badge = topPage(page).getByTestId('live-badge');
+    // The delay shows with the controls; a focused control keeps them up.
+    await topPage(page).getByRole('button', { name: 'pause', exact: true }).focus();
     await expect
       .poll(() => badge.getAttribute('data-delay-from', { timeout: 1000 }), { timeout: 10_000 })
       .toBe('picture');
@@ -195,7 +195,7 @@ describe('the picture on a phone', () => {
     const measuredMs = await stripDelayMs(page);
     expect(Math.abs(Number(delay?.[1]) * 1000 - measuredMs)).toBeLessThan(250);
     console.log('picture figures', JSON.stringify({ badgeDelayS: Number(delay?.[1]), measuredMs }));
-    await control(page, 'pause').tap();
+    await tapControl(page, 'pause');
     await waitForBoxState(page, 'paused');
     await expect.poll(() => badge.count()).toBe(0);
   });
@@ -214,11 +214,11 @@ describe('the picture on a phone', () => {
       });
       expect(size.width).toBeGreaterThan(0);
       if (box === 'paused') {
-        await control(page, 'pause').tap();
+        await tapControl(page, 'pause');
         await waitForBoxState(page, 'paused');
       }
       const download = page.waitForEvent('download');
-      await control(page, 'snapshot').tap();
+      await tapControl(page, 'snapshot');
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^harbour-cam-\d{4}-\d{2}-\d{2}-\d{6}\.png$/);
       const png = await readFile(await file.path());

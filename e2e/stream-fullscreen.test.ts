@@ -50,7 +50,7 @@ describe.each(['phone', 'tablet'] as DeviceName[])('on a %s', (device) => {
       // Also with the controls hidden by a tap in full screen.
       await enterByControl(page);
       await page.getByTestId('stream-video').click();
-      await page.locator('.stream-controls').waitFor({ state: 'detached' });
+      await page.locator('.stream-box[data-controls="hidden"]').waitFor();
       await page.evaluate(() => document.exitFullscreen());
       await expectNormalLayout(page);
 

@@ -139,9 +139,9 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
       await tapArea(page).dblclick();
       await page.locator('.stream-page--full').waitFor();
       await tapArea(page).click();
-      await page.locator('.stream-controls').waitFor({ state: 'detached' });
+      await page.locator('.stream-box[data-controls="hidden"]').waitFor();
       await tapArea(page).click();
-      await page.locator('.stream-controls').waitFor();
+      await page.locator('.stream-box[data-controls="shown"]').waitFor();
       await tapArea(page).dblclick();
       await page.locator('.stream-page--full').waitFor({ state: 'detached' });
       await waitForMoreFrames(page, 5);

@@ -118,7 +118,24 @@ export async function backToMenu(page: Page): Promise<void> {
   await viewNowButton(page).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
-/** The stream screen's controls show on a tap of the video in full screen and always outside it. */
+/**
+ * A click on one of the stream screen's controls. Controls hidden over a playing picture come back as the
+ * mouse moves onto them, in time for the click.
+ */
 export async function pressControl(page: Page, name: string | RegExp): Promise<void> {
   await topPage(page).getByRole('button', { name }).click();
+}
+
+/**
+ * A finger on one of the stream screen's controls. Hidden over a playing picture, the first touch only
+ * brings them back, as on a phone; the control is touched again once they show.
+ */
+export async function tapControl(page: Page, name: string): Promise<void> {
+  const box = topPage(page).locator('.stream-box').filter({ visible: true });
+  const control = topPage(page).getByRole('button', { name, exact: true });
+  if ((await box.getAttribute('data-controls')) === 'hidden') {
+    await control.tap();
+    await box.and(page.locator('[data-controls="shown"]')).waitFor();
+  }
+  await control.tap();
 }

@@ -291,6 +291,32 @@ describe('the admin controls', () => {
     const seen = peer.video.frames;
     await peer.waitForVideo((v) => v.frames > seen + 10, 'frames after the blackhole');
   }, 40_000);
+
+  test('after an outage the service lost the viewer in, the picture restarts on its own with a fresh key frame', async () => {
+    const { signaling, peer } = await viewer();
+    // A chosen layer: the automatic one would move down and up again after the outage by itself.
+    await signaling.command('select', { layer: { encodingId: '2' } });
+    await peer.waitForVideo((v) => v.frames >= 10 && v.width === 1280, '720p frames', 15_000);
+    const before = peer.iceStates.length;
+    await admin.blackhole('harbour-cam', 60);
+    await peer.waitForIceState('disconnected', 15_000, before);
+    // The service's engine notices the silence about when the viewer's does; a few seconds more make it sure.
+    await new Promise((r) => setTimeout(r, 4000));
+    await admin.blackhole('harbour-cam', 0);
+    // Not every engine asks for a key frame after an outage: the service starts the picture afresh itself, for
+    // a frame or two at its smallest layer (the only way its engine makes a key frame), then at the chosen one.
+    const widths: number[] = [];
+    await peer.waitForVideo(
+      (v) => {
+        if (widths.at(-1) !== v.width) widths.push(v.width);
+        return widths.includes(320) && v.width === 1280;
+      },
+      'the picture restarted through another size, then at the chosen one',
+      15_000,
+    );
+    const seen = peer.video.frames;
+    await peer.waitForVideo((v) => v.frames > seen + 10 && v.width === 1280, 'frames at the chosen layer');
+  }, 60_000);
 });
 
 async function deckToken(): Promise<string> {

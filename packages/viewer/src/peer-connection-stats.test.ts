@@ -350,6 +350,36 @@ describe('PeerConnectionStats polling', () => {
     expect(peer.getStats).toHaveBeenCalledTimes(1);
   });
 
+  test('while readings are shared it reads nothing itself and parses what it is handed; unshared, it polls again', async () => {
+    const peer = engine(second);
+    const poller = new PeerConnectionStats(peer);
+    const events: unknown[] = [];
+    poller.on('stats', (event) => events.push(event.payload));
+    poller.take(first); // not started yet: nothing
+    poller.shareReadings(true);
+    poller.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(peer.getStats).not.toHaveBeenCalled();
+    poller.take(first);
+    poller.take(second);
+    expect(events).toEqual([first, second]);
+    expect(poller.previousStats?.raw).toBe(first);
+    expect(poller.currentStats?.video.inbounds[0]?.bitrate).toBeGreaterThan(0);
+
+    poller.shareReadings(false);
+    poller.take(first); // a late reading of the owner that no longer shares: ignored
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(peer.getStats).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(3);
+    poller.stop();
+    poller.shareReadings(true);
+    poller.take(first);
+    poller.shareReadings(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events).toHaveLength(3);
+    expect(peer.getStats).toHaveBeenCalledTimes(1);
+  });
+
   test('a throwing listener is logged, and polling goes on', async () => {
     const peer = engine(first, second);
     const poller = new PeerConnectionStats(peer);

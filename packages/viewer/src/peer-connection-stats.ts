@@ -46,7 +46,8 @@ function counter(value: unknown, what: string): number {
   return value;
 }
 
-function toReportList(result: RTCStatsReport | readonly RawStatsReport[]): RawStatsReport[] {
+/** The list of raw reports of one engine reading, whatever form the engine gives it in. */
+export function toReportList(result: RTCStatsReport | readonly RawStatsReport[]): RawStatsReport[] {
   if (Array.isArray(result)) return result as RawStatsReport[];
   return [...(result as RTCStatsReport).values()] as RawStatsReport[];
 }
@@ -201,13 +202,19 @@ export function buildConnectionStats(
   return next;
 }
 
-/** Polls one engine connection every second and raises "stats" with each poll's reports. */
+/**
+ * Polls one engine connection every second and raises "stats" with each poll's reports. Where its owner reads
+ * the connection each second anyway, the owner hands over those readings (`take`) and the poller reads nothing
+ * of its own meanwhile: one reading a second serves both.
+ */
 export class PeerConnectionStats extends EventEmitter<PeerConnectionStatsEvents> {
   readonly rtcPeer: StatsSource;
   currentStats: ConnectionStats | null = null;
   previousStats: ConnectionStats | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
+  #started = false;
   #stopped = false;
+  #shared = false;
 
   constructor(rtcPeer: StatsSource) {
     super();
@@ -215,15 +222,31 @@ export class PeerConnectionStats extends EventEmitter<PeerConnectionStatsEvents>
   }
 
   init(): void {
-    if (this.pollTimer !== null || this.#stopped) return;
-    this.pollTimer = setInterval(() => void this.#poll(), POLL_PERIOD_MS);
+    if (this.#started || this.#stopped) return;
+    this.#started = true;
+    this.#follow();
   }
 
   /** Ends the polling; a poll already waiting for the engine still completes and raises its event. */
   stop(): void {
     this.#stopped = true;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.#follow();
+  }
+
+  /** While shared, the readings come through `take`; otherwise the poller's own timer reads. */
+  shareReadings(shared: boolean): void {
+    this.#shared = shared;
+    this.#follow();
+  }
+
+  get sharesReadings(): boolean {
+    return this.#shared;
+  }
+
+  /** One reading of the connection taken by the owner: parsed and raised as a poll of its own would be. */
+  take(reports: RawStatsReport[]): void {
+    if (!this.#started || this.#stopped || !this.#shared) return;
+    this.#settle(reports);
   }
 
   parseStats(reports: RawStatsReport[]): void {
@@ -231,10 +254,29 @@ export class PeerConnectionStats extends EventEmitter<PeerConnectionStatsEvents>
     this.currentStats = buildConnectionStats(reports, this.previousStats);
   }
 
+  #follow(): void {
+    const polls = this.#started && !this.#stopped && !this.#shared;
+    if (polls && this.pollTimer === null) {
+      this.pollTimer = setInterval(() => void this.#poll(), POLL_PERIOD_MS);
+    } else if (!polls && this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
   async #poll(): Promise<void> {
     let reports: RawStatsReport[];
     try {
       reports = toReportList(await this.rtcPeer.getStats());
+    } catch (error) {
+      logger.warn('Statistics poll failed', error);
+      return;
+    }
+    this.#settle(reports);
+  }
+
+  #settle(reports: RawStatsReport[]): void {
+    try {
       this.parseStats(reports);
     } catch (error) {
       logger.warn('Statistics poll failed', error);

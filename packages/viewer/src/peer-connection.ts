@@ -1,5 +1,6 @@
 import { MIMEType } from 'whatwg-mimetype';
 import { ArgumentError } from './argument-error.js';
+import type { RawStatsReport } from './connection-stats.js';
 import { type Engine, resolveEngine } from './engine.js';
 import { EventEmitter } from './events/event-emitter.js';
 import { getLogger } from './logger.js';
@@ -95,6 +96,7 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
   peerConnectionStats: PeerConnectionStats | null = null;
   readonly turnServerLocation: string;
   readonly #engine: Engine;
+  #readingsShared = false;
 
   constructor(settings: PeerConnectionSettings) {
     super();
@@ -313,8 +315,27 @@ export class PeerConnection extends EventEmitter<PeerConnectionEvents> {
     }
     const stats = new PeerConnectionStats(this.rtcPeer);
     this.peerConnectionStats = stats;
+    stats.shareReadings(this.#readingsShared);
     stats.init();
     reemit(stats, this, ['stats']);
+  }
+
+  /**
+   * The owner reads this connection each second anyway and hands each reading to `takeStatsReading`; the
+   * statistics then take those instead of polling the engine a second time.
+   */
+  shareStatsReadings(shared: boolean): void {
+    this.#readingsShared = shared;
+    this.peerConnectionStats?.shareReadings(shared);
+  }
+
+  /** Whether a reading handed over now would be used: the statistics run on shared readings. */
+  get wantsStatsReadings(): boolean {
+    return this.peerConnectionStats?.sharesReadings === true;
+  }
+
+  takeStatsReading(reports: RawStatsReport[]): void {
+    this.peerConnectionStats?.take(reports);
   }
 
   stopStats(): void {

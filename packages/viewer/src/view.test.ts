@@ -576,6 +576,31 @@ describe('View', () => {
         expected: { attempts: 2, openPeers: 1, reconnects: [] },
       },
       {
+        label:
+          'a stalled pair whose ICE only went "disconnected" stays beside each replacement and plays again when its path returns',
+        script: async (h) => {
+          h.first.media = 'frozen';
+          await vi.advanceTimersByTimeAsync(900);
+          // ICE gives up on the path while the replacement is being tried; the replacement never connects.
+          h.first.setIceState('disconnected', 'disconnected');
+          await vi.advanceTimersByTimeAsync(5000 + 3000);
+          const during = {
+            attempts: h.tokenGenerator.mock.calls.length,
+            firstOpen: h.first.closeCalls === 0,
+          };
+          h.first.setIceState('connected', 'connected');
+          h.first.media = 'flowing';
+          await vi.advanceTimersByTimeAsync(300);
+          return { during };
+        },
+        expected: {
+          during: { attempts: 3, firstOpen: true },
+          renderer: 'stream 0',
+          openPeers: 2,
+          reconnects: [2000],
+        },
+      },
+      {
         label: 'two triggers inside one delay leave the announced spacing',
         script: async (h) => {
           failingDirector(h);
@@ -842,5 +867,58 @@ describe('View', () => {
       expect(FakePeer.instances.every((p) => p.closeCalls === 1)).toBe(true);
       expect(FakeSocket.instances.every((s) => s.readyState === 3)).toBe(true);
     });
+  });
+});
+
+describe('View statistics', () => {
+  beforeEach(() => {
+    FakePeer.instances = [];
+    FakeSocket.instances = [];
+    ServiceSocket.mode = 'answer';
+    setLogMode('release');
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('reads the engine once a second for the statistics and the watches together while frames are presented', async () => {
+    // A renderer that presents a frame every 100 ms, so the media watch rests on the once-a-second reading.
+    const frameListeners = new Set<() => void>();
+    const renderer = {
+      srcObject: null as MediaStream | null,
+      onFramePresented(listener: () => void) {
+        frameListeners.add(listener);
+        return () => frameListeners.delete(listener);
+      },
+    };
+    const presenting = setInterval(() => {
+      for (const listener of frameListeners) listener();
+    }, 100);
+    const { view, connectPeer } = setup();
+    (view as unknown as { renderer: typeof renderer }).renderer = renderer;
+    await view.connect({ events: ['active'] });
+    const engine = connectPeer();
+    const reads = vi.spyOn(engine, 'getStats');
+    engine.media = 'flowing';
+    view.peer.initStats();
+    const polls: unknown[] = [];
+    view.peer.on('stats', (event) => polls.push(event.payload));
+    // The first frames are watched closely; after them the watch rests.
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = reads.mock.calls.length;
+    const pollsBefore = polls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads.mock.calls.length - before).toBeGreaterThanOrEqual(9);
+    expect(reads.mock.calls.length - before).toBeLessThanOrEqual(11);
+    expect(polls.length - pollsBefore).toBe(reads.mock.calls.length - before);
+    expect(view.peer.peerConnectionStats?.currentStats?.video.inbounds).toHaveLength(1);
+
+    // Once the pair is gone its reading stops; a peer whose statistics outlive it polls for itself again.
+    view.stop();
+    clearInterval(presenting);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.peer.rtcPeer).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { streamKeyBindings } from './stream-keys.js';
+import { pictureGestures, streamKeyBindings } from './stream-keys.js';
 
 /**
  * The list of the player's keys, opened by "?"; loaded when first asked for. A modal dialog: it takes
@@ -39,6 +39,15 @@ export default function KeyHelp({ onClose }: { onClose: () => void }) {
                 <kbd>{binding.label}</kbd>
               </dt>
               <dd>{binding.description}</dd>
+            </div>
+          ))}
+        </dl>
+        <h3 className="key-help__subtitle">touch</h3>
+        <dl>
+          {pictureGestures.map((gesture) => (
+            <div key={gesture.label} className="key-help__row">
+              <dt>{gesture.label}</dt>
+              <dd>{gesture.description}</dd>
             </div>
           ))}
         </dl>

@@ -19,8 +19,11 @@ export interface LiveBadgeDeps {
   hidden(): boolean;
 }
 
-/** The picture's clock is read once a second while the badge shows, and never otherwise. */
-export const readEveryMs = 1000;
+/**
+ * The picture's clock is read every few seconds while the badge shows the delay, and never otherwise: each
+ * read copies a frame out of the decoder, and on one link the delay moves slowly.
+ */
+export const readEveryMs = 5000;
 
 /**
  * The live badge over the picture and how late the picture is. The picture's clock wins where the frame

@@ -42,6 +42,8 @@ export function liveStreamDeps(
     allowSleep: () => platform.wakeLock.allowSleep(),
     setDeviceOrientation: (options) =>
       DeviceScreenOrientation.setDeviceOrientation(platform.orientation, options),
+    hideSystemBars: () => platform.systemBars.hide(),
+    showSystemBars: () => platform.systemBars.show(),
     onSystemBarsExit: (listener) => platform.systemBars.onExit(listener),
     // The loading look is committed before this runs and every step after it waits for the network, so the
     // first frame shows it all the same; waiting for that frame only held the lookups back.

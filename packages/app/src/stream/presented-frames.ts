@@ -1,37 +1,45 @@
-/** Counts the frames one video element presents, where the engine reports each (`requestVideoFrameCallback`). */
+/** What a renderer tells of its presented frames, as `VideoRenderer.onFramePresented` does. */
+export type FrameFeed = (listener: () => void) => (() => void) | null;
+
+/**
+ * Counts the frames a renderer tells of. It shares the renderer's one frame feed with the viewer's media watch,
+ * which tells of a frame in each short pause rather than of every frame: a frame callback always pending would
+ * make the page draw a frame of its own for each video frame.
+ */
 export class PresentedFrames {
-  #video: HTMLVideoElement | null = null;
-  #handle = 0;
-  /** Frames presented since the element was first followed. */
+  #stop: (() => void) | null = null;
+  #following = false;
+  /** Frames told of since the feed was first followed. */
   count = 0;
   /** Page time of the last of them. */
   lastAt = 0;
   readonly #onFrame: ((now: DOMHighResTimeStamp) => void) | undefined;
 
-  /** `onFrame`: told of each presented frame as it is presented, for what must not wait for a sample. */
+  /** `onFrame`: told of each frame as the renderer tells of it, for what must not wait for a sample. */
   constructor(onFrame?: (now: DOMHighResTimeStamp) => void) {
     this.#onFrame = onFrame;
   }
 
   /**
-   * Follows `video` from now on (null: none). False where the engine cannot report presented frames, so the
-   * caller has to tell the picture's progress another way.
+   * Follows `feed` from now on, calling `onTold` after each told frame (null: none; a later call while following
+   * keeps the first). False where the renderer cannot tell of presented frames, so the caller has to tell the
+   * picture's progress another way.
    */
-  follow(video: HTMLVideoElement | null): boolean {
-    if (video === this.#video) return video !== null;
-    if (this.#video) this.#video.cancelVideoFrameCallback?.(this.#handle);
-    this.#video = null;
+  follow(feed: FrameFeed | null, onTold?: () => void): boolean {
+    if (feed && this.#following) return this.#stop !== null;
+    this.#stop?.();
+    this.#stop = null;
+    this.#following = false;
     this.count = 0;
-    if (!video || typeof video.requestVideoFrameCallback !== 'function') return false;
-    this.#video = video;
-    const presented = (now: DOMHighResTimeStamp) => {
-      if (this.#video !== video) return;
+    if (!feed) return false;
+    this.#following = true;
+    this.#stop = feed(() => {
+      const now = performance.now();
       this.count++;
       this.lastAt = now;
-      this.#handle = video.requestVideoFrameCallback(presented);
       this.#onFrame?.(now);
-    };
-    this.#handle = video.requestVideoFrameCallback(presented);
-    return true;
+      onTold?.();
+    });
+    return this.#stop !== null;
   }
 }

@@ -23,6 +23,15 @@ export const streamKeyBindings: readonly StreamKeyBinding[] = [
   { keys: ['?'], label: '?', command: 'keyHelp', description: 'show or hide this list' },
 ];
 
+/** The picture's touch gestures, listed by the key help after the keys. Each has one meaning. */
+export const pictureGestures: readonly { label: string; description: string }[] = [
+  { label: 'tap', description: 'show the controls; in full screen, hide or show them' },
+  { label: 'double tap', description: 'full screen on or off' },
+  { label: 'pinch', description: 'zoom the picture, up to 4 times' },
+  { label: 'drag', description: 'move the zoomed picture' },
+  { label: 'turn a phone', description: 'landscape for full screen, portrait to leave it' },
+];
+
 const commandByKey = new Map(
   streamKeyBindings.flatMap((b) => b.keys.map((key) => [key, b.command] as const)),
 );

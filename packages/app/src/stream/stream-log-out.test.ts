@@ -92,6 +92,8 @@ function setup() {
     keepAwake: async () => {},
     allowSleep: async () => {},
     setDeviceOrientation: () => {},
+    hideSystemBars: async () => {},
+    showSystemBars: async () => {},
     onSystemBarsExit: () => () => {},
     afterFirstFrame: () => {},
     isOnline: () => true,

@@ -92,6 +92,9 @@ export interface StreamPageDeps {
   keepAwake(): Promise<unknown>;
   allowSleep(): Promise<unknown>;
   setDeviceOrientation(options?: { landscape?: boolean }): void;
+  /** Asks for the real full screen (in a browser, only granted inside a gesture); a refusal is no failure. */
+  hideSystemBars(): Promise<void>;
+  showSystemBars(): Promise<void>;
   /** Subscribes to the system bars coming back without the app asking; returns the unsubscribe. */
   onSystemBarsExit(listener: () => void): () => void;
   /** Starts the start-up once the screen's first (loading) frame is committed. */

@@ -118,6 +118,12 @@ function setup(options: { response?: ResponseOption; webRtc?: boolean } = {}) {
     setDeviceOrientation: vi.fn((o?: { landscape?: boolean }) => {
       log.push(o?.landscape ? 'orientation:landscape' : 'orientation:all');
     }),
+    hideSystemBars: vi.fn(async () => {
+      log.push('bars:hide');
+    }),
+    showSystemBars: vi.fn(async () => {
+      log.push('bars:show');
+    }),
     onSystemBarsExit: vi.fn((listener: () => void) => {
       barsExitListeners.add(listener);
       return () => barsExitListeners.delete(listener);
@@ -202,6 +208,12 @@ async function playing(options?: Parameters<typeof setup>[0]) {
 }
 
 type Playing = Awaited<ReturnType<typeof playing>>;
+
+/** The device turns from the other orientation to `to`. */
+function rotate(t: Playing, to: 'portrait' | 'landscape', isPhone = true): void {
+  t.state.onOrientation(to === 'portrait' ? 'landscape' : 'portrait', isPhone);
+  t.state.onOrientation(to, isPhone);
+}
 
 function layersEvent(count: number) {
   return {
@@ -941,24 +953,77 @@ describe('gestures and full screen', () => {
     expect(t.state.showControls).toBe(true);
   });
 
-  test('a double tap toggles full screen and the orientation lock, not the system bars', async () => {
+  test('a double tap asks for the real full screen before the landscape lock, and undoes both', async () => {
     const t = await playing();
-    t.state.onVideoDoubleTap();
+    t.log.length = 0;
+    await t.state.onVideoDoubleTap();
     expect(t.state.isFullScreen).toBe(true);
-    expect(t.log.at(-1)).toBe('orientation:landscape');
-    t.state.onVideoDoubleTap();
+    expect(t.log).toEqual(['bars:hide', 'orientation:landscape']);
+    t.log.length = 0;
+    await t.state.onVideoDoubleTap();
     expect(t.state.isFullScreen).toBe(false);
-    expect(t.log.at(-1)).toBe('orientation:all');
+    expect(t.log).toEqual(['orientation:all', 'bars:show']);
+  });
+
+  test('controls the idle time hid stay hidden through redraws, and a tap brings them back', async () => {
+    const t = await playing();
+    t.state.setControlsShown(false);
+    t.views[0]!.emit({ name: 'layers', data: { medias: { 0: { active: [{}, {}] } } } });
+    expect(t.state.hasLayers).toBe(true);
+    expect(t.state.showControls).toBe(false);
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(true);
+    // Shown, a tap outside full screen still changes nothing.
+    t.state.onVideoTap();
+    expect(t.state.showControls).toBe(true);
+  });
+
+  test.each([
+    { label: 'a phone turned to landscape while playing', to: 'landscape', full: true, entered: true },
+    { label: 'a tablet turned to landscape', to: 'landscape', isPhone: false, entered: false },
+    { label: 'a phone turned to landscape while paused', to: 'landscape', pause: true, entered: false },
+    { label: 'a phone turned to portrait in full screen', to: 'portrait', full: true, left: true },
+    { label: 'a phone turned to portrait outside full screen', to: 'portrait', left: false },
+  ] as const)('$label', async (row) => {
+    const t = await playing();
+    if (row.pause) await t.state._handlePause();
+    const startFull = 'left' in row && row.full;
+    if (startFull) t.state._onFullScreen(true);
+    t.log.length = 0;
+    rotate(t, row.to, 'isPhone' in row ? row.isPhone : true);
+    if ('entered' in row) {
+      expect(t.state.isFullScreen).toBe(row.entered);
+      // No lock: turning the phone back is the way out.
+      expect(t.log).toEqual(row.entered ? ['bars:hide'] : []);
+    } else {
+      expect(t.state.isFullScreen).toBe(false);
+      expect(t.log).toEqual(row.left ? ['orientation:all', 'bars:show'] : []);
+    }
+  });
+
+  test('the first orientation the screen hears of is no rotation', async () => {
+    const t = await playing();
+    t.state.onOrientation('landscape', true);
+    expect(t.state.isFullScreen).toBe(false);
+  });
+
+  test('a tap in full screen asks again for the real full screen a rotation may have been refused', async () => {
+    const t = await playing();
+    t.state._onFullScreen(true);
+    t.log.length = 0;
+    t.state.onVideoTap();
+    expect(t.log).toEqual(['bars:hide']);
   });
 
   test.each([
     { label: 'the full-screen control', enter: (t: Playing) => t.state._onFullScreen(true) },
     { label: 'a double tap', enter: (t: Playing) => t.state.onVideoDoubleTap() },
+    { label: 'a rotation', enter: (t: Playing) => rotate(t, 'landscape') },
   ])(
     'full screen entered by $label and left by the system: layout and orientation back',
     async ({ enter }) => {
       const t = await playing();
-      enter(t);
+      await enter(t);
       t.state.onVideoTap();
       expect(t.state.showControls).toBe(false);
       t.log.length = 0;

@@ -1,7 +1,9 @@
 import { broadcastEventNames } from '../models/broadcast-event-names.js';
 import { decodeViewData } from '../models/view-data.js';
+import type { Orientation } from '../utils/form-panel.js';
 import { ScreenState } from '../utils/screen-state.js';
 import { type BroadcastEvent, decodeBroadcastEvent } from './broadcast-event.js';
+import { toggleFullScreen } from './full-screen-toggle.js';
 import {
   loggedViewerEvents,
   type StreamPageDeps,
@@ -60,6 +62,8 @@ export class StreamPageState extends ScreenState {
   /** The last start failed while the device had no network: it starts again once there is one. */
   #failedOffline = false;
   #stopListening: (() => void)[] = [];
+  #wasFullScreen = false;
+  #orientation: Orientation | null = null;
 
   constructor(
     readonly streamId: bigint,
@@ -90,8 +94,9 @@ export class StreamPageState extends ScreenState {
 
   protected override redraw(): void {
     if (this.#disposed) return;
-    // Outside full screen the controls are always shown again.
-    if (!this.isFullScreen) this.showControls = true;
+    // Leaving full screen always shows the controls again.
+    if (this.#wasFullScreen && !this.isFullScreen) this.showControls = true;
+    this.#wasFullScreen = this.isFullScreen;
     super.redraw();
   }
 
@@ -389,22 +394,54 @@ export class StreamPageState extends ScreenState {
     await this._handlePlay();
   };
 
+  /** Controls the idle time hid come back; in full screen a tap hides or shows them. */
   onVideoTap = (): void => {
-    if (!this.isFullScreen) return;
+    if (!this.isFullScreen) {
+      if (this.showControls) return;
+      this.showControls = true;
+      this.redraw();
+      return;
+    }
+    // The full screen a rotation asked for outside a gesture may have been refused; a tap is one.
+    this.#hideSystemBars();
     this.showControls = !this.showControls;
     this.redraw();
   };
 
-  onVideoDoubleTap = (): void => {
-    if (this.isFullScreen) {
-      this.isFullScreen = false;
-      this.#deps.setDeviceOrientation();
-    } else {
-      this.isFullScreen = true;
-      this.#deps.setDeviceOrientation({ landscape: true });
-    }
+  /** As the controls' full-screen button: the real full screen, and landscape where it can be locked. */
+  onVideoDoubleTap = (): Promise<void> =>
+    toggleFullScreen(this.isFullScreen, this._onFullScreen, {
+      setDeviceOrientation: this.#deps.setDeviceOrientation,
+      systemBars: { hide: this.#deps.hideSystemBars, show: this.#deps.showSystemBars },
+    });
+
+  setControlsShown = (shown: boolean): void => {
+    if (shown === this.showControls) return;
+    this.showControls = shown;
     this.redraw();
   };
+
+  /**
+   * A phone turned to landscape while the picture plays goes full screen, and back to portrait leaves
+   * it. Nothing locks the orientation here: turning the phone back is how the viewer leaves.
+   */
+  onOrientation(orientation: Orientation, isPhone: boolean): void {
+    const before = this.#orientation;
+    this.#orientation = orientation;
+    if (before === null || before === orientation || !isPhone || this.#disposed || this.left) return;
+    if (orientation === 'landscape' && !this.isFullScreen && this.boxState === 'playing') {
+      this.#hideSystemBars();
+      this._onFullScreen(true);
+    } else if (orientation === 'portrait' && this.isFullScreen) {
+      this.#deps.setDeviceOrientation();
+      this.#deps.showSystemBars().catch(() => {});
+      this._onFullScreen(false);
+    }
+  }
+
+  #hideSystemBars(): void {
+    this.#deps.hideSystemBars().catch(() => {});
+  }
 
   /** Starts sound that the browser refused to start by itself; must run inside a tap. */
   resumeSound = (): void => {

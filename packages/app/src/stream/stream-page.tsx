@@ -21,6 +21,7 @@ import { Button } from '../shared/widgets/button.js';
 import { Screen } from '../shared/widgets/screen.js';
 import { AppColors } from '../utils/colors.js';
 import { DeviceScreenOrientation } from '../utils/device-screen-orientation.js';
+import { DeviceType } from '../utils/device-type.js';
 import type { Orientation } from '../utils/form-panel.js';
 import { useScreenSize } from '../utils/use-screen-size.js';
 import { ConnectionNotice } from './connection-notice.js';
@@ -34,6 +35,7 @@ import { StreamPageState } from './stream-page-state.js';
 import { StreamPlayerState } from './stream-player-state.js';
 import { TapDetector } from './tap-detector.js';
 import { useKeptFocus } from './use-kept-focus.js';
+import { useControlsAutoHide, usePictureZoom } from './use-picture-controls.js';
 import { useStreamKeys } from './use-stream-keys.js';
 import { videoBoxSize } from './video-box-size.js';
 import { VideoRenderer } from './video-renderer.js';
@@ -100,8 +102,15 @@ function usePageLifecycle(state: StreamPageState, pageRef: RefObject<HTMLDivElem
   }, [state, pageRef]);
 }
 
-function VideoSurface({ renderer, hidden }: { renderer: VideoRenderer; hidden: boolean }) {
-  const ref = useRef<HTMLDivElement>(null);
+function VideoSurface({
+  renderer,
+  hidden,
+  ref,
+}: {
+  renderer: VideoRenderer;
+  hidden: boolean;
+  ref: RefObject<HTMLDivElement | null>;
+}) {
   // Every render: the element appears once the renderer is initialised, after the first mount.
   useEffect(() => {
     if (ref.current) renderer.mountInto(ref.current);
@@ -130,15 +139,25 @@ function StreamBox({
   const showsVideo = box === 'playing' || box === 'paused';
   const boxRef = useRef<HTMLDivElement>(null);
   useKeptFocus(boxRef);
+  useControlsAutoHide(state, player, boxRef);
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  usePictureZoom(state, boxRef, surfaceRef, showsVideo, [
+    state.view,
+    state.quality,
+    state.layerCount,
+    size.width,
+    size.height,
+  ]);
 
   return (
     <div
       ref={boxRef}
       className="stream-box"
       data-state={box}
+      data-controls={state.showControls ? 'shown' : 'hidden'}
       style={{ width: size.width, height: size.height, borderRadius: size.cornerRadius }}
     >
-      <VideoSurface renderer={renderer} hidden={!showsVideo} />
+      <VideoSurface renderer={renderer} hidden={!showsVideo} ref={surfaceRef} />
       {box === 'failed' && state.liveVideoUnsupported && (
         <div className="stream-box__failure" role="alert">
           <p>{overlayTexts.unsupported}</p>
@@ -190,42 +209,40 @@ function StreamBox({
               tap to unmute
             </button>
           )}
-          {state.showControls && (
-            <StreamExtras
-              statsOpen={player.statsOpen}
-              onToggleStats={player.toggleStats}
-              pictureInPicture={
-                player.pictureInPictureSupported
-                  ? {
-                      active: player.pictureInPictureActive,
-                      toggle: () => void player.togglePictureInPicture(),
-                    }
-                  : null
-              }
-              onSnapshot={player.snapshotSupported ? () => void player.takeSnapshot() : null}
-            />
-          )}
+          {/* Hidden controls stay in place, see-through: a mouse moving onto one brings them back in time
+              for its click. */}
+          <StreamExtras
+            statsOpen={player.statsOpen}
+            onToggleStats={player.toggleStats}
+            pictureInPicture={
+              player.pictureInPictureSupported
+                ? {
+                    active: player.pictureInPictureActive,
+                    toggle: () => void player.togglePictureInPicture(),
+                  }
+                : null
+            }
+            onSnapshot={player.snapshotSupported ? () => void player.takeSnapshot() : null}
+          />
           {player.statsOpen && (
             <Suspense fallback={null}>
               <StatsPanel source={player.statsSource} onClose={player.toggleStats} />
             </Suspense>
           )}
-          {state.showControls && (
-            <StreamControls
-              isPaused={state.isPaused}
-              isFullScreen={state.isFullScreen}
-              onPlay={state._handlePlay}
-              onPause={state._handlePause}
-              onFullScreen={state._onFullScreen}
-              onQualityChange={state._onQualityChange}
-              onMute={state._onStreamMute}
-              quality={state.quality}
-              isMuted={state.isMuted}
-              hasLayers={state.hasLayers}
-              layerCount={state.layerCount}
-              platform={platform}
-            />
-          )}
+          <StreamControls
+            isPaused={state.isPaused}
+            isFullScreen={state.isFullScreen}
+            onPlay={state._handlePlay}
+            onPause={state._handlePause}
+            onFullScreen={state._onFullScreen}
+            onQualityChange={state._onQualityChange}
+            onMute={state._onStreamMute}
+            quality={state.quality}
+            isMuted={state.isMuted}
+            hasLayers={state.hasLayers}
+            layerCount={state.layerCount}
+            platform={platform}
+          />
         </>
       )}
       <ConnectionNotice overlay={player.overlay} />
@@ -257,6 +274,7 @@ export function StreamPage({ streamId, streamTitle }: StreamPageProps) {
   usePageLifecycle(state, pageRef);
   const screen = useScreenSize();
   const { orientation } = screen;
+  useEffect(() => state.onOrientation(orientation, !DeviceType.isTablet()), [state, orientation]);
   const fullScreenPlatform = useMemo<FullScreenPlatform>(
     () => ({
       setDeviceOrientation: (options) =>

@@ -4,6 +4,7 @@ import type { MediaSessionControl } from '../platform/media-session.js';
 import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import type { OverlayBox } from './connection-overlay-state.js';
+import { readEveryMs } from './live-badge-state.js';
 import {
   type PlayerPage,
   type StreamPlayerDeps,
@@ -14,6 +15,7 @@ import {
 /** The stream screen's state as the player sees it; a test sets the fields and redraws. */
 class FakePage extends ScreenState implements PlayerPage {
   boxState: OverlayBox = 'playing';
+  showControls = true;
   view: PlayerPage['view'] = null;
   left = false;
   isPaused = false;
@@ -40,7 +42,7 @@ class FakePage extends ScreenState implements PlayerPage {
   resumeAfterHidden = async () => {
     this.calls.push('resume');
   };
-  show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left'>>) {
+  show(changes: Partial<Pick<FakePage, 'boxState' | 'view' | 'left' | 'showControls'>>) {
     Object.assign(this, changes);
     this.redraw();
   }
@@ -95,7 +97,11 @@ function fakeVideo(report: FrameReport) {
   return video;
 }
 
-function stage(report: FrameReport = 'frame callbacks', extra: Partial<StreamPlayerDeps> = {}) {
+function stage(
+  report: FrameReport = 'frame callbacks',
+  extra: Partial<StreamPlayerDeps> = {},
+  feed?: (listener: () => void) => (() => void) | null,
+) {
   const page = new FakePage();
   const video = fakeVideo(report);
   let holds = 0;
@@ -110,6 +116,23 @@ function stage(report: FrameReport = 'frame callbacks', extra: Partial<StreamPla
       held = false;
     },
     snapshot: async () => null as Blob | null,
+    /** Unless the test gives a feed, a renderer that tells of every frame where the element reports them. */
+    onFramePresented: (listener: () => void) => {
+      if (feed) return feed(listener);
+      const request = video.requestVideoFrameCallback;
+      if (!request) return null;
+      let on = true;
+      const ask = () =>
+        request((_now: number) => {
+          if (!on) return;
+          listener();
+          ask();
+        });
+      ask();
+      return () => {
+        on = false;
+      };
+    },
   };
   const noMediaSession: MediaSessionControl = {
     supported: false,
@@ -251,6 +274,32 @@ describe('the last picture', () => {
     },
   );
 
+  test('counts the frames the renderer tells of, one in a few, and asks the element for none of its own', () => {
+    // The renderer's own feed, shared with the viewer's media watch: one frame in each short pause.
+    const listeners = new Set<() => void>();
+    const feed = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { player, video } = stage('frame callbacks', {}, feed);
+    const asked = vi.spyOn(video, 'requestVideoFrameCallback');
+    const tell = (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 300) {
+        if (moving) for (const listener of listeners) listener();
+        vi.advanceTimersByTime(300);
+      }
+    };
+    tell(1500, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    tell(1500, false);
+    expect(player.overlay.frozenLabel).toBe('Picture frozen');
+    tell(900, true);
+    expect(player.overlay.frozenLabel).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+    player.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   test("an ended stream's placeholder frame is no picture: the box still says it waits for one", () => {
     const { page, player, video } = stage();
     page.show({ boxState: 'loading' });
@@ -376,7 +425,7 @@ test('leaving ends every timer and listener the player holds', () => {
 });
 
 describe('the live badge and the snapshot', () => {
-  test('the badge reads the picture only while the box plays', () => {
+  test('the badge reads the picture only while the box plays and the controls show', () => {
     let reads = 0;
     const { page, player } = stage('frame callbacks', {
       readPictureClock: () => {
@@ -385,7 +434,7 @@ describe('the live badge and the snapshot', () => {
       },
     });
     expect(player.liveBadge.shown).toBe(true);
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(readEveryMs * 2);
     const whilePlaying = reads;
     expect(whilePlaying).toBeGreaterThanOrEqual(2);
     for (const boxState of ['paused', 'loading', 'waiting', 'failed'] as const) {
@@ -395,6 +444,13 @@ describe('the live badge and the snapshot', () => {
     vi.advanceTimersByTime(5000);
     expect(reads).toBe(whilePlaying);
     page.show({ boxState: 'playing' });
+    expect(player.liveBadge.shown).toBe(true);
+    // The controls hid by themselves over the picture: the delay beside them is read no more.
+    page.show({ showControls: false });
+    expect(player.liveBadge.shown).toBe(false);
+    const withControls = reads;
+    vi.advanceTimersByTime(5000);
+    expect(reads).toBe(withControls);
     player.dispose();
     expect(player.liveBadge.shown).toBe(false);
   });

@@ -27,6 +27,7 @@ export type PlayerPage = Pick<
   | 'mounted'
   | 'isPaused'
   | 'isFullScreen'
+  | 'showControls'
   | 'streamTitle'
   | 'image'
   | '_handlePlay'
@@ -37,10 +38,15 @@ export type PlayerPage = Pick<
   | 'resumeAfterHidden'
 >;
 
-export type PlayerRenderer = Pick<VideoRenderer, 'element' | 'holdFrame' | 'releaseFrame' | 'snapshot'>;
+export type PlayerRenderer = Pick<
+  VideoRenderer,
+  'element' | 'holdFrame' | 'releaseFrame' | 'snapshot' | 'onFramePresented'
+>;
 
 /** No new frame for this long reads as a frozen picture: a few frame times of a slow stream, and more. */
 const frozenAfterMs = 1000;
+/** The playback position is read this often where frames are not told of; also the least wait between looks. */
+const positionLookMs = 250;
 
 export interface StreamPlayerDeps {
   mediaSession: MediaSessionControl;
@@ -76,7 +82,8 @@ export class StreamPlayerState extends ScreenState {
   #view: View | null = null;
   #stopFollowing: () => void = () => {};
   #video: HTMLVideoElement | null = null;
-  #pictureWatch: ReturnType<typeof setInterval> | undefined;
+  #pictureWatched = false;
+  #stopPictureWatch: () => void = () => {};
   // The waiting label leaves with the first frame presented, not at the next sample of the watch.
   readonly #frames = new PresentedFrames(() => this.#framePresented());
   #stopPictureInPicture: () => void = () => {};
@@ -92,7 +99,10 @@ export class StreamPlayerState extends ScreenState {
       tryAgain: () => void page.retry(),
     });
     this.overlay.setOnline(deps.network.online);
-    this.statsSource = viewStatsSource(() => this.#view);
+    this.statsSource = viewStatsSource(
+      () => this.#view,
+      (changed) => this.subscribe(changed),
+    );
     const readPictureClock = deps.readPictureClock ?? pictureClockReader();
     this.liveBadge = new LiveBadgeState({
       readPicture: () => {
@@ -216,7 +226,8 @@ export class StreamPlayerState extends ScreenState {
       this.#stopFollowing = view ? followViewer(view, this.overlay) : () => {};
     }
     this.#watchPicture(page.boxState === 'playing');
-    this.liveBadge.setShown(page.boxState === 'playing');
+    // The delay is read (a copy of the picture each second) only while the controls show it beside them.
+    this.liveBadge.setShown(page.boxState === 'playing' && page.showControls);
     const video = this.#renderer.element;
     if (video !== this.#video) {
       this.#stopPictureInPicture();
@@ -234,27 +245,31 @@ export class StreamPlayerState extends ScreenState {
   }
 
   /**
-   * Tells the overlay whether the picture advances: frames the element presented (counted where the engine
-   * reports each one, else read from its playback position, which moves with them), sampled four times a
-   * second, none for a second means frozen. Runs only while the box plays. Some engines keep their decoded-frame
-   * counter at 0 for a live stream, so it is never read.
+   * Tells the overlay whether the picture advances: frames the element presented (as the renderer tells of them
+   * where the engine reports them, else read from its playback position, which moves with them); none for more
+   * than a second means frozen. Runs only while the box plays. Told frames are looked at as they come, and a
+   * timer put off at each of them notices when they stop; the playback position is read four times a second.
+   * Some engines keep their decoded-frame counter at 0 for a live stream, so it is never read.
    */
   #watchPicture(on: boolean): void {
     if (!on) {
-      clearInterval(this.#pictureWatch);
-      this.#pictureWatch = undefined;
-      this.#frames.follow(null);
+      this.#stopPictureWatch();
+      this.#stopPictureWatch = () => {};
+      this.#pictureWatched = false;
       return;
     }
-    if (this.#pictureWatch !== undefined) return;
+    if (this.#pictureWatched) return;
+    this.#pictureWatched = true;
     let last = -1;
     let first = -1;
     let lastChange = 0;
-    const look = () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let interval: ReturnType<typeof setInterval> | undefined;
+    const feed = (listener: () => void) => this.#renderer.onFramePresented(listener);
+    const inspect = (counted: boolean) => {
       const video = this.#renderer.element;
       if (!video) return;
       const decoded = showsDecodedFrame(video);
-      const counted = this.#frames.follow(video);
       // What the element shows at the start may be a broadcast's last frame from before it went away:
       // only a frame presented (or a position that moved) since then is a picture of now.
       const position = Math.round(video.currentTime * 1000);
@@ -278,15 +293,31 @@ export class StreamPlayerState extends ScreenState {
         }
         last = frames;
         lastChange = counted ? Math.min(now, this.#frames.lastAt) : now;
-      } else if (last > 0 && now - lastChange >= frozenAfterMs) {
+      } else if (last > 0 && now - lastChange > frozenAfterMs) {
         this.overlay.setPictureMoving(false);
       }
     };
-    this.#pictureWatch = setInterval(look, 250);
+    const look = () => {
+      const counted = this.#frames.follow(feed, look);
+      inspect(counted);
+      if (!counted) {
+        interval ??= setInterval(look, positionLookMs);
+        return;
+      }
+      // Put off again at each told frame: while frames come it never fires.
+      clearTimeout(timer);
+      const wait = Math.max(positionLookMs, lastChange + frozenAfterMs - performance.now());
+      timer = setTimeout(look, wait);
+    };
+    this.#stopPictureWatch = () => {
+      clearTimeout(timer);
+      clearInterval(interval);
+      this.#frames.follow(null);
+    };
     look();
   }
 
-  /** Runs for every presented frame: after the first picture it returns at once. */
+  /** Runs for every frame the renderer tells of: after the first picture it returns at once. */
   #framePresented(): void {
     if (!this.overlay.awaitingPicture) return;
     const video = this.#renderer.element;

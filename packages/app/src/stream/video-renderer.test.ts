@@ -47,7 +47,6 @@ function renderer(allowSound: boolean) {
   const video = fakeVideo(allowSound);
   const warnings: string[] = [];
   const r = new VideoRenderer({
-    tellFrames: true,
     createVideo: () => video as unknown as HTMLVideoElement,
     createStream: (tracks) =>
       ({ getTracks: () => tracks, getAudioTracks: () => [] }) as unknown as MediaStream,

@@ -1,7 +1,10 @@
 import type { StreamRenderer } from './stream-page-deps.js';
 
-/** The pause between two frames told to the listeners of presented frames, ms. */
-export const framePauseMs = 250;
+/**
+ * The pause between two frames told to the listeners of presented frames, ms: each told frame costs the page a
+ * frame of its own. The media watch suspects a stall only after a longer silence (its `mediaSuspectMs`).
+ */
+export const framePauseMs = 400;
 
 /** What takes a held still down: frames presented again, or only the next playback. */
 export type StillHold = 'frames' | 'play';
@@ -9,8 +12,7 @@ export type StillHold = 'frames' | 'play';
 export interface VideoRendererOptions {
   /**
    * Tells the viewer of presented frames (`onFramePresented`), so that its media watch rests between seconds.
-   * Off by default for now: a page whose clock is held (the browser tests' paused clock) sees it disagree with
-   * the retry countdown.
+   * On unless set false.
    */
   tellFrames?: boolean;
   createVideo?: () => HTMLVideoElement;
@@ -44,7 +46,7 @@ export class VideoRenderer implements StreamRenderer {
     this.#createVideo = options.createVideo ?? (() => document.createElement('video'));
     this.#createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.#warn = options.warn ?? ((message, value) => console.warn(message, value));
-    this.#tellFrames = options.tellFrames ?? false;
+    this.#tellFrames = options.tellFrames ?? true;
   }
 
   get element(): HTMLVideoElement | null {

@@ -265,7 +265,7 @@ export class LiveStream {
 
   get #media(): StreamMedia {
     this.#mediaSource ??= new StreamMedia(this.streamName, () =>
-      [...this.#connections.keys()].map((connection) => connection.served),
+      [...this.#connections.keys()].flatMap((connection) => connection.renderedGrants),
     );
     return this.#mediaSource;
   }

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bindingRequest } from './stun.js';
-import { UdpRelay } from './udp-relay.js';
+import { isRetransmissionRequest, UdpRelay } from './udp-relay.js';
 
 const ENGINE_PWD = 'the-engine-password-of-this-session';
 const open: { close(): void }[] = [];
@@ -107,4 +107,81 @@ test('without the engine password no check goes through', async () => {
   viewer.socket.send(bindingRequest('ours:theirs', ENGINE_PWD).packet, relay.address.port, '127.0.0.1');
   await settle();
   expect(engine.heard).toEqual([]);
+});
+
+describe('isRetransmissionRequest', () => {
+  /** An RTCP packet of one header and a sender SSRC, as reduced-size feedback is sent. */
+  const rtcp = (countOrFormat: number, packetType: number) =>
+    Buffer.from([0x80 | countOrFormat, packetType, 0, 2, 1, 2, 3, 4, 5, 6, 7, 8]);
+  test.each([
+    { label: 'a generic NACK', packet: rtcp(1, 205), expected: true },
+    {
+      label: 'transport-wide feedback (same packet type, format 15)',
+      packet: rtcp(15, 205),
+      expected: false,
+    },
+    { label: 'a picture loss indication', packet: rtcp(1, 206), expected: false },
+    { label: 'a receiver report', packet: rtcp(0, 201), expected: false },
+    { label: 'RTP', packet: Buffer.from([0x80, 96, 0, 1, 0, 0, 0, 1, 1, 2, 3, 4]), expected: false },
+    { label: 'a packet too short to hold a sender', packet: rtcp(1, 205).subarray(0, 8), expected: false },
+  ])('$label: $expected', ({ packet, expected }) => {
+    expect(isRetransmissionRequest(packet)).toBe(expected);
+  });
+});
+
+test("after an outage of the viewer's path: its return is told once, and its requests for stale packets are held back a while", async () => {
+  // Only the clock the relay measures silence by; the sockets and the waits keep real time.
+  vi.useFakeTimers({ toFake: ['performance'] });
+  try {
+    const engine = await endpoint();
+    let blackholed = false;
+    const returned: number[] = [];
+    const relay = await UdpRelay.open(
+      { address: '127.0.0.1', port: engine.port },
+      {
+        isBlackholed: () => blackholed,
+        bindAddress: '127.0.0.1',
+        localPwd: ENGINE_PWD,
+        onReturned: (ms) => returned.push(ms),
+      },
+    );
+    open.push(relay);
+    const viewer = await endpoint();
+    const toRelay = (packet: Buffer) => viewer.socket.send(packet, relay.address.port, '127.0.0.1');
+    const nack = Buffer.from([0x81, 205, 0, 2, 1, 2, 3, 4, 5, 6, 7, 8]);
+    const report = Buffer.from([0x80, 201, 0, 1, 1, 2, 3, 4]);
+    const nacksAtEngine = () => engine.heard.filter(isRetransmissionRequest).length;
+    const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
+    toRelay(check);
+    await settle();
+    engine.socket.send(successFor(check), relay.address.port, '127.0.0.1');
+    await settle();
+    toRelay(nack);
+    await settle();
+    const before = nacksAtEngine();
+
+    blackholed = true;
+    toRelay(report);
+    vi.advanceTimersByTime(2500);
+    blackholed = false;
+    toRelay(report);
+    await settle();
+    toRelay(nack);
+    await settle();
+    const held = nacksAtEngine() - before;
+    vi.advanceTimersByTime(600);
+    toRelay(nack);
+    toRelay(report);
+    await settle();
+
+    expect({ before, held, afterHold: nacksAtEngine() - before, returned: returned.length }).toEqual({
+      before: 1,
+      held: 0,
+      afterHold: 1,
+      returned: 1,
+    });
+    expect(returned[0]).toBeGreaterThanOrEqual(2500);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -5,6 +5,13 @@ import { hasIntegrity, isBindingRequest, isBindingSuccess, readStunHeader } from
 /** Checks from addresses not yet followed, awaiting the engine's answer; a bounded few, forgotten after this long. */
 const PENDING_MS = 3000;
 const MAX_PENDING = 16;
+/**
+ * A watching viewer's engine sends feedback many times a second; nothing from it for this long is an outage of
+ * its path, and its next packet the path's return.
+ */
+const OUTAGE_MS = 2000;
+/** After the return, how long the viewer's requests for what it missed are kept from the engine. */
+const STALE_REQUESTS_MS = 500;
 
 export interface UdpRelayOptions {
   isBlackholed: () => boolean;
@@ -15,6 +22,12 @@ export interface UdpRelayOptions {
    */
   localPwd: string | null;
   onMoved?: (to: CandidateAddress, quietMs: number) => void;
+  /**
+   * The viewer's path came back after an outage of `silentMs`. The engine would answer the viewer's requests for
+   * everything it missed (seconds stale, ahead of any new picture); the relay keeps them from it for a while,
+   * so that the owner can start the picture afresh instead.
+   */
+  onReturned?: (silentMs: number) => void;
 }
 
 interface Pending {
@@ -31,6 +44,9 @@ export class UdpRelay {
   #client: RemoteInfo | null = null;
   #closed = false;
   #heardFromClientAt = performance.now();
+  /** The last packet from the viewer that went on to the engine: a dropped one never arrived. */
+  #deliveredFromClientAt = performance.now();
+  #holdRequestsUntil = 0;
   readonly #pending = new Map<string, Pending>();
   /** Addresses of the viewer's that completed a check (a browser checks several pairs, then picks one). */
   readonly #proven = new Set<string>();
@@ -87,7 +103,7 @@ export class UdpRelay {
       return;
     }
     if (fromClient) {
-      this.socket.send(packet, this.target.port, this.target.address);
+      this.#fromViewer(packet);
       return;
     }
     const header = readStunHeader(packet);
@@ -105,6 +121,18 @@ export class UdpRelay {
       this.#remember(header!.transactionId, { to: from, atMs: performance.now() });
       this.socket.send(packet, this.target.port, this.target.address);
     }
+  }
+
+  #fromViewer(packet: Buffer): void {
+    const now = performance.now();
+    const silentMs = now - this.#deliveredFromClientAt;
+    this.#deliveredFromClientAt = now;
+    if (silentMs >= OUTAGE_MS && this.options.onReturned) {
+      this.#holdRequestsUntil = now + STALE_REQUESTS_MS;
+      this.options.onReturned(Math.round(silentMs));
+    }
+    if (now < this.#holdRequestsUntil && isRetransmissionRequest(packet)) return;
+    this.socket.send(packet, this.target.port, this.target.address);
   }
 
   #fromEngine(packet: Buffer): void {
@@ -125,6 +153,7 @@ export class UdpRelay {
       this.options.onMoved?.({ address: to.address, port: to.port }, Math.round(this.clientQuietMs));
     this.#client = to;
     this.#heardFromClientAt = performance.now();
+    this.#deliveredFromClientAt = performance.now();
   }
 
   #remember(transactionId: string, pending: Pending): void {
@@ -137,6 +166,16 @@ export class UdpRelay {
 
 function sameAddress(a: RemoteInfo, b: RemoteInfo | null): boolean {
   return b !== null && a.address === b.address && a.port === b.port;
+}
+
+/**
+ * A generic NACK standing alone (reduced-size RTCP, as browsers send feedback): the first eight bytes of an
+ * SRTCP packet, its header and sender, are not encrypted.
+ */
+export function isRetransmissionRequest(packet: Buffer): boolean {
+  if (packet.length < 12) return false;
+  const first = packet[0]!;
+  return first >> 6 === 2 && (first & 0x1f) === 1 && packet[1] === 205;
 }
 
 const key = (address: RemoteInfo) => `${address.address}:${address.port}`;

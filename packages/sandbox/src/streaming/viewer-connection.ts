@@ -28,6 +28,13 @@ const GATHERING_TIMEOUT_MS = 5000;
 /** How often the automatic layer choice looks at the link: a quarter of its quickest decision. */
 const AUTO_LAYER_POLL_MS = 500;
 
+/**
+ * A fresh key frame is forced by a change of picture size: the sender passes through another layer until the
+ * encoder has made one (within about two frames at 30 fps), looked for this often and for at most this long.
+ */
+const DETOUR_POLL_MS = 20;
+const DETOUR_MAX_MS = 400;
+
 export interface ViewerConnectionOptions {
   media: StreamMedia;
   /** The layer to send first. */
@@ -84,6 +91,10 @@ export class ViewerConnection {
   #sentTrack: EngineTrack | null = null;
   #serving: Promise<void> = Promise.resolve();
   readonly #leaveGovernor: () => void;
+  /** The layer the video passes through while a key frame is forced. */
+  #detour: number | null = null;
+  /** ICE lost the viewer's path: what reaches it next cannot build on what it missed. */
+  #pathLost = false;
   readonly createdAt = performance.now();
   #everConnected = false;
   /** Set while the layer follows the link rather than the viewer's choice. */
@@ -106,6 +117,10 @@ export class ViewerConnection {
       if (state === 'checking') this.#attachTracks();
       if (state === 'connected' || state === 'completed') {
         this.#attachTracks();
+        if (this.#pathLost) {
+          this.#pathLost = false;
+          void this.#restartPicture();
+        }
         if (!this.#everConnected) {
           this.#everConnected = true;
           // Now a real viewer: ahead of the peers that never connected in the encoders' plan.
@@ -118,9 +133,12 @@ export class ViewerConnection {
       // A failed connection never recovers without a new offer; its encoder would keep running for nobody.
       if (state === 'failed' || (this.#orphaned && state === 'disconnected'))
         setImmediate(() => this.close());
-      else if (state === 'disconnected' && this.#disconnectedTimer === undefined) {
-        this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
-        this.#disconnectedTimer.unref();
+      else if (state === 'disconnected') {
+        if (this.#everConnected) this.#pathLost = true;
+        if (this.#disconnectedTimer === undefined) {
+          this.#disconnectedTimer = setTimeout(() => this.close(), options.disconnectedTimeoutMs);
+          this.#disconnectedTimer.unref();
+        }
       }
     };
   }
@@ -182,6 +200,11 @@ export class ViewerConnection {
   grant(grant: EncoderGrant): void {
     this.#grant = grant;
     if (this.#videoSender) void this.#serve().catch(() => {});
+  }
+
+  /** What its sender takes now: its grant, and the layer it passes through for a key frame. */
+  get renderedGrants(): readonly EncoderGrant[] {
+    return this.#detour === null ? [this.#grant] : [this.#grant, { layer: this.#detour, fps: FRAME_RATE }];
   }
 
   get iceConnectionState(): string {
@@ -253,6 +276,10 @@ export class ViewerConnection {
       bindAddress: mediaAddress ?? '0.0.0.0',
       localPwd: readIceCredentials(sdp)?.pwd ?? null,
       onMoved: this.options.onViewerMoved,
+      onReturned: () => {
+        this.#pathLost = false;
+        void this.#restartPicture();
+      },
     });
     if (this.#closed) this.#relay.close();
     this.#assertOpen();
@@ -321,8 +348,9 @@ export class ViewerConnection {
   #serve(): Promise<void> {
     const run = this.#serving.then(async () => {
       const track = this.options.media.videoTrack(this.#grant);
-      if (this.#closed || !this.#attached || !this.#videoSender || !track || track === this.#sentTrack)
-        return;
+      // A detour in progress puts the grant's track back itself when it ends.
+      if (this.#closed || !this.#attached || this.#detour !== null || !this.#videoSender || !track) return;
+      if (track === this.#sentTrack) return;
       this.#sentTrack = track;
       await this.#videoSender.replaceTrack(track);
     });
@@ -337,6 +365,57 @@ export class ViewerConnection {
     // A connection closing meanwhile refuses the track; it is gone either way.
     this.#serve().catch(() => {});
     this.#audioSender?.replaceTrack(this.options.media.audioTrack).catch(() => {});
+  }
+
+  /**
+   * The viewer's path came back after an outage (the relay hears it again, or without one ICE comes back from
+   * "disconnected"). Its decoder missed the frames sent into the outage, and not every engine asks for a key
+   * frame soon: some only ask for the missed packets, seconds stale, while the picture stays frozen. Only a
+   * change of picture size makes the encoder start afresh (the engine offers no call for it), so the video
+   * passes through the smallest other layer, whose key frame is the quickest to send, until the encoder has
+   * made one, then returns.
+   */
+  async #restartPicture(): Promise<void> {
+    const sender = this.#videoSender;
+    const { media } = this.options;
+    const layer = this.#grant.layer;
+    const detour = layer > 0 ? 0 : 1;
+    const through = media.videoTrack({ layer: detour, fps: FRAME_RATE });
+    if (!sender || !through || !this.#attached || this.#detour !== null || this.#closed) return;
+    // An offline stream sends no frames: there is no picture to restart, and a detour would wait for nothing.
+    if (!this.options.media.running) return;
+    this.#detour = detour;
+    try {
+      const before = await this.#keyFramesEncoded();
+      await sender.replaceTrack(through);
+      const until = performance.now() + DETOUR_MAX_MS;
+      while (!this.#closed && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, DETOUR_POLL_MS));
+        const now = await this.#keyFramesEncoded();
+        if (before !== null && now !== null && now > before) break;
+      }
+    } catch {
+      // A connection that is closing; nothing is left to restart.
+    } finally {
+      this.#detour = null;
+      const track = media.videoTrack(this.#grant);
+      this.#sentTrack = track;
+      if (!this.#closed && track) await sender.replaceTrack(track).catch(() => {});
+    }
+  }
+
+  /** Key frames the video encoder has made, or null where the engine does not say. */
+  async #keyFramesEncoded(): Promise<number | null> {
+    const report = await this.#pc.getStats();
+    for (const stats of report.values()) {
+      if (
+        stats.type === 'outbound-rtp' &&
+        stats.kind === 'video' &&
+        typeof stats.keyFramesEncoded === 'number'
+      )
+        return stats.keyFramesEncoded;
+    }
+    return null;
   }
 
   close(): void {

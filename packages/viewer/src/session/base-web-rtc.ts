@@ -94,17 +94,18 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
       takeOver: (pair) => this.#takeOver(pair),
       replaced: () => this.#raise('replaced', undefined),
       keep: (previous, reason) => this.#keep(previous, reason),
-      mayResume: (previous) => {
-        const ice = previous.peer.rtcPeer?.iceConnectionState;
-        return (
-          this.#live && !this.reconnectStopped && ice !== undefined && ice !== 'failed' && ice !== 'closed'
-        );
-      },
+      mayResume: (previous) => this.#mayResume(previous),
     });
     this.on('broadcastEvent', (event) => {
       if (event.payload.name === 'active') this.#live = true;
       else if (event.payload.name === 'inactive') this.#live = false;
     });
+  }
+
+  /** The pair may still play again: the stream is live and its ICE has not given up. */
+  #mayResume(pair: ConnectionPair): boolean {
+    const ice = pair.peer.rtcPeer?.iceConnectionState;
+    return this.#live && !this.reconnectStopped && ice !== undefined && ice !== 'failed' && ice !== 'closed';
   }
 
   // biome-ignore lint/complexity/noBannedTypes: no extra keys unless the caller names them
@@ -279,7 +280,11 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   /** One attempt of the retry chain: a replacement beside a pair worth keeping, else a fresh start. */
   async #runChainAttempt(begin: () => void): Promise<boolean> {
     const pair = this.#pair;
-    if (this.isActive() || pair?.moved) {
+    // A pair that played and lost its media, with ICE not yet given up, resumes the moment its path returns
+    // (the service's checks reach it at once, while a new connection waits for its own next check): it
+    // stays on screen beside the replacement rather than being closed for a fresh start.
+    const mayResume = pair?.played && pair.stalled && this.#mayResume(pair);
+    if (this.isActive() || pair?.moved || mayResume) {
       // Still playing, or perhaps about to again: only a pair that lost its signaling, its media or its
       // network is worth replacing, and the replacement is built beside it.
       if (!pair || !(pair.signalingLost || pair.stalled || pair.moved)) return false;

@@ -37,33 +37,44 @@ async function readReport(peer: StatsSource): Promise<RTCStatsReport | Map<strin
 
 /** One cheap sample: the video receiver's own report where the engine offers it, else the whole one. */
 export async function readInboundProgress(peer: StatsSource): Promise<InboundProgress> {
-  const report = await readReport(peer);
-  let bytes = 0;
+  return progressOf(await readReport(peer));
+}
+
+/**
+ * The counters in a report, the receiver's own or the whole connection's. Bytes are the video's where there is
+ * video, so that both kinds of report give the same figures (audio that flows on must not hide a video stall).
+ */
+export function progressOf(
+  report: RTCStatsReport | Map<string, unknown> | readonly unknown[],
+): InboundProgress {
+  const entries = (Array.isArray(report) ? report : [...(report as Map<string, unknown>).values()]) as Record<
+    string,
+    unknown
+  >[];
+  let allBytes = 0;
+  let videoBytes: number | null = null;
   let frames: number | null = null;
   let nacks: number | null = null;
   let freezes: number | null = null;
   const byId = new Map<unknown, Record<string, unknown>>();
-  for (const entry of (report as Map<string, unknown>).values()) {
-    const stats = entry as Record<string, unknown>;
-    byId.set(stats.id, stats);
-  }
-  for (const entry of (report as Map<string, unknown>).values()) {
-    const stats = entry as {
-      type?: unknown;
-      kind?: unknown;
-      bytesReceived?: unknown;
-      framesDecoded?: unknown;
-      nackCount?: unknown;
-      freezeCount?: unknown;
-    };
+  for (const stats of entries) byId.set(stats.id, stats);
+  for (const stats of entries) {
     if (stats.type !== 'inbound-rtp') continue;
-    if (typeof stats.bytesReceived === 'number') bytes += stats.bytesReceived;
-    if (stats.kind !== 'video') continue;
+    const bytes = typeof stats.bytesReceived === 'number' ? stats.bytesReceived : 0;
+    allBytes += bytes;
+    if (stats.kind !== 'video' && stats.mediaType !== 'video') continue;
+    videoBytes = (videoBytes ?? 0) + bytes;
     if (typeof stats.framesDecoded === 'number') frames = (frames ?? 0) + stats.framesDecoded;
     if (typeof stats.nackCount === 'number') nacks = (nacks ?? 0) + stats.nackCount;
     if (typeof stats.freezeCount === 'number') freezes = (freezes ?? 0) + stats.freezeCount;
   }
-  return { bytes, frames, nacks, freezes, localCandidate: selectedLocalCandidate(byId) };
+  return {
+    bytes: videoBytes ?? allBytes,
+    frames,
+    nacks,
+    freezes,
+    localCandidate: selectedLocalCandidate(byId),
+  };
 }
 
 /** The local candidate of the transport's selected candidate pair. */

@@ -7,12 +7,14 @@ import type { RaiseViewEvent } from './view-events.js';
 /**
  * At 30 fps a healthy stream never pauses this long; with samples every 100 ms a dead path is noticed
  * within 0.8 s, well before ICE gives up (about 6 s). Where the renderer tells of presented frames, the fast
- * samples run only once frames stopped for `mediaSuspectMs` (a renderer may tell of one frame in a few, so
- * this is longer than its pause); the once-a-second reading serves otherwise.
+ * samples run only once frames stopped for `mediaSuspectMs`; the once-a-second reading serves otherwise. A
+ * renderer may tell of one frame in a few, so this is longer than its pause and a slow stream's frame time; the
+ * stall still counts from the last told frame, so up to `defaultMediaStallMs - defaultMediaSampleMs` it puts off
+ * nothing: the first fast sample is only a baseline.
  */
 export const defaultMediaStallMs = 700;
 export const defaultMediaSampleMs = 100;
-export const mediaSuspectMs = 500;
+export const mediaSuspectMs = 600;
 
 export interface MediaWatchHost {
   readonly logger: Logger;

@@ -110,17 +110,15 @@ export class MediaWatchdog {
     return this.#options.expectsMedia() && (!this.#armed || this.#suspected);
   }
 
+  /** Put off again at each presented frame, so that it fires only once frames stopped for `suspectMs`. */
   #watchSilence(): void {
-    if (this.#silenceTimer !== undefined || this.#stopFeed === null || this.#stopped) return;
+    if (this.#stopFeed === null || this.#stopped) return;
+    clearTimeout(this.#silenceTimer);
     const suspectMs = this.#options.suspectMs ?? this.#options.stallMs / 2;
     const wait = Math.max(0, this.#lastFrameAt + suspectMs - Date.now());
     this.#silenceTimer = setTimeout(() => {
       this.#silenceTimer = undefined;
       if (this.#stopped) return;
-      if (Date.now() - this.#lastFrameAt < suspectMs) {
-        this.#watchSilence();
-        return;
-      }
       this.#suspected = true;
       this.#baseline = true;
       this.#schedule(0);

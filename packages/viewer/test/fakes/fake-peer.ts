@@ -64,10 +64,19 @@ export class FakePeer {
     return new Map<string, unknown>([
       [
         'IT01V',
-        { type: 'inbound-rtp', kind: 'video', bytesReceived: bytes, framesDecoded: frames, nackCount: nacks },
+        {
+          id: 'IT01V',
+          type: 'inbound-rtp',
+          kind: 'video',
+          bytesReceived: bytes,
+          packetsReceived: Math.floor(bytes / 1200),
+          packetsLost: 0,
+          framesDecoded: frames,
+          nackCount: nacks,
+        },
       ],
       ['T01', { id: 'T01', type: 'transport', selectedCandidatePairId: 'CP1' }],
-      ['CP1', { id: 'CP1', type: 'candidate-pair', localCandidateId: this.localCandidate }],
+      ['CP1', { id: 'CP1', type: 'candidate-pair', nominated: true, localCandidateId: this.localCandidate }],
     ]);
   }
 

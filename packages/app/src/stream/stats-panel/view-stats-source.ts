@@ -25,9 +25,13 @@ export interface StatsView {
 
 /**
  * The viewer's one-second statistics for the panel, following the viewer onto each new peer connection
- * after a reconnection (and starting that connection's statistics, which nothing else restarts).
+ * after a reconnection (and starting that connection's statistics, which nothing else restarts). It looks
+ * again when the viewer says it connected and when `viewChanges` tells of another viewer; no timer of its own.
  */
-export function viewStatsSource(getView: () => StatsView | null): StatsSource {
+export function viewStatsSource(
+  getView: () => StatsView | null,
+  viewChanges: (changed: () => void) => () => void,
+): StatsSource {
   return (listener) => {
     let view: StatsView | null = null;
     let peer: StatsPeer | null = null;
@@ -51,9 +55,9 @@ export function viewStatsSource(getView: () => StatsView | null): StatsSource {
       if (peer && !peer.peerConnectionStats && peer.rtcPeer) peer.initStats();
     };
     follow();
-    const timer = setInterval(follow, 1000);
+    const stopChanges = viewChanges(follow);
     return () => {
-      clearInterval(timer);
+      stopChanges();
       peer?.off('stats', onStats);
       view?.off('wsConnectionSuccess', follow);
     };
