@@ -39,9 +39,9 @@ export default defineConfig({
           globalSetup: ['test/sandbox-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
-          // Two attacks at a time, after the browser files: each times a viewer against its own quiet time,
+          // Three attacks at a time, after the browser files: each times a viewer against its own quiet time,
           // which more attacks side by side, or browsers and their video encoders, would slow.
-          maxWorkers: 2,
+          maxWorkers: 3,
           sequence: { groupOrder: 2 },
         },
       },

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LiveBadgeState, type LiveDelay, liveDelayText, readEveryMs } from './live-badge-state.js';
+import {
+  firstTryEveryMs,
+  LiveBadgeState,
+  type LiveDelay,
+  liveDelayText,
+  readEveryMs,
+} from './live-badge-state.js';
 import type { StatsReport } from './stats-panel/stats-figures.js';
 
 /** One poll: the video's jitter buffer totals and the round trip of the pair in use. */
@@ -54,16 +60,22 @@ afterEach(() => {
 });
 
 describe('the live badge', () => {
-  test("reads the picture's clock once a second while shown, never hidden or after, and leaves nothing running", () => {
-    const t = stage(() => null);
+  test("reads the picture's clock each second until it has a figure, then every few, never hidden or after, and leaves nothing running", () => {
+    let picture: number | null = null;
+    const t = stage(() => picture);
     vi.advanceTimersByTime(readEveryMs * 3);
     expect(t.reads.count).toBe(0);
     t.badge.setShown(true);
-    vi.advanceTimersByTime(readEveryMs * 2);
+    vi.advanceTimersByTime(firstTryEveryMs * 2);
     expect(t.reads.count).toBe(3);
+    picture = 9_900;
+    vi.advanceTimersByTime(firstTryEveryMs);
+    expect(t.badge.delay).toEqual({ ms: 100, from: 'picture' });
+    vi.advanceTimersByTime(readEveryMs * 2);
+    expect(t.reads.count).toBe(6);
     t.hide(true);
     vi.advanceTimersByTime(readEveryMs * 2);
-    expect(t.reads.count).toBe(3);
+    expect(t.reads.count).toBe(6);
     t.badge.setShown(false);
     expect(t.listening()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);

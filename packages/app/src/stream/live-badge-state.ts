@@ -24,6 +24,8 @@ export interface LiveBadgeDeps {
  * read copies a frame out of the decoder, and on one link the delay moves slowly.
  */
 export const readEveryMs = 5000;
+/** Until the badge has a figure it tries each second: the first frames may come before their strip reads. */
+export const firstTryEveryMs = 1000;
 
 /**
  * The live badge over the picture and how late the picture is. The picture's clock wins where the frame
@@ -33,7 +35,7 @@ export const readEveryMs = 5000;
 export class LiveBadgeState extends ScreenState {
   delay: LiveDelay | null = null;
   readonly #deps: LiveBadgeDeps;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
   #stopStats: (() => void) | null = null;
   #network: number | null = null;
   #previous: readonly StatsReport[] | null = null;
@@ -50,7 +52,7 @@ export class LiveBadgeState extends ScreenState {
   setShown(on: boolean): void {
     if (on === this.shown) return;
     if (!on) {
-      clearInterval(this.#timer);
+      clearTimeout(this.#timer);
       this.#timer = undefined;
       this.#stopStats?.();
       this.#stopStats = null;
@@ -60,15 +62,25 @@ export class LiveBadgeState extends ScreenState {
       this.redraw();
       return;
     }
-    this.#timer = setInterval(() => this.#read(), readEveryMs);
     this.#stopStats = this.#deps.stats((reports) => this.#onStats(reports));
     this.#read();
+    this.#next();
     this.redraw();
   }
 
   override dispose(): void {
     this.setShown(false);
     super.dispose();
+  }
+
+  #next(): void {
+    this.#timer = setTimeout(
+      () => {
+        this.#read();
+        this.#next();
+      },
+      this.delay ? readEveryMs : firstTryEveryMs,
+    );
   }
 
   #onStats(reports: readonly StatsReport[]): void {
