@@ -3,7 +3,15 @@
 // screen goes first; a touch that turns into a scroll leaves the row's view data for the next.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { backToMenu, liveStream, signIn, touchViewNow, waitForBoxState } from '../test/app-driver.js';
+import {
+  backToMenu,
+  liveStream,
+  signIn,
+  touchViewNow,
+  viewCounter,
+  viewsSent,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -19,6 +27,7 @@ async function phonePage(): Promise<Page> {
   // The test before may have left a connection that the sandbox is still closing.
   await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
   const context = await suite.newContext('phone');
+  await context.addInitScript({ content: viewCounter });
   return context.newPage();
 }
 
@@ -52,7 +61,11 @@ describe('the connection a tap on "view now" starts early', () => {
 
     await page.waitForTimeout(1000);
     expect(await admin.countsOf(liveStream.streamName)).toEqual(nothingOpen);
-    expect(await admin.viewsReceivedOf(liveStream.streamName)).toBe(viewsBefore);
+    // The page's own count: the service's is shared with whatever else reaches the worker's sandbox.
+    expect(
+      await viewsSent(page),
+      `views at the service since the touch: ${(await admin.viewsReceivedOf(liveStream.streamName)) - viewsBefore}`,
+    ).toBe(0);
   });
 
   test("a touch that turns into a scroll leaves the row's view data: the tap after it asks for none", async () => {

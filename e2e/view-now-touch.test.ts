@@ -2,7 +2,15 @@
 // scroll that starts on the control leaves nothing open, a tap plays on that one connection.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { backToMenu, liveStream, signIn, touchViewNow, waitForBoxState } from '../test/app-driver.js';
+import {
+  backToMenu,
+  liveStream,
+  signIn,
+  touchViewNow,
+  viewCounter,
+  viewsSent,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -10,34 +18,13 @@ const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 
-// Counts the "view" commands the page sends, on its own sockets and on those its network worker holds for
-// it. A string, so that the test's transpiler leaves it alone.
-const countViews = `(() => {
-  window.__views = 0;
-  const isView = (data) => typeof data === 'string' && data.includes('"view"');
-  const PageSocket = window.WebSocket;
-  window.WebSocket = class extends PageSocket {
-    send(data) {
-      if (isView(data)) window.__views++;
-      return super.send(data);
-    }
-  };
-  const PageWorker = window.Worker;
-  window.Worker = class extends PageWorker {
-    postMessage(message, ...rest) {
-      if (message?.op === 'send' && isView(message.data)) window.__views++;
-      return super.postMessage(message, ...rest);
-    }
-  };
-})();`;
-
 const nothingOpen = { sockets: 0, peerConnections: 0 };
 
 async function listPage(): Promise<Page> {
   // The test before may have left a connection that the sandbox is still closing.
   await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
   const context = await suite.newContext('phone');
-  await context.addInitScript({ content: countViews });
+  await context.addInitScript({ content: viewCounter });
   const page = await context.newPage();
   await signIn(page, appUrl);
   return page;
@@ -51,8 +38,6 @@ async function streamCodeIn(page: Page) {
   await page.clock.install();
 }
 
-const views = (page: Page) => page.evaluate(() => (window as unknown as { __views: number }).__views);
-
 describe('a touch on "view now"', () => {
   test('a scroll that starts on it leaves no socket or peer connection open at the service', async () => {
     const page = await listPage();
@@ -65,7 +50,7 @@ describe('a touch on "view now"', () => {
       expect(await page.locator('.stream-box').count()).toBe(0);
     }
     // At most the one "view" of each scroll that the service never saw used.
-    expect(await views(page)).toBeLessThanOrEqual(3);
+    expect(await viewsSent(page)).toBeLessThanOrEqual(3);
   });
 
   test('a tap plays on the connection its touch started, the only one at the service', async () => {
@@ -73,13 +58,13 @@ describe('a touch on "view now"', () => {
     await streamCodeIn(page);
     await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
-    expect(await views(page)).toBe(1);
+    expect(await viewsSent(page)).toBe(1);
     expect(await admin.countsOf(liveStream.streamName)).toEqual({ sockets: 1, peerConnections: 1 });
 
     // Its socket, which the page's network worker holds, drops: the viewer comes back on a new one, and
     // leaving closes that.
     expect(await admin.dropSockets(liveStream.streamName)).toBeGreaterThan(0);
-    await expect.poll(() => views(page), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => viewsSent(page), { timeout: 20_000 }).toBe(2);
     await expect
       .poll(() => admin.countsOf(liveStream.streamName), { timeout: 20_000 })
       .toEqual({ sockets: 1, peerConnections: 1 });
@@ -95,7 +80,7 @@ describe('a touch on "view now"', () => {
       whileHeld: async () => {
         await page.waitForTimeout(1400);
         // The still finger let its "view" go; the second without a click closed what it built.
-        expect(await views(page)).toBe(1);
+        expect(await viewsSent(page)).toBe(1);
         await expect
           .poll(() => admin.countsOf(liveStream.streamName), { timeout: 3000 })
           .toEqual(nothingOpen);

@@ -100,6 +100,31 @@ export async function touchViewNow(
   await cdp.detach();
 }
 
+// Counts the "view" commands the page sends, on its own sockets and on those its network worker holds for
+// it. A string, so that the test's transpiler leaves it alone.
+export const viewCounter = `(() => {
+  window.__views = 0;
+  const isView = (data) => typeof data === 'string' && data.includes('"view"');
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    send(data) {
+      if (isView(data)) window.__views++;
+      return super.send(data);
+    }
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    postMessage(message, ...rest) {
+      if (message?.op === 'send' && isView(message.data)) window.__views++;
+      return super.postMessage(message, ...rest);
+    }
+  };
+})();`;
+
+/** The "view" commands the page sent, where its context runs `viewCounter`. */
+export const viewsSent = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __views: number }).__views);
+
 /** The stream screen's video box (its data-state tells what it shows). */
 export function streamBox(page: Page) {
   return topPage(page).locator('.stream-box').filter({ visible: true });
