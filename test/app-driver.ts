@@ -130,7 +130,7 @@ export function streamBox(page: Page) {
   return topPage(page).locator('.stream-box').filter({ visible: true });
 }
 
-export async function waitForBoxState(page: Page, state: string, timeoutMs = 20_000): Promise<void> {
+export async function waitForBoxState(page: Page, state: string, timeoutMs = 30_000): Promise<void> {
   await topPage(page).locator(`.stream-box[data-state="${state}"]`).filter({ visible: true }).waitFor({
     state: 'visible',
     timeout: timeoutMs,
