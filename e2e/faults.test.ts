@@ -401,7 +401,8 @@ const rows: FaultRow[] = [
       await expect.poll(() => stills(page), { timeout: 2000 }).toBe(0);
       await expect.poll(() => sourceCount(page), { timeout: 10_000 }).toBeGreaterThan(sources);
       await sleep(1500);
-      expect(stage.lookups.length).toBe(lookups + 1);
+      const seen = await readProbe(page);
+      expect(stage.lookups.length, `the engine's states: ${JSON.stringify(seen.stateLog)}`).toBe(lookups + 1);
       expect(await stills(page)).toBe(0);
     },
   },

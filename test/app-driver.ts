@@ -63,9 +63,11 @@ async function pauseClockSoon(page: Page): Promise<void> {
 
 /**
  * A raw finger on "view now": down, moved up by `moves` one frame (16 ms) apart, held still `holdMs`, then,
- * after `whileHeld`, lifted. Between the steps the page's clock stands still and moves only by the frames and
- * the hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
- * clock runs on during `whileHeld`. The page's clock must be installed.
+ * after `whileHeld`, lifted. The page's clock stands still from the touch and moves only by the frames and the
+ * hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
+ * touch and its moves go to the browser in one burst, since the still finger's moment is also timed off the
+ * page, in real time, which the page's clock does not hold. The clock runs on during `whileHeld`. The page's
+ * clock must be installed.
  */
 export async function touchViewNow(
   page: Page,
@@ -86,12 +88,14 @@ export async function touchViewNow(
   const cdp = await page.context().newCDPSession(page);
   await pauseClockSoon(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (const dy of moves) {
-      await page.clock.runFor(16);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-    }
-    if (holdMs > 0) await page.clock.runFor(holdMs);
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+      ...moves.map((dy) =>
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] }),
+      ),
+    ]);
+    const heldMs = 16 * moves.length + holdMs;
+    if (heldMs > 0) await page.clock.runFor(heldMs);
   } finally {
     await page.clock.resume();
   }
