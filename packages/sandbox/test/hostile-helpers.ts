@@ -1,10 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { WebSocket } from 'ws';
+import {
+  type Answer,
+  attackerAddresses,
+  pause,
+  sendTo,
+  ssrcOffer,
+  type ViewData,
+} from '../../../test/hostile-client.js';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
 import { ReceivingPeer, SignalingClient } from '../../../test/wrtc-viewer.js';
@@ -17,14 +24,10 @@ export const numRuns = Number(process.env.FC_RUNS ?? 1000);
 // Hostile traffic comes from its own loopback address, so the sign-in limits it trips are its own.
 export const hostileAddress = '127.0.0.77';
 
+export { type Answer, attackerAddresses, pause, sendTo, ssrcOffer, type ViewData };
+
 export const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 export const second = { email: 'viewer2@harbrook.test', password: 'harbrook-second' };
-
-export interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
 
 export function send(
   method: string,
@@ -34,43 +37,6 @@ export function send(
   localAddress?: string,
 ): Promise<Answer> {
   return sendTo(base, method, path, headers, body, localAddress);
-}
-
-export function sendTo(
-  server: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Buffer,
-  localAddress?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: server.hostname,
-        port: server.port,
-        method,
-        path,
-        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 export function form(params: Record<string, string>): string {
@@ -113,8 +79,6 @@ export function expectCleanAnswer(method: string, answer: Answer): void {
 // The legitimate viewer has a loopback address of its own; every attacker address differs from it and from
 // 127.0.0.1, which the test's admin requests use.
 export const legitimateAddress = '127.0.0.2';
-export const attackerAddresses = (count: number, from = 100) =>
-  Array.from({ length: count }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
 
 export const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 /** The resident memory of a process, in MiB (0 once it is gone). */
@@ -128,13 +92,6 @@ export function residentMiB(pid: number): number {
 }
 /** What the sandbox may hold under any attack. */
 export const MAX_RESIDENT_MIB = 600;
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export interface ViewData {
-  streamName: string;
-  accountId: string;
-  token?: string;
-}
 
 /** Opens a signaling socket for the stream from `localAddress`, through the director. */
 export async function openSignaling(
@@ -283,12 +240,6 @@ export interface Attack {
 
 export const upgradeRequest = (method: string, path: string) =>
   `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`;
-
-export const ssrcOffer = (offer: string, lines: number) =>
-  offer.replace(
-    /(m=video[^\r\n]*\r\n)/,
-    `$1${Array.from({ length: lines }, (_, i) => `a=ssrc:${i + 1} cname:x`).join('\r\n')}\r\n`,
-  );
 
 /** Each attack against a sandbox of its own, the legitimate viewer timed before, during and after it. */
 export function describeAttacks(attacks: Attack[]): void {
