@@ -29,15 +29,9 @@ export { type Answer, attackerAddresses, pause, sendTo, ssrcOffer, type ViewData
 export const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 export const second = { email: 'viewer2@harbrook.test', password: 'harbrook-second' };
 
-export function send(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Buffer,
-  localAddress?: string,
-): Promise<Answer> {
-  return sendTo(base, method, path, headers, body, localAddress);
-}
+type SendArgs = Parameters<typeof sendTo> extends [URL, ...infer Rest] ? Rest : never;
+/** `sendTo` the suite's own sandbox. */
+export const send = (...args: SendArgs): Promise<Answer> => sendTo(base, ...args);
 
 export function form(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
