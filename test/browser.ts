@@ -12,6 +12,14 @@ export const devices: Record<DeviceName, { width: number; height: number; device
   tablet: { width: 1024, height: 1366, deviceScaleFactor: 2 },
 };
 
+/** Both devices held both ways: the sizes a screen is checked at. */
+export const deviceSizes: readonly { device: DeviceName; orientation: Orientation }[] = [
+  { device: 'phone', orientation: 'portrait' },
+  { device: 'phone', orientation: 'landscape' },
+  { device: 'tablet', orientation: 'portrait' },
+  { device: 'tablet', orientation: 'landscape' },
+];
+
 export const screenshotDir = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots');
 
 /** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
