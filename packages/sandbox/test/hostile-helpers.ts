@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { WebSocket } from 'ws';
@@ -212,6 +215,36 @@ export function connectionFlood(
     stop: () => {
       stopped = true;
       for (const socket of live) socket.destroy();
+    },
+  };
+}
+
+/**
+ * Runs `script` (in this folder) as a process of its own with `orders` on its input, for attacks that would
+ * keep the test's own event loop busy. Completes with its first report line, once it has written one; the
+ * function it gives kills it.
+ */
+export async function attackerProcess(
+  script: string,
+  orders: unknown,
+  endedEarly: string,
+): Promise<{ report: string; stop: () => Promise<void> }> {
+  const attacker = spawn(process.execPath, ['--import', 'tsx', join(testDir, script)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => attacker.once('exit', resolve));
+  attacker.stdin.end(`${JSON.stringify(orders)}\n`);
+  const [report] = await Promise.race([
+    once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
+    exited.then(() => {
+      throw new Error(`the attacker process ended ${endedEarly}`);
+    }),
+  ]);
+  return {
+    report,
+    stop: async () => {
+      attacker.kill('SIGKILL');
+      await exited;
     },
   };
 }
