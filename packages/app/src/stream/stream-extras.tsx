@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PlayerButton } from './player-button.js';
 
 // Drawn here rather than taken from the icon set: the set's module sits in the first screen's chunk, and
 // every icon used anywhere would be added to it.
@@ -38,30 +39,7 @@ const snapshotIcon = (
   </ExtrasIcon>
 );
 
-interface ExtrasButtonProps {
-  focusKey: string;
-  label: string;
-  pressed?: boolean;
-  expanded?: boolean;
-  onClick: () => void;
-  icon: ReactNode;
-}
-
-function ExtrasButton({ focusKey, label, pressed, expanded, onClick, icon }: ExtrasButtonProps) {
-  return (
-    <button
-      type="button"
-      className="stream-extras__button"
-      data-focus-key={focusKey}
-      aria-label={label}
-      aria-pressed={pressed}
-      aria-expanded={expanded}
-      onClick={onClick}
-    >
-      {icon}
-    </button>
-  );
-}
+const button = 'stream-extras__button';
 
 export interface StreamExtrasProps {
   statsOpen: boolean;
@@ -77,24 +55,30 @@ export function StreamExtras({ statsOpen, onToggleStats, pictureInPicture, onSna
   return (
     <div className="stream-extras" role="toolbar" aria-label="player">
       {onSnapshot && (
-        <ExtrasButton focusKey="snapshot" label="snapshot" onClick={onSnapshot} icon={snapshotIcon} />
+        <PlayerButton className={button} focusKey="snapshot" label="snapshot" onClick={onSnapshot}>
+          {snapshotIcon}
+        </PlayerButton>
       )}
       {pictureInPicture && (
-        <ExtrasButton
+        <PlayerButton
+          className={button}
           focusKey="picture-in-picture"
           label={pictureInPicture.active ? 'leave picture in picture' : 'picture in picture'}
           pressed={pictureInPicture.active}
           onClick={pictureInPicture.toggle}
-          icon={pictureInPictureIcon}
-        />
+        >
+          {pictureInPictureIcon}
+        </PlayerButton>
       )}
-      <ExtrasButton
+      <PlayerButton
+        className={button}
         focusKey="statistics"
         label="statistics"
         expanded={statsOpen}
         onClick={onToggleStats}
-        icon={infoIcon}
-      />
+      >
+        {infoIcon}
+      </PlayerButton>
     </div>
   );
 }
