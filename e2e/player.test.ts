@@ -3,7 +3,15 @@
 // the keys, with screenshots of every new state over a bright and a dark picture.
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
+import {
+  liveStream,
+  lookupCounter,
+  lookupsStarted,
+  signIn,
+  tapViewNow,
+  topPage,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { type DeviceName, pauseClock, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
@@ -34,7 +42,10 @@ const isLookup = (r: Response) =>
 /** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
 async function signedIn(device: DeviceName, { clock = false } = {}): Promise<Stage> {
   context = await suite.newContext(device);
-  if (clock) await context.clock.install();
+  if (clock) {
+    await context.clock.install();
+    await context.addInitScript({ content: lookupCounter });
+  }
   await installProbe(context);
   const page = await context.newPage();
   const stage: Stage = {
@@ -64,19 +75,20 @@ async function playing(device: DeviceName): Promise<Stage> {
 }
 
 /**
- * Moves the page's fake clock on a quarter second at a time until the director has answered `count` lookups.
- * Past `limitMs` the clock stands still while the answers still on their way arrive in real time: no timer
- * beyond the limit can have started them.
+ * Moves the page's fake clock on a quarter second at a time until the page has started lookups up to
+ * number `count`, then waits in real time for their answers: the clock stands still while they are on their
+ * way, so no timer past the moment the page asked can have run.
  */
 async function runClockToLookup(stage: Stage, count: number, limitMs: number): Promise<void> {
-  for (let ran = 0; stage.lookups < count && ran <= limitMs; ran += 250) {
+  const started = await lookupsStarted(stage.page);
+  const target = started + Math.max(0, count - stage.lookups);
+  for (let ran = 0; (await lookupsStarted(stage.page)) < target; ran += 250) {
+    if (ran > limitMs)
+      throw new Error(`no director lookup number ${count} within ${limitMs} ms of the page's clock`);
     await stage.page.clock.runFor(250);
   }
   await expect
-    .poll(() => stage.lookups, {
-      message: `director lookup number ${count} within ${limitMs} ms of the page's clock`,
-      timeout: 15_000,
-    })
+    .poll(() => stage.lookups, { message: `the answer to director lookup number ${count}`, timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);
 }
 

@@ -134,6 +134,30 @@ export const viewCounter = `(() => {
   };
 })();`;
 
+// Counts the director lookups the page starts, by itself and through its network worker: a count of
+// answers heard by the test trails the page's clock by as long as the answers take to arrive.
+export const lookupCounter = `(() => {
+  window.__lookups = 0;
+  const isLookup = (url) => String(url).endsWith('/api/director/subscribe');
+  const pageFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (isLookup(url)) window.__lookups++;
+    return pageFetch.call(this, input, init);
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    postMessage(message, ...rest) {
+      if (message?.op === 'fetch' && isLookup(message.url)) window.__lookups++;
+      return super.postMessage(message, ...rest);
+    }
+  };
+})();`;
+
+/** The director lookups the page started, where its context runs `lookupCounter`. */
+export const lookupsStarted = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __lookups: number }).__lookups);
+
 /** The "view" commands the page sent, where its context runs `viewCounter`. */
 export const viewsSent = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __views: number }).__views);
