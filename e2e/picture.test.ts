@@ -3,34 +3,19 @@
 // The live badge with how late the picture is, and the snapshot saved as a PNG.
 // Prints what it measured (`picture figures {…}`): a fresh start's first frame and the return's.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { liveStream, signIn, tapControl, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../test/browser.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const { streamName } = liveStream;
-
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = useBrowserSuite();
 
 /** Signed in on a touch phone; `clock`: the page's timers on a fake clock that runs at the real pace. */
 async function signedIn({ clock = false, throttle = 1, decoder = false } = {}): Promise<Page> {
-  context = await newDeviceContext(browser, 'phone');
+  const context = await suite.newContext('phone');
   if (clock) await context.clock.install();
   await installProbe(context, { decoder });
   const page = await context.newPage();
@@ -209,7 +194,7 @@ describe('the picture on a phone', () => {
           figures = { badgeDelayS: Number(seconds), measuredMs: await stripDelayMs(page) };
           return Math.abs(figures.badgeDelayS * 1000 - figures.measuredMs);
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBeLessThan(250);
     console.log('picture figures', JSON.stringify(figures));

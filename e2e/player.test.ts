@@ -1,8 +1,8 @@
 // The player's additions on the stream screen in Chromium against the sandbox: what the box says about the
 // connection under each fault, the statistics panel, picture in picture, the system's media controls and
 // the keys, with screenshots of every new state over a bright and a dark picture.
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   liveStream,
   lookupCounter,
@@ -12,31 +12,22 @@ import {
   topPage,
   waitForBoxState,
 } from '../test/app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext, pauseClock, screenshot } from '../test/browser.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { type DeviceName, pauseClock, screenshot } from '../test/browser.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const { streamName } = liveStream;
 const offlineStream = { title: 'Quay Cam' };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// Registered before the suite, so that it runs after the suite has closed the test's pages.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await admin.refuseDirector(0);
   await admin.blackhole(streamName, 0);
   await admin.setLive(streamName, true);
 });
+const suite = useBrowserSuite();
+let context: BrowserContext | undefined;
 
 interface Stage {
   page: Page;
@@ -50,7 +41,7 @@ const isLookup = (r: Response) =>
 
 /** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
 async function signedIn(device: DeviceName, { clock = false } = {}): Promise<Stage> {
-  context = await newDeviceContext(browser, device);
+  context = await suite.newContext(device);
   if (clock) {
     await context.clock.install();
     await context.addInitScript({ content: lookupCounter });

@@ -15,6 +15,19 @@ export function topPage(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not([inert]):not(.ion-page-invisible)');
 }
 
+/** Holds back every request to `url` until the function it completes with is called. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** From the splash to the livestream list, with the demo user. */
 export async function signIn(page: Page, appUrl: string, user = demoUser): Promise<void> {
   await page.goto(appUrl);
