@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   liveStream,
   lookupCounter,
-  lookupsStarted,
+  lookupCounts,
   signIn,
   tapViewNow,
   topPage,
@@ -75,21 +75,30 @@ async function playing(device: DeviceName): Promise<Stage> {
 }
 
 /**
- * Moves the page's fake clock on a quarter second at a time until the page has started lookups up to
- * number `count`, then waits in real time for their answers: the clock stands still while they are on their
- * way, so no timer past the moment the page asked can have run.
+ * Moves the page's fake clock on a quarter second at a time until the page has started `more` lookups and
+ * has their answers. While a lookup is on its way the clock stands still (the next delay starts from its
+ * answer), so no timer past the moment the page asked can have run, however long the answer takes.
  */
-async function runClockToLookup(stage: Stage, count: number, limitMs: number): Promise<void> {
-  const started = await lookupsStarted(stage.page);
-  const target = started + Math.max(0, count - stage.lookups);
-  for (let ran = 0; (await lookupsStarted(stage.page)) < target; ran += 250) {
+async function runClockToLookups(stage: Stage, more: number, limitMs: number): Promise<void> {
+  const { page } = stage;
+  const from = (await lookupCounts(page)).started;
+  for (let ran = 0; ; ) {
+    const { started, settled } = await lookupCounts(page);
+    if (started > settled) {
+      await expect
+        .poll(async () => (await lookupCounts(page)).settled, {
+          message: 'the answer to a director lookup',
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(started);
+      continue;
+    }
+    if (started - from >= more) return;
     if (ran > limitMs)
-      throw new Error(`no director lookup number ${count} within ${limitMs} ms of the page's clock`);
-    await stage.page.clock.runFor(250);
+      throw new Error(`not ${more} more director lookups within ${limitMs} ms of the page's clock`);
+    await page.clock.runFor(250);
+    ran += 250;
   }
-  await expect
-    .poll(() => stage.lookups, { message: `the answer to director lookup number ${count}`, timeout: 15_000 })
-    .toBeGreaterThanOrEqual(count);
 }
 
 const notice = (page: Page) => page.locator('.stream-box [data-notice]').filter({ visible: true });
@@ -173,7 +182,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 
     // On to a later, longer delay (about 2 s, then 4 s, on the page's clock, each spread by half either way) so
     // that the countdown can be watched: the next one is 8 s, 4 s at the least.
-    await runClockToLookup(stage, stage.lookups + 2, 2 * (2000 + 4000));
+    await runClockToLookups(stage, 2, 2 * (2000 + 4000));
     // The page hears of the refusal a moment after the test does.
     await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([3-9]|\d\d) s$/);
     const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);

@@ -138,29 +138,44 @@ export const viewCounter = `(() => {
   };
 })();`;
 
-// Counts the director lookups the page starts, by itself and through its network worker: a count of
-// answers heard by the test trails the page's clock by as long as the answers take to arrive.
+// Counts the director lookups the page starts and those it has its answer to (or gave up on), by itself and
+// through its network worker: a count of answers heard by the test trails the page by as long as they take
+// to arrive.
 export const lookupCounter = `(() => {
-  window.__lookups = 0;
+  const counts = { started: 0, settled: 0 };
+  window.__lookups = counts;
   const isLookup = (url) => String(url).endsWith('/api/director/subscribe');
   const pageFetch = window.fetch;
   window.fetch = function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (isLookup(url)) window.__lookups++;
-    return pageFetch.call(this, input, init);
+    if (!isLookup(url)) return pageFetch.call(this, input, init);
+    counts.started++;
+    return pageFetch.call(this, input, init).finally(() => counts.settled++);
   };
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
+    #lookups = new Set();
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', ({ data }) => {
+        if ((data?.op === 'response' || data?.op === 'fetchFailed') && this.#lookups.delete(data.id)) counts.settled++;
+      });
+    }
     postMessage(message, ...rest) {
-      if (message?.op === 'fetch' && isLookup(message.url)) window.__lookups++;
+      if (message?.op === 'fetch' && isLookup(message.url)) {
+        counts.started++;
+        this.#lookups.add(message.id);
+      }
       return super.postMessage(message, ...rest);
     }
   };
 })();`;
 
-/** The director lookups the page started, where its context runs `lookupCounter`. */
-export const lookupsStarted = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __lookups: number }).__lookups);
+/** The director lookups the page started and settled, where its context runs `lookupCounter`. */
+export const lookupCounts = (page: Page): Promise<{ started: number; settled: number }> =>
+  page.evaluate(() => ({
+    ...(window as unknown as { __lookups: { started: number; settled: number } }).__lookups,
+  }));
 
 /** The "view" commands the page sent, where its context runs `viewCounter`. */
 export const viewsSent = (page: Page): Promise<number> =>
