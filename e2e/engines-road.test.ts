@@ -2,6 +2,7 @@
 // system's builds, with their own WebRTC defaults), against a sandbox set up as `npm start` sets it up.
 // The steps follow on from each other on one phone-sized page; the fault steps say how long the picture
 // took to come back, by the page's own clock.
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
@@ -455,7 +456,14 @@ describe.each(engineNames)('in %s', (engine) => {
         'for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "mozRTCPeerConnection"]) delete window[name];',
       ]);
       await signIn(page, appUrl);
-      const before = await admin.countsOf(streamName);
+      // The road's last connections may still be closing at the service.
+      const before = { sockets: 0, peerConnections: 0 };
+      await poll(
+        () => admin.countsOf(streamName),
+        (c) => isDeepStrictEqual(c, before),
+        'nothing open',
+        15_000,
+      );
       await press(page, viewNow());
       const alert = `${TOP} .stream-box [role="alert"]`;
       await visible(page, alert);

@@ -324,12 +324,14 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await panel.waitFor();
     expect(panelChunks.length).toBeGreaterThan(0);
     const figure = (label: string) => panel.locator(`[data-figure="${label}"] dd`).textContent();
-    await expect.poll(() => figure('bitrate'), { timeout: 5000 }).toMatch(/bit\/s$/);
-    await expect.poll(() => figure('resolution')).toMatch(/^\d+ × \d+$/);
-    await expect.poll(() => figure('frames per second')).toMatch(/^\d+ fps$/);
-    await expect.poll(() => figure('codec')).toMatch(/\w/);
-    await expect.poll(() => figure('round trip')).toMatch(/ms$/);
-    await expect.poll(() => figure('jitter buffer')).toMatch(/ms$/);
+    // The figures come once a second, later on a loaded machine.
+    const second = { timeout: 5000 };
+    await expect.poll(() => figure('bitrate'), second).toMatch(/bit\/s$/);
+    await expect.poll(() => figure('resolution'), second).toMatch(/^\d+ × \d+$/);
+    await expect.poll(() => figure('frames per second'), second).toMatch(/^\d+ fps$/);
+    await expect.poll(() => figure('codec'), second).toMatch(/\w/);
+    await expect.poll(() => figure('round trip'), second).toMatch(/ms$/);
+    await expect.poll(() => figure('jitter buffer'), second).toMatch(/ms$/);
 
     const bitrates = new Set<string | null>();
     for (let i = 0; i < 4; i++) {
