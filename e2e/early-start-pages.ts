@@ -1,16 +1,14 @@
 // Pages for the connection a touch on "view now" starts early: each counts the "view"s it sends.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { liveStream, viewCounter } from '../test/app-driver.js';
 import type { BrowserSuite } from '../test/browser-suite.js';
-import { admin } from './sandbox-context.js';
+import { nothingOpenAtService } from './sandbox-context.js';
 
-export const nothingOpen = { sockets: 0, peerConnections: 0 };
+export { nothingOpen } from './sandbox-context.js';
 
 /** A phone page that counts its "view"s, once the sandbox holds nothing of the stream. */
 export async function countingPhonePage(suite: BrowserSuite): Promise<Page> {
-  // The test before may have left a connection that the sandbox is still closing.
-  await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
+  await nothingOpenAtService(liveStream.streamName);
   const context = await suite.newContext('phone');
   await context.addInitScript({ content: viewCounter });
   return context.newPage();

@@ -16,6 +16,7 @@ import {
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { nothingOpenAtService } from './sandbox-context.js';
 
 const appUrl = inject('appUrl');
 const sandboxUrl = inject('sandboxUrl');
@@ -103,6 +104,7 @@ afterEach(async () => {
  * a fake clock that goes at the real pace until a test moves it; the network keeps real time.
  */
 async function playing({ clock = false } = {}): Promise<Stage> {
+  await nothingOpenAtService(streamName);
   const context = await newDeviceContext(browser, 'phone');
   closeContext = () => context.close();
   if (clock) await context.clock.install();
@@ -413,7 +415,10 @@ const rows: FaultRow[] = [
       await expect.poll(() => sourceCount(page), { timeout: 10_000 }).toBeGreaterThan(sources);
       await sleep(1500);
       const seen = await readProbe(page);
-      expect(stage.lookups.length, `the engine's states: ${JSON.stringify(seen.stateLog)}`).toBe(lookups + 1);
+      expect(
+        stage.lookups.length,
+        `lookups ${JSON.stringify(stage.lookups)}, the engine's states: ${JSON.stringify(seen.stateLog.filter((e) => !e.state.startsWith('candidate')))}`,
+      ).toBe(lookups + 1);
       expect(await stills(page)).toBe(0);
     },
   },

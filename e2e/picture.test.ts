@@ -8,13 +8,14 @@ import { describe, expect, test } from 'vitest';
 import { liveStream, signIn, tapControl, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
-import { admin, appUrl } from './sandbox-context.js';
+import { admin, appUrl, nothingOpenAtService } from './sandbox-context.js';
 
 const { streamName } = liveStream;
 const suite = useBrowserSuite();
 
 /** Signed in on a touch phone; `clock`: the page's timers on a fake clock that runs at the real pace. */
 async function signedIn({ clock = false, throttle = 1, decoder = false } = {}): Promise<Page> {
+  await nothingOpenAtService(streamName);
   const context = await suite.newContext('phone');
   if (clock) await context.clock.install();
   await installProbe(context, { decoder });

@@ -15,7 +15,7 @@ import {
 import { type DeviceName, pauseClock, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
-import { admin, appUrl } from './sandbox-context.js';
+import { admin, appUrl, nothingOpenAtService } from './sandbox-context.js';
 
 const { streamName } = liveStream;
 const offlineStream = { title: 'Quay Cam' };
@@ -41,6 +41,7 @@ const isLookup = (r: Response) =>
 
 /** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
 async function signedIn(device: DeviceName, { clock = false } = {}): Promise<Stage> {
+  await nothingOpenAtService(streamName);
   context = await suite.newContext(device);
   if (clock) {
     await context.clock.install();

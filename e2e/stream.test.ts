@@ -21,6 +21,7 @@ import {
 } from '../test/browser.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { nothingOpenAtService } from './sandbox-context.js';
 
 const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
@@ -41,6 +42,7 @@ interface Opened {
 }
 
 async function open(device: DeviceName, orientation: Orientation = 'portrait'): Promise<Opened> {
+  await nothingOpenAtService();
   const context = await newDeviceContext(browser, device, orientation);
   await installProbe(context);
   const page = await context.newPage();
