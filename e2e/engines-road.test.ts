@@ -300,23 +300,33 @@ const road: Step[] = [
   {
     step: 'fault: only the signaling sockets are dropped, the media goes on',
     run: async (road) => {
+      const frameGap = async () => {
+        const probe = await readEngineProbe(road.page);
+        return probe.wallNow - (probe.lastFrameWall ?? 0);
+      };
+      // The longest wait for a frame before the fault, read the same way: a loaded machine's own pauses.
+      let quietGap = 0;
+      for (const until = Date.now() + 2000; Date.now() < until; ) {
+        quietGap = Math.max(quietGap, await frameGap());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const allowedGap = Math.max(1000, 2 * quietGap);
       const at = Date.now();
       expect(await admin.dropSignaling(streamName)).toBeGreaterThan(0);
       // The picture never stops: frames keep coming while the signaling comes back.
       const stopped = await poll(
         async () => {
-          const probe = await readEngineProbe(road.page);
           const c = await admin.countsOf(streamName);
-          return {
-            gap: probe.wallNow - (probe.lastFrameWall ?? 0),
-            back: c.sockets === 1 && c.peerConnections === 1,
-          };
+          return { gap: await frameGap(), back: c.sockets === 1 && c.peerConnections === 1 };
         },
-        (s) => s.gap > 1000 || (s.back && Date.now() - at > 1000),
+        (s) => s.gap > allowedGap || (s.back && Date.now() - at > 1000),
         'the signaling back',
         20_000,
       );
-      expect(stopped.gap).toBeLessThanOrEqual(1000);
+      expect(
+        stopped.gap,
+        `the longest wait for a frame before the fault: ${quietGap} ms`,
+      ).toBeLessThanOrEqual(allowedGap);
       note(road, 'drop-signaling: signaling back ms', Date.now() - at);
       await playingAgain(road);
     },
