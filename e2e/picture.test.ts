@@ -5,7 +5,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { liveStream, signIn, tapControl, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
+import {
+  liveStream,
+  signIn,
+  streamBox,
+  tapControl,
+  tapViewNow,
+  topPage,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
 import { admin, appUrl, nothingOpenAtService } from './sandbox-context.js';
@@ -187,17 +195,25 @@ describe('the picture on a phone', () => {
     // The same clock read at full size with the service's own decoder, beside the badge's small copy. The
     // badge reads every 5 s and a loaded machine's delay drifts between two readings, so the two are
     // compared until they stand for the same moment.
-    let figures = { badgeDelayS: 0, measuredMs: 0 };
-    await expect
-      .poll(
-        async () => {
-          const { seconds } = await readBadge();
-          figures = { badgeDelayS: Number(seconds), measuredMs: await stripDelayMs(page) };
-          return Math.abs(figures.badgeDelayS * 1000 - figures.measuredMs);
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBeLessThan(250);
+    let figures: Record<string, unknown> = {};
+    let agreed = false;
+    for (const until = Date.now() + 20_000; !agreed && Date.now() < until; ) {
+      const text = (await badge.textContent()) ?? '';
+      const seconds = /^LIVE(\d+\.\d) s$/.exec(text)?.[1];
+      if (seconds === undefined) {
+        // Between two readings after a reconnection the badge may say only "LIVE" for a moment.
+        figures = {
+          text,
+          box: await streamBox(page).getAttribute('data-state'),
+          focus: await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+        };
+      } else {
+        figures = { badgeDelayS: Number(seconds), measuredMs: await stripDelayMs(page) };
+        agreed = Math.abs(Number(seconds) * 1000 - (figures.measuredMs as number)) < 250;
+      }
+      if (!agreed) await page.waitForTimeout(500);
+    }
+    expect(agreed, JSON.stringify(figures)).toBe(true);
     console.log('picture figures', JSON.stringify(figures));
     await tapControl(page, 'pause');
     await waitForBoxState(page, 'paused');

@@ -95,8 +95,12 @@ async function runClockToLookups(stage: Stage, more: number, limitMs: number): P
       continue;
     }
     if (started - from >= more) return;
-    if (ran > limitMs)
-      throw new Error(`not ${more} more director lookups within ${limitMs} ms of the page's clock`);
+    if (ran > limitMs) {
+      const box = await topPage(page).locator('.stream-box').first().getAttribute('data-state');
+      throw new Error(
+        `not ${more} more director lookups within ${limitMs} ms of the page's clock (${started - from} started; the box ${box}, "${await noticeText(page)}")`,
+      );
+    }
     await page.clock.runFor(250);
     ran += 250;
   }
