@@ -6,59 +6,21 @@
 import { spawn } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
-import WebSocket from 'ws';
+import {
+  attackerAddresses,
+  pause,
+  sendTo,
+  socketSwarm,
+  ssrcOffer,
+  trySignaling,
+  type ViewData,
+} from '../test/hostile-client.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
-import { type Envelope, ReceivingPeer, SignalingClient, watch } from '../test/wrtc-viewer.js';
+import { type Envelope, ReceivingPeer, type SignalingClient, watch } from '../test/wrtc-viewer.js';
 
 const ONLY = process.argv[2];
 const LEGITIMATE = '127.0.0.2';
 const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const addresses = (count: number, from: number) =>
-  Array.from({ length: count }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
-function send(
-  server: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: string,
-  localAddress?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: server.hostname,
-        port: server.port,
-        method,
-        path,
-        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-interface ViewData {
-  streamName: string;
-  accountId: string;
-  token?: string;
-}
 
 async function viewData(
   server: URL,
@@ -66,32 +28,14 @@ async function viewData(
   localAddress?: string,
 ): Promise<{ auth: Record<string, string>; view: ViewData }> {
   const query = new URLSearchParams({ ...demo, device_name: 'bench' });
-  const signIn = await send(server, 'POST', `/api/v2/login?${query}`, {}, undefined, localAddress);
+  const signIn = await sendTo(server, 'POST', `/api/v2/login?${query}`, {}, undefined, localAddress);
   if (signIn.status !== 200) throw new Error(`sign-in: ${signIn.status} ${signIn.text}`);
   const auth = { authorization: `Bearer ${(JSON.parse(signIn.text) as { token: string }).token}` };
-  const list = await send(server, 'GET', '/api/v2/streams', auth, undefined, localAddress);
+  const list = await sendTo(server, 'GET', '/api/v2/streams', auth, undefined, localAddress);
   if (list.status !== 200) throw new Error(`list: ${list.status}`);
-  const data = await send(server, 'GET', `/api/v2/streams/${id}/view`, auth, undefined, localAddress);
+  const data = await sendTo(server, 'GET', `/api/v2/streams/${id}/view`, auth, undefined, localAddress);
   if (data.status !== 200) throw new Error(`view data: ${data.status}`);
   return { auth, view: JSON.parse(data.text) as ViewData };
-}
-
-async function signaling(server: URL, view: ViewData, localAddress: string): Promise<SignalingClient | null> {
-  const director = await send(
-    server,
-    'POST',
-    '/api/director/subscribe',
-    { 'content-type': 'application/json', ...(view.token ? { authorization: `Bearer ${view.token}` } : {}) },
-    JSON.stringify({ streamAccountId: view.accountId, streamName: view.streamName }),
-    localAddress,
-  ).catch(() => null);
-  if (director?.status !== 200) return null;
-  const { jwt, urls } = (JSON.parse(director.text) as { data: { jwt: string; urls: string[] } }).data;
-  const client = new SignalingClient(new WebSocket(`${urls[0]}?token=${jwt}`, { localAddress }));
-  return client.opened.then(
-    () => client,
-    () => null,
-  );
 }
 
 /** The legitimate viewer's whole road; milliseconds, or the failure. */
@@ -101,7 +45,7 @@ async function legitimate(server: URL): Promise<number | string> {
   const peer = new ReceivingPeer(true);
   try {
     const { view } = await viewData(server, 1, LEGITIMATE);
-    socket = await signaling(server, view, LEGITIMATE);
+    socket = await trySignaling(server, view, LEGITIMATE);
     if (!socket) return 'no socket';
     const answer: Envelope = await socket.command('view', {
       sdp: await peer.offer(),
@@ -132,39 +76,6 @@ function procFigures(pid: number) {
   }
 }
 
-/** From each address, `perAddress` loops of `act` on a fresh socket; a socket closed is replaced. */
-function swarm(
-  server: URL,
-  view: ViewData,
-  from: string[],
-  perAddress: number,
-  act: (socket: SignalingClient, stopped: () => boolean) => Promise<void>,
-): () => Promise<void> {
-  let stopped = false;
-  const open = new Set<SignalingClient>();
-  const loops = from.flatMap((address) =>
-    Array.from({ length: perAddress }, async () => {
-      while (!stopped) {
-        const socket = await signaling(server, view, address);
-        if (!socket) {
-          await pause(200);
-          continue;
-        }
-        open.add(socket);
-        await act(socket, () => stopped || socket.closed !== null).catch(() => {});
-        socket.close();
-        open.delete(socket);
-        await pause(50);
-      }
-    }),
-  );
-  return async () => {
-    stopped = true;
-    for (const socket of open) socket.close();
-    await Promise.all(loops);
-  };
-}
-
 async function offer(): Promise<string> {
   const peer = new ReceivingPeer(false);
   const sdp = await peer.offer();
@@ -172,17 +83,11 @@ async function offer(): Promise<string> {
   return sdp;
 }
 
-const mutated = (sdp: string) =>
-  sdp.replace(
-    /(m=video[^\r\n]*\r\n)/,
-    `$1${Array.from({ length: 60 }, (_, i) => `a=ssrc:${i + 1} cname:x`).join('\r\n')}\r\n`,
-  );
-
 const viewEvery100Ms = (count: number) => async (server: URL, view: ViewData) => {
   const plain = await offer();
-  const offers = [plain, mutated(plain)];
+  const offers = [plain, ssrcOffer(plain, 60)];
   let index = 0;
-  return swarm(server, view, addresses(count, 400), 16, async (socket, stopped) => {
+  return socketSwarm(server, view, attackerAddresses(count, 400), 16, async (socket, stopped) => {
     const sdp = offers[index++ % 2]!;
     while (!stopped()) {
       void socket.command('view', { sdp, streamId: view.streamName }, 30_000).catch(() => {});
@@ -230,7 +135,7 @@ const attacks: Attack[] = [
   {
     label: 'sockets that never "view", each replaced every 4 s, 5 addresses × 32',
     start: async (server, view) =>
-      swarm(server, view, addresses(5, 420), 32, async (_socket, stopped) => {
+      socketSwarm(server, view, attackerAddresses(5, 420), 32, async (_socket, stopped) => {
         const until = performance.now() + 4000;
         while (!stopped() && performance.now() < until) await pause(100);
       }),
@@ -240,7 +145,7 @@ const attacks: Attack[] = [
     env: { SANDBOX_ENCODER_BUDGET: '64' },
     start: async (server, view) => {
       const sdp = await offer();
-      return swarm(server, view, addresses(4, 450), 16, async (socket, stopped) => {
+      return socketSwarm(server, view, attackerAddresses(4, 450), 16, async (socket, stopped) => {
         while (!stopped()) {
           await socket.command('view', { sdp, streamId: view.streamName }, 30_000);
           const until = performance.now() + 4000;
@@ -254,9 +159,9 @@ const attacks: Attack[] = [
     env: { SANDBOX_ENCODER_BUDGET: '64' },
     start: async (server, view) => {
       const held: { socket: SignalingClient; peer: ReceivingPeer }[] = [];
-      for (const address of addresses(4, 470))
+      for (const address of attackerAddresses(4, 470))
         for (let i = 0; i < 16; i++) {
-          const socket = await signaling(server, view, address);
+          const socket = await trySignaling(server, view, address);
           if (!socket) continue;
           const peer = new ReceivingPeer(false);
           held.push({ socket, peer });
@@ -280,7 +185,7 @@ const attacks: Attack[] = [
     start: async (server) => {
       const flood = spawn(
         process.execPath,
-        ['-e', CONNECTION_FLOOD, server.hostname, server.port, ...addresses(40, 500)],
+        ['-e', CONNECTION_FLOOD, server.hostname, server.port, ...attackerAddresses(40, 500)],
         {
           stdio: 'ignore',
         },
@@ -298,7 +203,7 @@ const attacks: Attack[] = [
       const sdp = await offer();
       const views = [(await viewData(server, 1)).view, (await viewData(server, 3)).view];
       const stops = views.map((view, i) =>
-        swarm(server, view, addresses(4, 520 + 4 * i), 16, async (socket, stopped) => {
+        socketSwarm(server, view, attackerAddresses(4, 520 + 4 * i), 16, async (socket, stopped) => {
           await socket.command('view', { sdp, streamId: view.streamName }, 30_000);
           while (!stopped()) await pause(100);
         }),
@@ -323,7 +228,7 @@ const attacks: Attack[] = [
       });
       await watching.peer.waitForIceState('connected');
       const strangers: UdpSocket[] = [];
-      for (const address of addresses(40, 540)) {
+      for (const address of attackerAddresses(40, 540)) {
         const socket = createSocket('udp4');
         await new Promise<void>((resolve) => socket.bind(0, address, resolve));
         socket.on('message', () => heard++);

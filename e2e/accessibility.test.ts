@@ -2,7 +2,7 @@
 // axe-core finds nothing but the Parts' own colour contrasts, every control takes a 44 px touch, nothing
 // is drawn over a control or over another label, and keyboard focus always shows.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   backToMenu,
   demoUser,
@@ -11,26 +11,14 @@ import {
   viewNowButton,
   waitForBoxState,
 } from '../test/app-driver.js';
-import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
+import { deviceSizes, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { axeProblems, focusRingProblems, overlapProblems, touchProblems } from './page-checks.js';
+import { appUrl, liveAgainAfterEach } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 const waitMs = 20_000;
-
-afterEach(async () => {
-  await admin.setLive('harbour-cam', true);
-});
-
-const sizes: { device: DeviceName; orientation: Orientation }[] = [
-  { device: 'phone', orientation: 'portrait' },
-  { device: 'phone', orientation: 'landscape' },
-  { device: 'tablet', orientation: 'portrait' },
-  { device: 'tablet', orientation: 'landscape' },
-];
+liveAgainAfterEach();
 
 /** Lets the fade and any layout settle before a check. */
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -65,7 +53,7 @@ async function checkSplash(page: Page, findings: Findings, name: string) {
 
 const empty = { axe: [], touch: [], overlap: [], focus: [] };
 
-describe.each(sizes)('$device in $orientation', ({ device, orientation }) => {
+describe.each(deviceSizes)('$device in $orientation', ({ device, orientation }) => {
   const name = `a11y-${device}-${orientation}`;
 
   test('splash, login, reset, list and every state of the stream screen pass', async () => {

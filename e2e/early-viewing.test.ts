@@ -1,48 +1,28 @@
 // The connection a tap on "view now" starts before the stream screen exists, in Chromium against the
 // sandbox: it belongs to that screen until the screen's viewer takes it, and goes with the screen if the
 // screen goes first; a touch that turns into a scroll leaves the row's view data for the next.
-import type { Page, Request, Route } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import type { Request, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   backToMenu,
   liveStream,
   signIn,
   touchViewNow,
-  viewCounter,
   viewsSent,
   waitForBoxState,
 } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { countingPhonePage, earlyStartIn, nothingOpen } from './early-start-pages.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 
-const nothingOpen = { sockets: 0, peerConnections: 0 };
 const isViewData = (request: Request) =>
   request.method() === 'GET' && /\/api\/v2\/streams\/[^/]+\/view$/.test(new URL(request.url()).pathname);
 
-async function phonePage(): Promise<Page> {
-  // The test before may have left a connection that the sandbox is still closing.
-  await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
-  const context = await suite.newContext('phone');
-  await context.addInitScript({ content: viewCounter });
-  return context.newPage();
-}
-
-/** The early start's code (it carries the viewer) is in the page, as it is a moment after the list shows. */
-async function earlyStartIn(page: Page) {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
-  );
-  // The touches step the page's clock from here on.
-  await page.clock.install();
-}
-
 describe('the connection a tap on "view now" starts early', () => {
   test('left while the box loads, before the view data came: 1 s later nothing of it is open, and its "view" never reached the service', async () => {
-    const page = await phonePage();
+    const page = await countingPhonePage(suite);
     // Every view-data answer waits until the test lets it go, the list's own early ones included.
     const held: Route[] = [];
     let holding = true;
@@ -69,7 +49,7 @@ describe('the connection a tap on "view now" starts early', () => {
   });
 
   test("a touch that turns into a scroll leaves the row's view data: the tap after it asks for none", async () => {
-    const page = await phonePage();
+    const page = await countingPhonePage(suite);
     const asked: string[] = [];
     page.on('request', (request) => {
       if (isViewData(request)) asked.push(request.url());

@@ -196,6 +196,23 @@ async function reconnectionWaiting(stage: Stage): Promise<void> {
   await refused;
 }
 
+/** `cut` ends the page's one connection at the service; the page gets its picture from a new one. */
+async function newSourceAfter(page: Page, cut: () => Promise<number>): Promise<void> {
+  const sources = await sourceCount(page);
+  expect(await cut()).toBe(1);
+  await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+}
+
+/** Runs the page's clock past the next two retries: neither asks the director. */
+async function noAttemptPastTwoRetries(stage: Stage): Promise<void> {
+  const { page } = stage;
+  const lookups = stage.lookups.length;
+  const calls = (await pageMarks(page)).lookups.length;
+  await page.clock.runFor(pastTwoRetriesMs);
+  expect((await pageMarks(page)).lookups.length).toBe(calls);
+  expect(stage.lookups.length).toBe(lookups);
+}
+
 async function expectPlayingAgain(page: Page, timeoutMs = 30_000) {
   await waitForBoxState(page, 'playing', timeoutMs);
   await waitForMoreFrames(page, 10, timeoutMs);
@@ -248,26 +265,29 @@ interface FaultRow {
   run(stage: Stage): Promise<void>;
 }
 
-const rows: FaultRow[] = [
-  {
-    fault: 'the signaling sockets and their peer connections are dropped',
-    sees: 'the picture stalls for a moment and comes back by itself on a new connection',
-    end: 'playing',
-    async run({ page }) {
-      const sources = await sourceCount(page);
-      expect(await admin.dropSockets(streamName)).toBe(1);
-      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
-      await expectPlayingAgain(page);
-    },
+/** A row whose fault ends the connection, after which the picture comes back on a new one and plays. */
+const playsAgainAfter = (fault: string, sees: string, cut: () => Promise<number>): FaultRow => ({
+  fault,
+  sees,
+  end: 'playing',
+  async run({ page }) {
+    await newSourceAfter(page, cut);
+    await expectPlayingAgain(page);
   },
+});
+
+const rows: FaultRow[] = [
+  playsAgainAfter(
+    'the signaling sockets and their peer connections are dropped',
+    'the picture stalls for a moment and comes back by itself on a new connection',
+    () => admin.dropSockets(streamName),
+  ),
   {
     fault: 'only the signaling sockets are dropped, the media goes on',
     sees: 'the picture plays on; a replacement connection takes over, and the quality choice works again',
     end: 'playing',
     async run({ page }) {
-      const sources = await sourceCount(page);
-      expect(await admin.dropSignaling(streamName)).toBe(1);
-      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
+      await newSourceAfter(page, () => admin.dropSignaling(streamName));
       expect(await streamBox(page).getAttribute('data-state')).toBe('playing');
       const width = await videoWidth(page);
       await quality(page).selectOption('low');
@@ -276,17 +296,11 @@ const rows: FaultRow[] = [
       await expectPlayingAgain(page);
     },
   },
-  {
-    fault: 'the peer connections are killed silently',
-    sees: 'the picture freezes for a moment; the viewer sees the media stop and comes back on a new connection',
-    end: 'playing',
-    async run({ page }) {
-      const sources = await sourceCount(page);
-      expect(await admin.killPeers(streamName)).toBe(1);
-      await expect.poll(() => sourceCount(page), { timeout: 30_000 }).toBeGreaterThan(sources);
-      await expectPlayingAgain(page);
-    },
-  },
+  playsAgainAfter(
+    'the peer connections are killed silently',
+    'the picture freezes for a moment; the viewer sees the media stop and comes back on a new connection',
+    () => admin.killPeers(streamName),
+  ),
   {
     fault: 'the device goes offline while a reconnection waits, then online again',
     sees: 'no attempts while offline; back online the waiting retry runs at once and video returns',
@@ -298,10 +312,7 @@ const rows: FaultRow[] = [
       await reconnectionWaiting(stage);
       await page.context().setOffline(true);
       // An attempt while offline fails in the browser and never gets an answer: the page counts the calls.
-      const before = (await pageMarks(page)).lookups.length;
-      // Past the waiting 2 s retry and the one after it.
-      await page.clock.runFor(pastTwoRetriesMs);
-      expect((await pageMarks(page)).lookups.length).toBe(before);
+      await noAttemptPastTwoRetries(stage);
       await admin.refuseDirector(0);
       const answered = stage.nextLookup(200);
       await page.context().setOffline(false);
@@ -401,7 +412,8 @@ const rows: FaultRow[] = [
       await expect.poll(() => stills(page), { timeout: 2000 }).toBe(0);
       await expect.poll(() => sourceCount(page), { timeout: 10_000 }).toBeGreaterThan(sources);
       await sleep(1500);
-      expect(stage.lookups.length).toBe(lookups + 1);
+      const seen = await readProbe(page);
+      expect(stage.lookups.length, `the engine's states: ${JSON.stringify(seen.stateLog)}`).toBe(lookups + 1);
       expect(await stills(page)).toBe(0);
     },
   },
@@ -476,12 +488,8 @@ const rows: FaultRow[] = [
       await reconnectionWaiting(stage);
       await topPage(page).getByRole('button', { name: 'pause', exact: true }).click();
       await waitForBoxState(page, 'paused');
+      await noAttemptPastTwoRetries(stage);
       const lookups = stage.lookups.length;
-      const calls = (await pageMarks(page)).lookups.length;
-      // Past the waiting 2 s retry and the one after it.
-      await page.clock.runFor(pastTwoRetriesMs);
-      expect((await pageMarks(page)).lookups.length).toBe(calls);
-      expect(stage.lookups.length).toBe(lookups);
       await expect.poll(() => admin.countsOf(streamName)).toEqual({ sockets: 0, peerConnections: 0 });
       await admin.refuseDirector(0);
       await topPage(page).getByRole('button', { name: 'play', exact: true }).click();
@@ -534,12 +542,9 @@ const rows: FaultRow[] = [
       const { page } = stage;
       await reconnectionWaiting(stage);
       await backToMenu(page);
-      const lookups = stage.lookups.length;
-      const calls = (await pageMarks(page)).lookups.length;
+      // The director would answer now: only the screen being gone keeps the retry from running.
       await admin.refuseDirector(0);
-      await page.clock.runFor(pastTwoRetriesMs);
-      expect((await pageMarks(page)).lookups.length).toBe(calls);
-      expect(stage.lookups.length).toBe(lookups);
+      await noAttemptPastTwoRetries(stage);
     },
   },
 ];

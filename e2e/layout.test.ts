@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import { backToMenu, signIn, tapViewNow, waitForBoxState } from '../test/app-driver.js';
-import { type DeviceName, type Orientation, screenshot } from '../test/browser.js';
+import { deviceSizes, screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
 
@@ -17,13 +17,6 @@ const waitMs = 20_000;
 afterEach(async () => {
   await admin.setLayers('harbour-cam', 3);
 });
-
-const sizes: { device: DeviceName; orientation: Orientation }[] = [
-  { device: 'phone', orientation: 'portrait' },
-  { device: 'phone', orientation: 'landscape' },
-  { device: 'tablet', orientation: 'portrait' },
-  { device: 'tablet', orientation: 'landscape' },
-];
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 
@@ -129,7 +122,7 @@ async function controlPositions(page: Page): Promise<number[]> {
 
 const qualityItems = (page: Page) => page.locator('.stream-controls__quality option:not([disabled])').count();
 
-describe.each(sizes)('$device in $orientation', ({ device, orientation }) => {
+describe.each(deviceSizes)('$device in $orientation', ({ device, orientation }) => {
   const name = `layout-${device}-${orientation}`;
 
   test('placeholder, alignment, controls over a white picture, quality items and the statistics sheet', async () => {

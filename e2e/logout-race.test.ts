@@ -2,7 +2,14 @@
 // sign-in at once, while the sign-out request is still on its way. It must find nothing to sign in with.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { demoUser, tapViewNow, topPage, viewNowButton, waitForBoxState } from '../test/app-driver.js';
+import {
+  demoUser,
+  holdRequests,
+  tapViewNow,
+  topPage,
+  viewNowButton,
+  waitForBoxState,
+} from '../test/app-driver.js';
 import { launchBrowser, newDeviceContext } from '../test/browser.js';
 
 const appUrl = inject('appUrl');
@@ -46,14 +53,7 @@ describe('log-out from the stream screen with remember-me on', () => {
       await waitForBoxState(page, 'playing', 20_000);
 
       // Hold the sign-out request so the race is not left to chance.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/v2/logout', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/v2/logout');
       const signIns: string[] = [];
       const rememberedLines: string[] = [];
       page.on('request', (request) => {

@@ -3,34 +3,19 @@
 // The live badge with how late the picture is, and the snapshot saved as a PNG.
 // Prints what it measured (`picture figures {…}`): a fresh start's first frame and the return's.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { liveStream, signIn, tapControl, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
-import { launchBrowser, newDeviceContext } from '../test/browser.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const { streamName } = liveStream;
-
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = useBrowserSuite();
 
 /** Signed in on a touch phone; `clock`: the page's timers on a fake clock that runs at the real pace. */
 async function signedIn({ clock = false, throttle = 1, decoder = false } = {}): Promise<Page> {
-  context = await newDeviceContext(browser, 'phone');
+  const context = await suite.newContext('phone');
   if (clock) await context.clock.install();
   await installProbe(context, { decoder });
   const page = await context.newPage();
@@ -96,12 +81,15 @@ function stripDelayMs(page: Page): Promise<number> {
     const delays: number[] = [];
     while (delays.length < 5) {
       await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      // Taken as the frame is copied, as the badge takes it: a loaded page's slow decode after the copy
+      // would otherwise count as delay.
+      const copiedAt = Date.now();
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       context2d.drawImage(video, 0, 0);
       const { data } = context2d.getImageData(0, 0, canvas.width, canvas.height);
       const captured = decoder.decodeTimestampStrip(data, canvas.width, canvas.height);
-      if (captured !== null) delays.push((Date.now() - captured) % 2 ** 40);
+      if (captured !== null) delays.push((copiedAt - captured) % 2 ** 40);
     }
     return delays.sort((a, b) => a - b)[2] ?? 0;
   });
@@ -185,16 +173,31 @@ describe('the picture on a phone', () => {
     await expect
       .poll(() => badge.getAttribute('data-delay-from', { timeout: 1000 }), { timeout: 10_000 })
       .toBe('picture');
-    const text = (await badge.textContent()) ?? '';
-    const delay = /^LIVE(\d+\.\d) s$/.exec(text);
-    expect(delay, text).not.toBeNull();
+    const readBadge = async () => {
+      const text = (await badge.textContent()) ?? '';
+      const delay = /^LIVE(\d+\.\d) s$/.exec(text);
+      expect(delay, text).not.toBeNull();
+      return { seconds: delay?.[1] ?? '', label: await badge.getAttribute('aria-label') };
+    };
+    const first = await readBadge();
     // On one machine the picture is a few frames and a jitter buffer late, never seconds.
-    expect(Number(delay?.[1])).toBeLessThan(3);
-    expect(await badge.getAttribute('aria-label')).toBe(`live, ${delay?.[1]} s behind`);
-    // The same clock read at full size with the service's own decoder, beside the badge's small copy.
-    const measuredMs = await stripDelayMs(page);
-    expect(Math.abs(Number(delay?.[1]) * 1000 - measuredMs)).toBeLessThan(250);
-    console.log('picture figures', JSON.stringify({ badgeDelayS: Number(delay?.[1]), measuredMs }));
+    expect(Number(first.seconds)).toBeLessThan(3);
+    expect(first.label).toBe(`live, ${first.seconds} s behind`);
+    // The same clock read at full size with the service's own decoder, beside the badge's small copy. The
+    // badge reads every 5 s and a loaded machine's delay drifts between two readings, so the two are
+    // compared until they stand for the same moment.
+    let figures = { badgeDelayS: 0, measuredMs: 0 };
+    await expect
+      .poll(
+        async () => {
+          const { seconds } = await readBadge();
+          figures = { badgeDelayS: Number(seconds), measuredMs: await stripDelayMs(page) };
+          return Math.abs(figures.badgeDelayS * 1000 - figures.measuredMs);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBeLessThan(250);
+    console.log('picture figures', JSON.stringify(figures));
     await tapControl(page, 'pause');
     await waitForBoxState(page, 'paused');
     await expect.poll(() => badge.count()).toBe(0);

@@ -1,34 +1,33 @@
 // The player's additions on the stream screen in Chromium against the sandbox: what the box says about the
 // connection under each fault, the statistics panel, picture in picture, the system's media controls and
 // the keys, with screenshots of every new state over a bright and a dark picture.
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { liveStream, signIn, tapViewNow, topPage, waitForBoxState } from '../test/app-driver.js';
-import { type DeviceName, launchBrowser, newDeviceContext, pauseClock, screenshot } from '../test/browser.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  liveStream,
+  lookupCounter,
+  lookupCounts,
+  signIn,
+  tapViewNow,
+  topPage,
+  waitForBoxState,
+} from '../test/app-driver.js';
+import { type DeviceName, pauseClock, screenshot } from '../test/browser.js';
+import { useBrowserSuite } from '../test/browser-suite.js';
 import { installProbe, readProbe, waitForFirstFrame, waitForMoreFrames } from '../test/stream-probe.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const { streamName } = liveStream;
 const offlineStream = { title: 'Quay Cam' };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// Registered before the suite, so that it runs after the suite has closed the test's pages.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await admin.refuseDirector(0);
   await admin.blackhole(streamName, 0);
   await admin.setLive(streamName, true);
 });
+const suite = useBrowserSuite();
+let context: BrowserContext | undefined;
 
 interface Stage {
   page: Page;
@@ -42,8 +41,11 @@ const isLookup = (r: Response) =>
 
 /** With `clock`, the page's timers run on a fake clock that goes at the real pace until a test moves it. */
 async function signedIn(device: DeviceName, { clock = false } = {}): Promise<Stage> {
-  context = await newDeviceContext(browser, device);
-  if (clock) await context.clock.install();
+  context = await suite.newContext(device);
+  if (clock) {
+    await context.clock.install();
+    await context.addInitScript({ content: lookupCounter });
+  }
   await installProbe(context);
   const page = await context.newPage();
   const stage: Stage = {
@@ -73,20 +75,30 @@ async function playing(device: DeviceName): Promise<Stage> {
 }
 
 /**
- * Moves the page's fake clock on a quarter second at a time until the director has answered `count` lookups.
- * Past `limitMs` the clock stands still while the answers still on their way arrive in real time: no timer
- * beyond the limit can have started them.
+ * Moves the page's fake clock on a quarter second at a time until the page has started `more` lookups and
+ * has their answers. While a lookup is on its way the clock stands still (the next delay starts from its
+ * answer), so no timer past the moment the page asked can have run, however long the answer takes.
  */
-async function runClockToLookup(stage: Stage, count: number, limitMs: number): Promise<void> {
-  for (let ran = 0; stage.lookups < count && ran <= limitMs; ran += 250) {
-    await stage.page.clock.runFor(250);
+async function runClockToLookups(stage: Stage, more: number, limitMs: number): Promise<void> {
+  const { page } = stage;
+  const from = (await lookupCounts(page)).started;
+  for (let ran = 0; ; ) {
+    const { started, settled } = await lookupCounts(page);
+    if (started > settled) {
+      await expect
+        .poll(async () => (await lookupCounts(page)).settled, {
+          message: 'the answer to a director lookup',
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(started);
+      continue;
+    }
+    if (started - from >= more) return;
+    if (ran > limitMs)
+      throw new Error(`not ${more} more director lookups within ${limitMs} ms of the page's clock`);
+    await page.clock.runFor(250);
+    ran += 250;
   }
-  await expect
-    .poll(() => stage.lookups, {
-      message: `director lookup number ${count} within ${limitMs} ms of the page's clock`,
-      timeout: 15_000,
-    })
-    .toBeGreaterThanOrEqual(count);
 }
 
 const notice = (page: Page) => page.locator('.stream-box [data-notice]').filter({ visible: true });
@@ -170,7 +182,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
 
     // On to a later, longer delay (about 2 s, then 4 s, on the page's clock, each spread by half either way) so
     // that the countdown can be watched: the next one is 8 s, 4 s at the least.
-    await runClockToLookup(stage, stage.lookups + 2, 2 * (2000 + 4000));
+    await runClockToLookups(stage, 2, 2 * (2000 + 4000));
     // The page hears of the refusal a moment after the test does.
     await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([3-9]|\d\d) s$/);
     const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchPersistentDevice } from '../test/browser.js';
+import { appConfigFor } from '../test/browser-environment.js';
 import { type SandboxProcess, startSandboxProcess } from '../test/sandbox-process.js';
 import { type StaticServer, startStaticServer } from '../test/static-server.js';
 
@@ -104,15 +105,7 @@ describe('remember-me on the web build and the reset road', () => {
       SANDBOX_DEMO_PASSWORD: password,
       SANDBOX_QUIET: '1',
     });
-    server.setConfig(
-      '/',
-      JSON.stringify({
-        accountBackend: sandbox.url,
-        directorEndpoint: sandbox.url,
-        iceServerLocation: sandbox.url,
-        remoteLog: { url: `${sandbox.url}/logs` },
-      }),
-    );
+    server.setConfig('/', appConfigFor(sandbox.url));
   }, 60_000);
 
   afterAll(async () => {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
   backToMenu,
+  holdRequests,
   liveStream,
   signIn,
   tapViewNow,
@@ -197,14 +198,7 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     const { page, close } = await open(device);
     try {
       // Hold the view data back a moment so the loading look can be seen.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/v2/streams/*/view', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/v2/streams/*/view');
       await tapViewNow(page, offlineStream.title);
       await waitForBoxState(page, 'loading');
       await screenshot(page, `${device}-portrait-stream-loading`);
@@ -314,14 +308,7 @@ describe('on a phone', () => {
   test('leaving while the screen starts up leaves nothing open', async () => {
     const { page, close } = await open('phone');
     try {
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/v2/streams/*/view', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/v2/streams/*/view');
       const built = () =>
         page.evaluate(
           () =>

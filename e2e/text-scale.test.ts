@@ -4,7 +4,7 @@
 // as wide and high, at twice the pixel ratio. Then the road a screen reader takes: where the focus lands at
 // each change of screen, and the names the list's and the stream screen's controls announce.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   backToMenu,
   demoUser,
@@ -17,17 +17,12 @@ import {
 } from '../test/app-driver.js';
 import { screenshot } from '../test/browser.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
 import { reflowProblems } from './page-checks.js';
+import { admin, appUrl, liveAgainAfterEach } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 const waitMs = 20_000;
-
-afterEach(async () => {
-  await admin.setLive('harbour-cam', true);
-});
+liveAgainAfterEach();
 
 // A name longer than a row of the narrowest list, added to the account's own list.
 const longName = 'North Breakwater Lighthouse and Harbour Entrance Camera';

@@ -1,47 +1,31 @@
 // The connection that a touch on "view now" starts before its click, in Chromium against the sandbox: a
 // scroll that starts on the control leaves nothing open, a tap plays on that one connection.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   backToMenu,
   liveStream,
   signIn,
   touchViewNow,
-  viewCounter,
   viewsSent,
   waitForBoxState,
 } from '../test/app-driver.js';
 import { useBrowserSuite } from '../test/browser-suite.js';
-import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { countingPhonePage, earlyStartIn, nothingOpen } from './early-start-pages.js';
+import { admin, appUrl } from './sandbox-context.js';
 
-const appUrl = inject('appUrl');
-const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
 const suite = useBrowserSuite();
 
-const nothingOpen = { sockets: 0, peerConnections: 0 };
-
 async function listPage(): Promise<Page> {
-  // The test before may have left a connection that the sandbox is still closing.
-  await expect.poll(() => admin.countsOf(liveStream.streamName), { timeout: 15_000 }).toEqual(nothingOpen);
-  const context = await suite.newContext('phone');
-  await context.addInitScript({ content: viewCounter });
-  const page = await context.newPage();
+  const page = await countingPhonePage(suite);
   await signIn(page, appUrl);
   return page;
-}
-
-/** The early start's code (and with it the viewer) is in the page, as it is a moment after the list shows. */
-async function streamCodeIn(page: Page) {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((entry) => /\/assets\/early-start-code-/.test(entry.name)),
-  ); // The touches step the page's clock from here on.
-  await page.clock.install();
 }
 
 describe('a touch on "view now"', () => {
   test('a scroll that starts on it leaves no socket or peer connection open at the service', async () => {
     const page = await listPage();
-    await streamCodeIn(page);
+    await earlyStartIn(page);
     for (let i = 0; i < 3; i++) {
       await touchViewNow(page, { moves: [10, 20, 30] });
       await page.waitForTimeout(1000);
@@ -55,7 +39,7 @@ describe('a touch on "view now"', () => {
 
   test('a tap plays on the connection its touch started, the only one at the service', async () => {
     const page = await listPage();
-    await streamCodeIn(page);
+    await earlyStartIn(page);
     await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(await viewsSent(page)).toBe(1);
@@ -75,7 +59,7 @@ describe('a touch on "view now"', () => {
 
   test('a finger left on it past a second abandons the connection', async () => {
     const page = await listPage();
-    await streamCodeIn(page);
+    await earlyStartIn(page);
     await touchViewNow(page, {
       whileHeld: async () => {
         await page.waitForTimeout(1400);

@@ -15,6 +15,19 @@ export function topPage(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not([inert]):not(.ion-page-invisible)');
 }
 
+/** Holds back every request to `url` until the function it completes with is called. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** From the splash to the livestream list, with the demo user. */
 export async function signIn(page: Page, appUrl: string, user = demoUser): Promise<void> {
   await page.goto(appUrl);
@@ -63,9 +76,11 @@ async function pauseClockSoon(page: Page): Promise<void> {
 
 /**
  * A raw finger on "view now": down, moved up by `moves` one frame (16 ms) apart, held still `holdMs`, then,
- * after `whileHeld`, lifted. Between the steps the page's clock stands still and moves only by the frames and
- * the hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
- * clock runs on during `whileHeld`. The page's clock must be installed.
+ * after `whileHeld`, lifted. The page's clock stands still from the touch and moves only by the frames and the
+ * hold: a loaded machine slows the steps, and a quick scroll would otherwise read as a still finger. The
+ * touch and its moves go to the browser in one burst, since the still finger's moment is also timed off the
+ * page, in real time, which the page's clock does not hold. The clock runs on during `whileHeld`. The page's
+ * clock must be installed.
  */
 export async function touchViewNow(
   page: Page,
@@ -86,12 +101,14 @@ export async function touchViewNow(
   const cdp = await page.context().newCDPSession(page);
   await pauseClockSoon(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (const dy of moves) {
-      await page.clock.runFor(16);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-    }
-    if (holdMs > 0) await page.clock.runFor(holdMs);
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+      ...moves.map((dy) =>
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] }),
+      ),
+    ]);
+    const heldMs = 16 * moves.length + holdMs;
+    if (heldMs > 0) await page.clock.runFor(heldMs);
   } finally {
     await page.clock.resume();
   }
@@ -120,6 +137,45 @@ export const viewCounter = `(() => {
     }
   };
 })();`;
+
+// Counts the director lookups the page starts and those it has its answer to (or gave up on), by itself and
+// through its network worker: a count of answers heard by the test trails the page by as long as they take
+// to arrive.
+export const lookupCounter = `(() => {
+  const counts = { started: 0, settled: 0 };
+  window.__lookups = counts;
+  const isLookup = (url) => String(url).endsWith('/api/director/subscribe');
+  const pageFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!isLookup(url)) return pageFetch.call(this, input, init);
+    counts.started++;
+    return pageFetch.call(this, input, init).finally(() => counts.settled++);
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    #lookups = new Set();
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', ({ data }) => {
+        if ((data?.op === 'response' || data?.op === 'fetchFailed') && this.#lookups.delete(data.id)) counts.settled++;
+      });
+    }
+    postMessage(message, ...rest) {
+      if (message?.op === 'fetch' && isLookup(message.url)) {
+        counts.started++;
+        this.#lookups.add(message.id);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
+})();`;
+
+/** The director lookups the page started and settled, where its context runs `lookupCounter`. */
+export const lookupCounts = (page: Page): Promise<{ started: number; settled: number }> =>
+  page.evaluate(() => ({
+    ...(window as unknown as { __lookups: { started: number; settled: number } }).__lookups,
+  }));
 
 /** The "view" commands the page sent, where its context runs `viewCounter`. */
 export const viewsSent = (page: Page): Promise<number> =>

@@ -12,6 +12,16 @@ export interface RunningBrowserEnvironment extends BrowserEnvironment {
   stop(): Promise<void>;
 }
 
+/** The app's `config.json` for a sandbox: every service at it. */
+export function appConfigFor(sandboxUrl: string): string {
+  return JSON.stringify({
+    accountBackend: sandboxUrl,
+    directorEndpoint: sandboxUrl,
+    iceServerLocation: sandboxUrl,
+    remoteLog: { url: `${sandboxUrl}/logs` },
+  });
+}
+
 export async function startBrowserEnvironment(appDist: string): Promise<RunningBrowserEnvironment> {
   const server = await startStaticServer(appDist);
   const sandbox = await startSandboxProcess({
@@ -24,15 +34,7 @@ export async function startBrowserEnvironment(appDist: string): Promise<RunningB
     await server.close();
     throw error;
   });
-  server.setConfig(
-    '/',
-    JSON.stringify({
-      accountBackend: sandbox.url,
-      directorEndpoint: sandbox.url,
-      iceServerLocation: sandbox.url,
-      remoteLog: { url: `${sandbox.url}/logs` },
-    }),
-  );
+  server.setConfig('/', appConfigFor(sandbox.url));
   server.setConfig('/bad-config/', JSON.stringify({ accountBackend: 'ftp://example.test', extra: 1 }));
   return {
     sandboxUrl: sandbox.url,

@@ -12,16 +12,28 @@ export const devices: Record<DeviceName, { width: number; height: number; device
   tablet: { width: 1024, height: 1366, deviceScaleFactor: 2 },
 };
 
+/** Both devices held both ways: the sizes a screen is checked at. */
+export const deviceSizes: readonly { device: DeviceName; orientation: Orientation }[] = [
+  { device: 'phone', orientation: 'portrait' },
+  { device: 'phone', orientation: 'landscape' },
+  { device: 'tablet', orientation: 'portrait' },
+  { device: 'tablet', orientation: 'landscape' },
+];
+
 export const screenshotDir = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots');
 
-/** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
+/**
+ * The browser at the path the `setting` names, else the first of `names` on PATH; none is an error that says
+ * how to install one (`missing`).
+ */
+export function findBrowser(setting: string, names: string[], missing: string): string {
+  const given = process.env[setting];
+  const candidates = given
+    ? [given]
     : (process.env.PATH ?? '')
         .split(delimiter)
         .filter(Boolean)
-        .flatMap((folder) => ['chromium', 'chromium-browser'].map((name) => join(folder, name)));
+        .flatMap((folder) => names.map((name) => join(folder, name)));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -30,7 +42,16 @@ export function findChromium(): string {
       // not this one
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(missing);
+}
+
+/** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  return findBrowser(
+    'CHROMIUM_PATH',
+    ['chromium', 'chromium-browser'],
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export const chromiumArgs = [

@@ -1,21 +1,35 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { findChromium } from './browser.js';
 import { findFirefox } from './engines.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-describe('finding Firefox', () => {
+describe.each([
+  {
+    browser: 'Firefox',
+    find: findFirefox,
+    setting: 'FIREFOX_PATH',
+    install: 'apt-get install -y firefox-esr',
+  },
+  {
+    browser: 'Chromium',
+    find: findChromium,
+    setting: 'CHROMIUM_PATH',
+    install: 'apt-get install -y chromium',
+  },
+])('finding $browser', ({ find, setting, install }) => {
   test.each([
-    { label: 'FIREFOX_PATH naming nothing', env: { FIREFOX_PATH: '/nonexistent/firefox-esr' } },
-    { label: 'none on PATH', env: { FIREFOX_PATH: '', PATH: '/nonexistent' } },
+    { label: `${setting} naming nothing`, env: { [setting]: '/nonexistent/browser' } },
+    { label: 'none on PATH', env: { [setting]: '', PATH: '/nonexistent' } },
   ])('$label fails with the command that installs it', ({ env }) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-    expect(() => findFirefox()).toThrow('apt-get install -y firefox-esr');
+    expect(() => find()).toThrow(install);
   });
 
-  test('FIREFOX_PATH wins over PATH', () => {
-    vi.stubEnv('FIREFOX_PATH', process.execPath);
-    expect(findFirefox()).toBe(process.execPath);
+  test(`${setting} wins over PATH`, () => {
+    vi.stubEnv(setting, process.execPath);
+    expect(find()).toBe(process.execPath);
   });
 });

@@ -1,10 +1,8 @@
 // The browser engines the app is tested in, driven alike by puppeteer-core: Debian's Chromium over the
 // DevTools protocol and Debian's Firefox ESR over WebDriver BiDi. Nothing is ever downloaded: both are the
 // system's own builds, found on PATH (or at CHROMIUM_PATH / FIREFOX_PATH).
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromiumArgs, type DeviceName, devices, findChromium } from './browser.js';
+import { chromiumArgs, type DeviceName, devices, findBrowser, findChromium } from './browser.js';
 
 // puppeteer-core has no browser of its own to fetch; this keeps any tool of its family from trying.
 process.env.PUPPETEER_SKIP_DOWNLOAD ??= '1';
@@ -14,21 +12,11 @@ export type EngineName = (typeof engineNames)[number];
 
 /** Firefox ESR from the FIREFOX_PATH setting, else the first `firefox-esr` (or `firefox`) on PATH. */
 export function findFirefox(): string {
-  const candidates = process.env.FIREFOX_PATH
-    ? [process.env.FIREFOX_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((folder) => ['firefox-esr', 'firefox'].map((name) => join(folder, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Firefox not found: install it (apt-get install -y firefox-esr) or set FIREFOX_PATH');
+  return findBrowser(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
+    'Firefox not found: install it (apt-get install -y firefox-esr) or set FIREFOX_PATH',
+  );
 }
 
 /**

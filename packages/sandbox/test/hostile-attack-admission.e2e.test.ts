@@ -1,7 +1,7 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { expect } from 'vitest';
-import { WebSocket } from 'ws';
-import { ReceivingPeer, SignalingClient, watch } from '../../../test/wrtc-viewer.js';
+import { socketSwarm, trySignaling } from '../../../test/hostile-client.js';
+import { ReceivingPeer, watch } from '../../../test/wrtc-viewer.js';
 import {
   type Attack,
   attackerAddresses,
@@ -21,65 +21,6 @@ async function streamView(server: URL, id: number): Promise<ViewData> {
   const signIn = await sendTo(server, 'POST', `/api/v2/login?${form({ ...demo, device_name: 'attacker' })}`);
   const auth = bearer((JSON.parse(signIn.text) as { token: string }).token);
   return JSON.parse((await sendTo(server, 'GET', `/api/v2/streams/${id}/view`, auth)).text) as ViewData;
-}
-
-/** A signaling socket for `view` from `localAddress`, or null when the service refuses one now. */
-async function trySignaling(
-  server: URL,
-  view: ViewData,
-  localAddress: string,
-): Promise<SignalingClient | null> {
-  const director = await sendTo(
-    server,
-    'POST',
-    '/api/director/subscribe',
-    { 'content-type': 'application/json', ...(view.token === undefined ? {} : bearer(view.token)) },
-    JSON.stringify({ streamAccountId: view.accountId, streamName: view.streamName }),
-    localAddress,
-  ).catch(() => null);
-  if (director?.status !== 200) return null;
-  const { jwt, urls } = (JSON.parse(director.text) as { data: { jwt: string; urls: string[] } }).data;
-  const client = new SignalingClient(new WebSocket(`${urls[0]}?token=${jwt}`, { localAddress }));
-  return client.opened.then(
-    () => client,
-    () => null,
-  );
-}
-
-/**
- * From each address, `perAddress` sockets that each run `act` on a fresh socket until stopped; a socket the
- * service closes is replaced after a short pause, as a persistent attacker would.
- */
-function socketSwarm(
-  server: URL,
-  view: ViewData,
-  addresses: string[],
-  perAddress: number,
-  act: (socket: SignalingClient, stopped: () => boolean) => Promise<void>,
-): () => Promise<void> {
-  let stopped = false;
-  const open = new Set<SignalingClient>();
-  const loops = addresses.flatMap((address) =>
-    Array.from({ length: perAddress }, async () => {
-      while (!stopped) {
-        const socket = await trySignaling(server, view, address);
-        if (!socket) {
-          await pause(200);
-          continue;
-        }
-        open.add(socket);
-        await act(socket, () => stopped || socket.closed !== null).catch(() => {});
-        socket.close();
-        open.delete(socket);
-        await pause(50);
-      }
-    }),
-  );
-  return async () => {
-    stopped = true;
-    for (const socket of open) socket.close();
-    await Promise.all(loops);
-  };
 }
 
 async function offers(): Promise<{ plain: string; mutated: string }> {

@@ -1,17 +1,13 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { connect } from 'node:net';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { expect } from 'vitest';
 import { SIGNALING_PATH } from '../src/streaming/director-route.js';
 import {
   type Attack,
   attackerAddresses,
+  attackerProcess,
   connectionFlood,
   describeAttacks,
   pause,
-  testDir,
 } from './hostile-helpers.js';
 import type { ReconnectOrders } from './reconnect-flood-process.js';
 
@@ -44,27 +40,14 @@ const attacks: Attack[] = [
       };
       // A process of its own: 640 sockets flooding and reconnecting keep an event loop busy, and the
       // legitimate viewer timed here would be slowed by the test itself.
-      const attacker = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(testDir, 'reconnect-flood-process.ts')],
-        {
-          stdio: ['pipe', 'pipe', 'inherit'],
-        },
+      const attacker = await attackerProcess(
+        'reconnect-flood-process.ts',
+        orders,
+        'before its sockets had been closed',
       );
-      const exited = new Promise((resolve) => attacker.once('exit', resolve));
-      attacker.stdin.end(`${JSON.stringify(orders)}\n`);
-      const [report] = await Promise.race([
-        once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
-        exited.then(() => {
-          throw new Error('the attacker process ended before its sockets had been closed');
-        }),
-      ]);
-      const { codes } = JSON.parse(report) as { codes: number[] };
+      const { codes } = JSON.parse(attacker.report) as { codes: number[] };
       expect(codes).toContain(1008);
-      return async () => {
-        attacker.kill('SIGKILL');
-        await exited;
-      };
+      return attacker.stop;
     },
   },
   {

@@ -1,10 +1,12 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { expect } from 'vitest';
 import { ReceivingPeer } from '../../../test/wrtc-viewer.js';
-import { type Attack, attackerAddresses, describeAttacks, ssrcOffer, testDir } from './hostile-helpers.js';
+import {
+  type Attack,
+  attackerAddresses,
+  attackerProcess,
+  describeAttacks,
+  ssrcOffer,
+} from './hostile-helpers.js';
 import type { FloodOrders } from './offer-flood-process.js';
 
 const attacks: Attack[] = [
@@ -25,18 +27,12 @@ const attacks: Attack[] = [
       };
       // A process of its own: 16 sockets writing 827 KiB frames in a loop keep an event loop busy, and the
       // legitimate viewer timed here would be slowed by the test itself.
-      const attacker = spawn(process.execPath, ['--import', 'tsx', join(testDir, 'offer-flood-process.ts')], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      const exited = new Promise((resolve) => attacker.once('exit', resolve));
-      attacker.stdin.end(`${JSON.stringify(orders)}\n`);
-      const [report] = await Promise.race([
-        once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
-        exited.then(() => {
-          throw new Error('the attacker process ended before every socket had been refused and closed');
-        }),
-      ]);
-      const { refusals, closes } = JSON.parse(report) as { refusals: string[]; closes: number[] };
+      const attacker = await attackerProcess(
+        'offer-flood-process.ts',
+        orders,
+        'before every socket had been refused and closed',
+      );
+      const { refusals, closes } = JSON.parse(attacker.report) as { refusals: string[]; closes: number[] };
       const tooManyLines = 'a media section of the offer has more than 64 ssrc lines';
       expect(refusals).toContain(tooManyLines);
       // Past the address's rate of peer builds, a "view" is refused before its offer is read.
@@ -44,10 +40,7 @@ const attacks: Attack[] = [
         refusals.filter((r) => r !== tooManyLines && !/^too many peer connections built /.test(r)),
       ).toEqual([]);
       expect(new Set(closes)).toEqual(new Set([1009]));
-      return async () => {
-        attacker.kill('SIGKILL');
-        await exited;
-      };
+      return attacker.stop;
     },
   },
 ];

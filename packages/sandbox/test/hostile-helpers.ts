@@ -1,10 +1,20 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { WebSocket } from 'ws';
+import {
+  type Answer,
+  attackerAddresses,
+  pause,
+  sendTo,
+  ssrcOffer,
+  type ViewData,
+} from '../../../test/hostile-client.js';
 import { type AdminClient, sandboxAdmin } from '../../../test/sandbox-admin.js';
 import { type SandboxProcess, startSandboxProcess } from '../../../test/sandbox-process.js';
 import { ReceivingPeer, SignalingClient } from '../../../test/wrtc-viewer.js';
@@ -17,61 +27,14 @@ export const numRuns = Number(process.env.FC_RUNS ?? 1000);
 // Hostile traffic comes from its own loopback address, so the sign-in limits it trips are its own.
 export const hostileAddress = '127.0.0.77';
 
+export { type Answer, attackerAddresses, pause, sendTo, ssrcOffer, type ViewData };
+
 export const demo = { email: 'demo@harbrook.test', password: 'harbrook-demo' };
 export const second = { email: 'viewer2@harbrook.test', password: 'harbrook-second' };
 
-export interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-export function send(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Buffer,
-  localAddress?: string,
-): Promise<Answer> {
-  return sendTo(base, method, path, headers, body, localAddress);
-}
-
-export function sendTo(
-  server: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Buffer,
-  localAddress?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: server.hostname,
-        port: server.port,
-        method,
-        path,
-        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+type SendArgs = Parameters<typeof sendTo> extends [URL, ...infer Rest] ? Rest : never;
+/** `sendTo` the suite's own sandbox. */
+export const send = (...args: SendArgs): Promise<Answer> => sendTo(base, ...args);
 
 export function form(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
@@ -113,8 +76,6 @@ export function expectCleanAnswer(method: string, answer: Answer): void {
 // The legitimate viewer has a loopback address of its own; every attacker address differs from it and from
 // 127.0.0.1, which the test's admin requests use.
 export const legitimateAddress = '127.0.0.2';
-export const attackerAddresses = (count: number, from = 100) =>
-  Array.from({ length: count }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
 
 export const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 /** The resident memory of a process, in MiB (0 once it is gone). */
@@ -128,13 +89,6 @@ export function residentMiB(pid: number): number {
 }
 /** What the sandbox may hold under any attack. */
 export const MAX_RESIDENT_MIB = 600;
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export interface ViewData {
-  streamName: string;
-  accountId: string;
-  token?: string;
-}
 
 /** Opens a signaling socket for the stream from `localAddress`, through the director. */
 export async function openSignaling(
@@ -265,6 +219,36 @@ export function connectionFlood(
   };
 }
 
+/**
+ * Runs `script` (in this folder) as a process of its own with `orders` on its input, for attacks that would
+ * keep the test's own event loop busy. Completes with its first report line, once it has written one; the
+ * function it gives kills it.
+ */
+export async function attackerProcess(
+  script: string,
+  orders: unknown,
+  endedEarly: string,
+): Promise<{ report: string; stop: () => Promise<void> }> {
+  const attacker = spawn(process.execPath, ['--import', 'tsx', join(testDir, script)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => attacker.once('exit', resolve));
+  attacker.stdin.end(`${JSON.stringify(orders)}\n`);
+  const [report] = await Promise.race([
+    once(createInterface({ input: attacker.stdout }), 'line') as Promise<[string]>,
+    exited.then(() => {
+      throw new Error(`the attacker process ended ${endedEarly}`);
+    }),
+  ]);
+  return {
+    report,
+    stop: async () => {
+      attacker.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
 export interface AttackContext {
   server: URL;
   sandbox: SandboxProcess;
@@ -283,12 +267,6 @@ export interface Attack {
 
 export const upgradeRequest = (method: string, path: string) =>
   `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`;
-
-export const ssrcOffer = (offer: string, lines: number) =>
-  offer.replace(
-    /(m=video[^\r\n]*\r\n)/,
-    `$1${Array.from({ length: lines }, (_, i) => `a=ssrc:${i + 1} cname:x`).join('\r\n')}\r\n`,
-  );
 
 /** Each attack against a sandbox of its own, the legitimate viewer timed before, during and after it. */
 export function describeAttacks(attacks: Attack[]): void {

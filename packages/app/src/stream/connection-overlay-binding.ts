@@ -1,8 +1,11 @@
-import type { EventEmitter, ViewEvents } from '@harbrook/viewer';
+import type { EventCallback, EventEmitter, ViewEvents } from '@harbrook/viewer';
+import { listenAll } from '../utils/listen-all.js';
 import type { ConnectionOverlayState } from './connection-overlay-state.js';
 
 /** The viewer's events the overlay reads; the viewer's `View` is one. */
 export type OverlayEventSource = Pick<EventEmitter<ViewEvents>, 'on' | 'off'>;
+
+type ViewListeners = { [K in keyof ViewEvents & string]: EventCallback<ViewEvents, K, never> };
 
 /** Feeds one viewer's events to the overlay; returns the unsubscribe. */
 export function followViewer(view: OverlayEventSource, overlay: ConnectionOverlayState): () => void {
@@ -18,20 +21,13 @@ export function followViewer(view: OverlayEventSource, overlay: ConnectionOverla
   };
   const onConnected = () => overlay.onConnected();
   const onStalled = () => overlay.onStalled();
-  view.on('connectionStateChange', onState);
-  view.on('reconnect', onReconnect);
-  view.on('reconnecting', onReconnecting);
-  view.on('mediaStalled', onStalled);
-  view.on('wsConnectionSuccess', onConnected);
-  view.on('connected', onConnected);
-  view.on('replaced', onConnected);
-  return () => {
-    view.off('connectionStateChange', onState);
-    view.off('reconnect', onReconnect);
-    view.off('reconnecting', onReconnecting);
-    view.off('mediaStalled', onStalled);
-    view.off('wsConnectionSuccess', onConnected);
-    view.off('connected', onConnected);
-    view.off('replaced', onConnected);
-  };
+  return listenAll<ViewListeners>(view, {
+    connectionStateChange: onState,
+    reconnect: onReconnect,
+    reconnecting: onReconnecting,
+    mediaStalled: onStalled,
+    wsConnectionSuccess: onConnected,
+    connected: onConnected,
+    replaced: onConnected,
+  });
 }

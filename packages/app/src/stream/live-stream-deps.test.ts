@@ -1,6 +1,7 @@
 // The stream screen with its real outside world: what the early start kept for the session is forgotten
 // whichever screen the user signs out from.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { idleRenderer } from '../../test/fakes/idle-renderer.js';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { FakeNavigator, FakeSecureStore } from '../../test/fakes/screen-fakes.js';
 import { AuthService } from '../api_services/auth-service.js';
@@ -13,24 +14,11 @@ import type { AppPlatform } from '../providers/app-platform.js';
 import { DataProvider } from '../providers/data-provider.js';
 import { locator } from '../service-locator.js';
 import { liveStreamDeps } from './live-stream-deps.js';
-import type { StreamRenderer } from './stream-page-deps.js';
 import { StreamPageState } from './stream-page-state.js';
 
 const iceLocation = 'https://media.example/webrtc/_turn';
 const iceBody =
   '{"s":"ok","v":{"iceServers":[{"urls":"turn:turn.example","username":"u","credential":"c"}]}}';
-
-const renderer: StreamRenderer = {
-  initialize: async () => {},
-  dispose: () => {},
-  srcObject: null,
-  soundBlocked: false,
-  resumeSound: () => {},
-  holdFrame: () => {},
-  releaseFrame: () => {},
-  onSoundBlockedChange: () => () => {},
-  refreshSource: () => {},
-};
 
 function setup() {
   const iceLookups = vi.fn(
@@ -56,7 +44,7 @@ function setup() {
   const navigator = new FakeNavigator() as unknown as Navigator;
   navigator.replace = async () => {};
   const deps = liveStreamDeps(platform, navigator, new DataProvider(), 7n);
-  return { deps, iceLookups, viewDataLookups, state: new StreamPageState(7n, 'Harbour', renderer, deps) };
+  return { deps, iceLookups, viewDataLookups, state: new StreamPageState(7n, 'Harbour', idleRenderer, deps) };
 }
 
 describe('the stream screen with its real outside world', () => {

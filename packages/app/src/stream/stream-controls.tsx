@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useState } from 'react';
 import { type FullScreenPlatform, toggleFullScreen } from './full-screen-toggle.js';
+import { PlayerButton } from './player-button.js';
 import { qualityItems, type StreamQuality } from './stream-quality.js';
 
 export interface StreamControlsProps {
@@ -41,34 +42,31 @@ export function StreamControls(props: StreamControlsProps) {
       <div
         className={isFullScreen ? 'stream-controls__row stream-controls__row--full' : 'stream-controls__row'}
       >
-        <button
-          type="button"
+        <PlayerButton
           className="stream-controls__button stream-controls__play"
-          data-focus-key="play-pause"
-          aria-label={isPaused ? 'play' : 'pause'}
+          focusKey="play-pause"
+          label={isPaused ? 'play' : 'pause'}
           onClick={() => void playOrPause()}
         >
           <IonIcon icon={isPaused ? play : pause} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        </PlayerButton>
+        <PlayerButton
           className="stream-controls__button"
-          data-focus-key="full-screen"
-          aria-label={isFullScreen ? 'exit full screen' : 'full screen'}
+          focusKey="full-screen"
+          label={isFullScreen ? 'exit full screen' : 'full screen'}
           onClick={() => void toggleFullScreen(isFullScreen, props.onFullScreen, props.platform)}
         >
           <IonIcon icon={isFullScreen ? contract : expand} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        </PlayerButton>
+        <PlayerButton
           className="stream-controls__button stream-controls__mute"
-          data-focus-key="mute"
-          aria-label={isMuted ? 'unmute' : 'mute'}
-          aria-pressed={isMuted}
+          focusKey="mute"
+          label={isMuted ? 'unmute' : 'mute'}
+          pressed={isMuted}
           onClick={props.onMute}
         >
           <IonIcon icon={isMuted ? volumeMute : volumeHigh} aria-hidden="true" />
-        </button>
+        </PlayerButton>
         <select
           className="stream-controls__quality"
           data-focus-key="quality"

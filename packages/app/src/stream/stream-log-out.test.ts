@@ -1,6 +1,7 @@
 // Log-out from the stream screen followed by the login screen's start-up check, with the real
 // sign-out client and stores: the new login screen must not sign the user in again by itself.
 import { describe, expect, test, vi } from 'vitest';
+import { idleRenderer } from '../../test/fakes/idle-renderer.js';
 import { MemoryPreferenceStore } from '../../test/fakes/memory-preference-store.js';
 import { MemorySecureStoreBackend } from '../../test/fakes/memory-secure-store-backend.js';
 import { deferred, FakeNavigator, FakeRemoteLog } from '../../test/fakes/screen-fakes.js';
@@ -9,20 +10,8 @@ import { LoginState } from '../login/login-state.js';
 import { SerialSecureStore } from '../platform/secure-storage.js';
 import { DataProvider } from '../providers/data-provider.js';
 import { sessionEnd } from '../session/session-end.js';
-import type { StreamPageDeps, StreamRenderer } from './stream-page-deps.js';
+import type { StreamPageDeps } from './stream-page-deps.js';
 import { StreamPageState } from './stream-page-state.js';
-
-const renderer: StreamRenderer = {
-  initialize: async () => {},
-  dispose: () => {},
-  srcObject: null,
-  soundBlocked: false,
-  resumeSound: () => {},
-  holdFrame: () => {},
-  releaseFrame: () => {},
-  onSoundBlockedChange: () => () => {},
-  refreshSource: () => {},
-};
 
 type SignOutAnswer = 'ok' | 'refused' | 'unreachable';
 
@@ -103,7 +92,7 @@ function setup() {
     info: () => {},
     warn: () => {},
   } satisfies StreamPageDeps;
-  const stream = new StreamPageState(1n, 'Harbour', renderer, deps);
+  const stream = new StreamPageState(1n, 'Harbour', idleRenderer, deps);
   return {
     stream,
     backend,

@@ -162,7 +162,25 @@ function stage(
     turnServerLocation: 'https://ice.test/webrtc/_turn',
   });
   page.show({ view });
-  return { page, player, view, video, renderer, holds: () => holds, held: () => held, fullScreen, warnings };
+  /** `ms` of time in 100 ms steps, with frames presented in each where the picture is `moving`. */
+  const run = (ms: number, moving: boolean) => {
+    for (let t = 0; t < ms; t += 100) {
+      if (moving) video.present(3);
+      vi.advanceTimersByTime(100);
+    }
+  };
+  return {
+    page,
+    player,
+    view,
+    video,
+    renderer,
+    holds: () => holds,
+    held: () => held,
+    run,
+    fullScreen,
+    warnings,
+  };
 }
 
 beforeEach(() => {
@@ -188,13 +206,7 @@ describe('the last picture', () => {
   });
 
   test('held over a brief disconnect, it goes as soon as frames move again', () => {
-    const { player, view, video, held } = stage();
-    const run = (ms: number, moving: boolean) => {
-      for (let t = 0; t < ms; t += 100) {
-        if (moving) video.present(3);
-        vi.advanceTimersByTime(100);
-      }
-    };
+    const { player, view, held, run } = stage();
     run(1000, true);
     run(1500, false);
     view.emit('connectionStateChange', 'disconnected');
@@ -209,13 +221,7 @@ describe('the last picture', () => {
   });
 
   test('frames that move again end the stall: a replacement then runs unseen', () => {
-    const { player, view, video } = stage();
-    const run = (ms: number, moving: boolean) => {
-      for (let t = 0; t < ms; t += 100) {
-        if (moving) video.present(3);
-        vi.advanceTimersByTime(100);
-      }
-    };
+    const { player, view, run } = stage();
     run(1000, true);
     view.emit('mediaStalled', { reason: 'no-media', quietMs: 700 });
     run(600, true);
@@ -227,13 +233,7 @@ describe('the last picture', () => {
   test.each<FrameReport>(['frame callbacks', 'playback position'])(
     "stays over a reconnection's new stream until a frame of it is decoded and presented (%s)",
     (report) => {
-      const { player, view, video, held } = stage(report);
-      const run = (ms: number, moving: boolean) => {
-        for (let t = 0; t < ms; t += 100) {
-          if (moving) video.present(3);
-          vi.advanceTimersByTime(100);
-        }
-      };
+      const { player, view, video, held, run } = stage(report);
       run(1000, true);
       run(1500, false);
       view.emit('connectionStateChange', 'failed');
@@ -251,24 +251,18 @@ describe('the last picture', () => {
   test.each<FrameReport>(['frame callbacks', 'playback position'])(
     'is labelled frozen a second after its frames stop, and no longer once they move (%s)',
     (report) => {
-      const { player, video, view, held } = stage(report);
-      const advance = (ms: number, moving: boolean) => {
-        for (let t = 0; t < ms; t += 100) {
-          if (moving) video.present(3);
-          vi.advanceTimersByTime(100);
-        }
-      };
-      advance(1500, true);
+      const { player, view, held, run } = stage(report);
+      run(1500, true);
       expect(player.overlay.frozenLabel).toBeNull();
-      advance(900, false);
+      run(900, false);
       expect(player.overlay.frozenLabel).toBeNull();
       // Within a second and a quarter of the last frame.
-      advance(400, false);
+      run(400, false);
       expect(player.overlay.frozenLabel).toBe('Picture frozen');
       view.emit('connectionStateChange', 'disconnected');
       expect(held()).toBe(true);
       view.emit('connectionStateChange', 'connected');
-      advance(600, true);
+      run(600, true);
       expect(player.overlay.frozenLabel).toBeNull();
       expect(held()).toBe(false);
       player.dispose();

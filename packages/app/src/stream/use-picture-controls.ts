@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useState } from 'react';
+import { domEvents, listenAll } from '../utils/listen-all.js';
 import { ControlsAutoHide } from './controls-auto-hide.js';
 import { PictureGestures, zoomStyle } from './picture-gestures.js';
 import type { StreamPageState } from './stream-page-state.js';
@@ -92,21 +93,19 @@ export function useControlsAutoHide(
       autoHide.wake();
     };
     const onKeyDown = () => autoHide.wake();
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('pointermove', onPointerMove);
-    el.addEventListener('focusin', onFocusIn);
-    el.addEventListener('focusout', onFocusOut);
-    el.addEventListener('change', onChange);
-    el.addEventListener('touchstart', onTouchStart, { passive: false });
-    document.addEventListener('keydown', onKeyDown);
+    // Not passive for any of them, for the touch above; the others never ask.
+    const stopBox = listenAll(domEvents(el, { passive: false }), {
+      pointerdown: onPointerDown,
+      pointermove: onPointerMove,
+      focusin: onFocusIn,
+      focusout: onFocusOut,
+      change: onChange,
+      touchstart: onTouchStart,
+    });
+    const stopKeys = listenAll(domEvents<DocumentEventMap>(document), { keydown: onKeyDown });
     return () => {
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('pointermove', onPointerMove);
-      el.removeEventListener('focusin', onFocusIn);
-      el.removeEventListener('focusout', onFocusOut);
-      el.removeEventListener('change', onChange);
-      el.removeEventListener('touchstart', onTouchStart);
-      document.removeEventListener('keydown', onKeyDown);
+      stopBox();
+      stopKeys();
     };
   }, [state, autoHide, box]);
 }

@@ -11,6 +11,8 @@ interface StreamParams {
   streamName: string;
 }
 
+type StreamAction = (accountId: string, streamName: string, body: unknown) => unknown;
+
 const STATUS: Record<StreamControlError['code'], number> = {
   ERR_UNKNOWN_STREAM: 404,
   ERR_BAD_VALUE: 400,
@@ -52,82 +54,43 @@ export function registerAdminRoutes(
 
       admin.get('/counts', async () => ({ ok: true, streams: service.counts() }));
 
-      admin.get<{ Params: StreamParams }>('/streams/:accountId/:streamName/views', async (request, reply) =>
-        run(reply, () => ({
-          views: service.viewsReceived(request.params.accountId, request.params.streamName),
-        })),
-      );
+      /** A route on one stream: `act` gets the stream's account and name, and the body. */
+      const onStream = (method: 'GET' | 'POST', action: string, act: StreamAction) =>
+        admin.route<{ Params: StreamParams }>({
+          method,
+          url: `/streams/:accountId/:streamName/${action}`,
+          handler: async (request, reply) =>
+            run(reply, () => act(request.params.accountId, request.params.streamName, request.body)),
+        });
+
+      onStream('GET', 'views', (accountId, name) => ({ views: service.viewsReceived(accountId, name) }));
 
       admin.get('/memory', async () => {
         const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
         return { ok: true, rss, heapTotal, heapUsed, external, arrayBuffers };
       });
 
-      admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/live', async (request, reply) =>
-        run(reply, () => {
-          const live = (request.body as { live?: unknown } | null)?.live;
-          if (typeof live !== 'boolean')
-            throw new StreamControlError('ERR_BAD_VALUE', '"live" must be true or false');
-          service.setLive(request.params.accountId, request.params.streamName, live);
-        }),
+      onStream('POST', 'live', (accountId, name, body) => {
+        const live = (body as { live?: unknown } | null)?.live;
+        if (typeof live !== 'boolean')
+          throw new StreamControlError('ERR_BAD_VALUE', '"live" must be true or false');
+        service.setLive(accountId, name, live);
+      });
+      onStream('POST', 'layers', (accountId, name, body) =>
+        service.setLayerCount(accountId, name, numberField(body, 'count')),
       );
-
-      admin.post<{ Params: StreamParams }>('/streams/:accountId/:streamName/layers', async (request, reply) =>
-        run(reply, () =>
-          service.setLayerCount(
-            request.params.accountId,
-            request.params.streamName,
-            numberField(request.body, 'count'),
-          ),
-        ),
+      onStream('POST', 'drop-sockets', (accountId, name) => ({
+        dropped: service.dropSockets(accountId, name),
+      }));
+      onStream('POST', 'drop-signaling', (accountId, name) => ({
+        dropped: service.dropSignaling(accountId, name),
+      }));
+      onStream('POST', 'kill-peers', (accountId, name) => ({ killed: service.killPeers(accountId, name) }));
+      onStream('POST', 'blackhole', (accountId, name, body) =>
+        service.blackhole(accountId, name, numberField(body, 'seconds')),
       );
-
-      admin.post<{ Params: StreamParams }>(
-        '/streams/:accountId/:streamName/drop-sockets',
-        async (request, reply) =>
-          run(reply, () => ({
-            dropped: service.dropSockets(request.params.accountId, request.params.streamName),
-          })),
-      );
-
-      admin.post<{ Params: StreamParams }>(
-        '/streams/:accountId/:streamName/drop-signaling',
-        async (request, reply) =>
-          run(reply, () => ({
-            dropped: service.dropSignaling(request.params.accountId, request.params.streamName),
-          })),
-      );
-
-      admin.post<{ Params: StreamParams }>(
-        '/streams/:accountId/:streamName/kill-peers',
-        async (request, reply) =>
-          run(reply, () => ({
-            killed: service.killPeers(request.params.accountId, request.params.streamName),
-          })),
-      );
-
-      admin.post<{ Params: StreamParams }>(
-        '/streams/:accountId/:streamName/blackhole',
-        async (request, reply) =>
-          run(reply, () =>
-            service.blackhole(
-              request.params.accountId,
-              request.params.streamName,
-              numberField(request.body, 'seconds'),
-            ),
-          ),
-      );
-
-      admin.post<{ Params: StreamParams }>(
-        '/streams/:accountId/:streamName/hold-views',
-        async (request, reply) =>
-          run(reply, () =>
-            service.holdViews(
-              request.params.accountId,
-              request.params.streamName,
-              numberField(request.body, 'seconds'),
-            ),
-          ),
+      onStream('POST', 'hold-views', (accountId, name, body) =>
+        service.holdViews(accountId, name, numberField(body, 'seconds')),
       );
 
       admin.post('/director/refuse', async (request, reply) =>

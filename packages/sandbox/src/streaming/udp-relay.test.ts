@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bindingRequest } from './stun.js';
-import { isRetransmissionRequest, UdpRelay } from './udp-relay.js';
+import { isRetransmissionRequest, UdpRelay, type UdpRelayOptions } from './udp-relay.js';
 
 const ENGINE_PWD = 'the-engine-password-of-this-session';
 const open: { close(): void }[] = [];
@@ -34,13 +34,29 @@ function successFor(request: Buffer): Buffer {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-test("a stranger's bytes and unsigned checks get nothing and reach nothing; a signed check brings the media", async () => {
-  const engine = await endpoint();
+/** A relay in front of `engine` on loopback, closed after the test. */
+async function relayTo(engine: Endpoint, options: Partial<UdpRelayOptions> = {}): Promise<UdpRelay> {
   const relay = await UdpRelay.open(
     { address: '127.0.0.1', port: engine.port },
-    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD },
+    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD, ...options },
   );
   open.push(relay);
+  return relay;
+}
+
+/** `from` checks the pair with the engine's password and the engine answers: the relay follows it now. */
+async function checkPair(from: Endpoint, engine: Endpoint, relay: UdpRelay): Promise<void> {
+  const { port, address } = relay.address;
+  const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
+  from.socket.send(check, port, address);
+  await settle();
+  engine.socket.send(successFor(check), port, address);
+  await settle();
+}
+
+test("a stranger's bytes and unsigned checks get nothing and reach nothing; a signed check brings the media", async () => {
+  const engine = await endpoint();
+  const relay = await relayTo(engine);
   const to = relay.address;
   const viewer = await endpoint();
   const rtpLike = Buffer.from([0x80]);
@@ -72,21 +88,11 @@ test("a stranger's bytes and unsigned checks get nothing and reach nothing; a si
 
 test('media from another pair the viewer has checked takes the media there at once', async () => {
   const engine = await endpoint();
-  const relay = await UdpRelay.open(
-    { address: '127.0.0.1', port: engine.port },
-    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: ENGINE_PWD },
-  );
-  open.push(relay);
+  const relay = await relayTo(engine);
   const to = relay.address;
   // A browser checks every pair it has; the last one answered is followed.
   const [first, second] = [await endpoint(), await endpoint()];
-  for (const pair of [second, first]) {
-    const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
-    pair.socket.send(check, to.port, to.address);
-    await settle();
-    engine.socket.send(successFor(check), to.port, to.address);
-    await settle();
-  }
+  for (const pair of [second, first]) await checkPair(pair, engine, relay);
   const media = Buffer.from([0x80, 1]);
   second.socket.send(media, to.port, to.address);
   await settle();
@@ -98,11 +104,7 @@ test('media from another pair the viewer has checked takes the media there at on
 
 test('without the engine password no check goes through', async () => {
   const engine = await endpoint();
-  const relay = await UdpRelay.open(
-    { address: '127.0.0.1', port: engine.port },
-    { isBlackholed: () => false, bindAddress: '127.0.0.1', localPwd: null },
-  );
-  open.push(relay);
+  const relay = await relayTo(engine, { localPwd: null });
   const viewer = await endpoint();
   viewer.socket.send(bindingRequest('ours:theirs', ENGINE_PWD).packet, relay.address.port, '127.0.0.1');
   await settle();
@@ -136,26 +138,16 @@ test("after an outage of the viewer's path: its return is told once, and its req
     const engine = await endpoint();
     let blackholed = false;
     const returned: number[] = [];
-    const relay = await UdpRelay.open(
-      { address: '127.0.0.1', port: engine.port },
-      {
-        isBlackholed: () => blackholed,
-        bindAddress: '127.0.0.1',
-        localPwd: ENGINE_PWD,
-        onReturned: (ms) => returned.push(ms),
-      },
-    );
-    open.push(relay);
+    const relay = await relayTo(engine, {
+      isBlackholed: () => blackholed,
+      onReturned: (ms) => returned.push(ms),
+    });
     const viewer = await endpoint();
     const toRelay = (packet: Buffer) => viewer.socket.send(packet, relay.address.port, '127.0.0.1');
     const nack = Buffer.from([0x81, 205, 0, 2, 1, 2, 3, 4, 5, 6, 7, 8]);
     const report = Buffer.from([0x80, 201, 0, 1, 1, 2, 3, 4]);
     const nacksAtEngine = () => engine.heard.filter(isRetransmissionRequest).length;
-    const check = bindingRequest('ours:theirs', ENGINE_PWD).packet;
-    toRelay(check);
-    await settle();
-    engine.socket.send(successFor(check), relay.address.port, '127.0.0.1');
-    await settle();
+    await checkPair(viewer, engine, relay);
     toRelay(nack);
     await settle();
     const before = nacksAtEngine();

@@ -1,5 +1,7 @@
 /** An engine peer connection double: records what the viewer asks of it, states set by the test. */
 
+import { FakeListeners } from './fake-listeners.js';
+
 export const FAKE_OFFER =
   'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0 1\r\n' +
   'm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\na=extmap:1 urn:ietf:params:rtp-hdrext:toffset\r\n' +
@@ -25,7 +27,7 @@ export class FakePeer {
   readonly inbound = { bytes: 0, frames: 0, nacks: 0 };
   /** The local candidate of the selected pair, as the statistics name it. */
   localCandidate = 'L1';
-  readonly #listeners = new Map<string, Listener[]>();
+  readonly #listeners = new FakeListeners();
 
   readonly stream: string;
 
@@ -88,14 +90,11 @@ export class FakePeer {
   }
 
   addEventListener(type: string, listener: Listener): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+    this.#listeners.add(type, listener);
   }
 
   removeEventListener(type: string, listener: Listener): void {
-    this.#listeners.set(
-      type,
-      (this.#listeners.get(type) ?? []).filter((l) => l !== listener),
-    );
+    this.#listeners.remove(type, listener);
   }
 
   /** Moves the ICE state (and the peer-connection state alongside) and tells the listeners. */
@@ -106,6 +105,6 @@ export class FakePeer {
   }
 
   dispatch(type: string, event: unknown): void {
-    for (const listener of [...(this.#listeners.get(type) ?? [])]) listener(event);
+    this.#listeners.dispatch(type, event);
   }
 }

@@ -1,4 +1,5 @@
 import type { EngineWebSocket } from '../../src/engine.js';
+import { FakeListeners } from './fake-listeners.js';
 
 type Listener = (event: never) => void;
 
@@ -9,7 +10,7 @@ export class FakeSocket implements EngineWebSocket {
   readonly sent: string[] = [];
   closeCalls = 0;
   refuseSend = false;
-  readonly #listeners = new Map<string, Listener[]>();
+  readonly #listeners = new FakeListeners();
 
   constructor(readonly url = 'wss://fake') {
     FakeSocket.instances.push(this);
@@ -33,14 +34,11 @@ export class FakeSocket implements EngineWebSocket {
   }
 
   addEventListener(type: string, listener: Listener): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+    this.#listeners.add(type, listener);
   }
 
   removeEventListener(type: string, listener: Listener): void {
-    this.#listeners.set(
-      type,
-      (this.#listeners.get(type) ?? []).filter((l) => l !== listener),
-    );
+    this.#listeners.remove(type, listener);
   }
 
   open(): void {
@@ -66,6 +64,6 @@ export class FakeSocket implements EngineWebSocket {
   }
 
   #dispatch(type: string, event: unknown): void {
-    for (const listener of [...(this.#listeners.get(type) ?? [])]) (listener as (e: unknown) => void)(event);
+    this.#listeners.dispatch(type, event);
   }
 }
