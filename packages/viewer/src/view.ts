@@ -13,11 +13,12 @@ import { ViewerError } from './viewer-error.js';
 export interface Renderer {
   srcObject: MediaStream | null;
   /**
-   * Calls `listener` for each frame the renderer presents, until the returned function is called; null when it
+   * Calls `listener` as the renderer presents frames, until the returned function is called; null when it
    * cannot tell. With it the media watch reads the receiver's counters once a second while frames keep coming,
-   * and faster only once they stop.
+   * and faster only once they stop. A renderer that tells of frames some time after they came says how long
+   * at most (`ageMs`; 0 for a frame just presented), so that a silence is never counted from too late.
    */
-  onFramePresented?(listener: () => void): (() => void) | null;
+  onFramePresented?(listener: (ageMs: number) => void): (() => void) | null;
 }
 
 const connectDefaults: ConnectOptions = { disableVideo: false, disableAudio: false, peerConfig: null };
@@ -52,7 +53,7 @@ export class View extends BaseWebRTC {
     });
   }
 
-  protected override framesPresented(listener: () => void): (() => void) | null {
+  protected override framesPresented(listener: (ageMs: number) => void): (() => void) | null {
     return this.renderer.onFramePresented?.(listener) ?? null;
   }
 

@@ -128,11 +128,11 @@ class HeldSocket implements EngineWebSocket {
 class RendererRelay implements Renderer {
   #source: MediaStream | null = null;
   #target: Renderer | null = null;
-  readonly #frameListeners = new Set<() => void>();
+  readonly #frameListeners = new Set<(ageMs: number) => void>();
   #stopTargetFrames: (() => void) | null = null;
 
   /** The target's presented frames once it is attached; until then none, which the viewer takes as a silence. */
-  onFramePresented(listener: () => void): () => void {
+  onFramePresented(listener: (ageMs: number) => void): () => void {
     this.#frameListeners.add(listener);
     this.#followTargetFrames();
     return () => {
@@ -145,8 +145,8 @@ class RendererRelay implements Renderer {
 
   #followTargetFrames(): void {
     if (this.#stopTargetFrames || !this.#target?.onFramePresented || this.#frameListeners.size === 0) return;
-    this.#stopTargetFrames = this.#target.onFramePresented(() => {
-      for (const listener of this.#frameListeners) listener();
+    this.#stopTargetFrames = this.#target.onFramePresented((ageMs) => {
+      for (const listener of this.#frameListeners) listener(ageMs);
     });
   }
 

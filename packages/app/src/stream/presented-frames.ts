@@ -1,5 +1,5 @@
 /** What a renderer tells of its presented frames, as `VideoRenderer.onFramePresented` does. */
-export type FrameFeed = (listener: () => void) => (() => void) | null;
+export type FrameFeed = (listener: (ageMs: number) => void) => (() => void) | null;
 
 /**
  * Counts the frames a renderer tells of. It shares the renderer's one frame feed with the viewer's media watch,
@@ -11,7 +11,7 @@ export class PresentedFrames {
   #following = false;
   /** Frames told of since the feed was first followed. */
   count = 0;
-  /** Page time of the last of them. */
+  /** Page time of the last of them, at the earliest (a frame told late says how late at most). */
   lastAt = 0;
   readonly #onFrame: ((now: DOMHighResTimeStamp) => void) | undefined;
 
@@ -33,10 +33,10 @@ export class PresentedFrames {
     this.count = 0;
     if (!feed) return false;
     this.#following = true;
-    this.#stop = feed(() => {
+    this.#stop = feed((ageMs) => {
       const now = performance.now();
       this.count++;
-      this.lastAt = now;
+      this.lastAt = now - ageMs;
       this.#onFrame?.(now);
       onTold?.();
     });

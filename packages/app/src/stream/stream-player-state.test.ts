@@ -5,6 +5,7 @@ import type { PictureInPicture } from '../platform/picture-in-picture.js';
 import { ScreenState } from '../utils/screen-state.js';
 import type { OverlayBox } from './connection-overlay-state.js';
 import { readEveryMs } from './live-badge-state.js';
+import type { FrameFeed } from './presented-frames.js';
 import {
   type PlayerPage,
   type StreamPlayerDeps,
@@ -100,7 +101,7 @@ function fakeVideo(report: FrameReport) {
 function stage(
   report: FrameReport = 'frame callbacks',
   extra: Partial<StreamPlayerDeps> = {},
-  feed?: (listener: () => void) => (() => void) | null,
+  feed?: FrameFeed,
 ) {
   const page = new FakePage();
   const video = fakeVideo(report);
@@ -117,7 +118,7 @@ function stage(
     },
     snapshot: async () => null as Blob | null,
     /** Unless the test gives a feed, a renderer that tells of every frame where the element reports them. */
-    onFramePresented: (listener: () => void) => {
+    onFramePresented: (listener: (ageMs: number) => void) => {
       if (feed) return feed(listener);
       const request = video.requestVideoFrameCallback;
       if (!request) return null;
@@ -125,7 +126,7 @@ function stage(
       const ask = () =>
         request((_now: number) => {
           if (!on) return;
-          listener();
+          listener(0);
           ask();
         });
       ask();
@@ -270,8 +271,8 @@ describe('the last picture', () => {
 
   test('counts the frames the renderer tells of, one in a few, and asks the element for none of its own', () => {
     // The renderer's own feed, shared with the viewer's media watch: one frame in each short pause.
-    const listeners = new Set<() => void>();
-    const feed = (listener: () => void) => {
+    const listeners = new Set<(ageMs: number) => void>();
+    const feed: FrameFeed = (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     };
@@ -279,7 +280,7 @@ describe('the last picture', () => {
     const asked = vi.spyOn(video, 'requestVideoFrameCallback');
     const tell = (ms: number, moving: boolean) => {
       for (let t = 0; t < ms; t += 300) {
-        if (moving) for (const listener of listeners) listener();
+        if (moving) for (const listener of listeners) listener(0);
         vi.advanceTimersByTime(300);
       }
     };

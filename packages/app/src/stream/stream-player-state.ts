@@ -9,7 +9,7 @@ import { followViewer } from './connection-overlay-binding.js';
 import { ConnectionOverlayState } from './connection-overlay-state.js';
 import { LiveBadgeState } from './live-badge-state.js';
 import { pictureClockReader } from './picture-clock.js';
-import { PresentedFrames } from './presented-frames.js';
+import { type FrameFeed, PresentedFrames } from './presented-frames.js';
 import type { StatsSource } from './stats-panel/stats-panel-state.js';
 import { viewStatsSource } from './stats-panel/view-stats-source.js';
 import type { StreamKeyTarget } from './stream-keys.js';
@@ -265,7 +265,7 @@ export class StreamPlayerState extends ScreenState {
     let lastChange = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let interval: ReturnType<typeof setInterval> | undefined;
-    const feed = (listener: () => void) => this.#renderer.onFramePresented(listener);
+    const feed: FrameFeed = (listener) => this.#renderer.onFramePresented(listener);
     const inspect = (counted: boolean) => {
       const video = this.#renderer.element;
       if (!video) return;

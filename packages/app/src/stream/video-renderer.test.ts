@@ -277,6 +277,42 @@ describe('VideoRenderer presented frames', () => {
     }
   });
 
+  test('while the element counts new frames they are told by the count, aged one look, with no frame callback asked', async () => {
+    const { r, present, pending } = framedRenderer();
+    await r.initialize();
+    let shown = 0;
+    const video = r.element as unknown as Record<string, unknown>;
+    video.getVideoPlaybackQuality = () => ({ totalVideoFrames: shown });
+    vi.useFakeTimers();
+    try {
+      const ages: number[] = [];
+      const stop = r.onFramePresented((ageMs) => ages.push(ageMs));
+      shown = 1;
+      present();
+      expect(ages).toEqual([0]);
+      for (let look = 0; look < 3; look++) {
+        shown += 6;
+        vi.advanceTimersByTime(framePauseMs);
+        expect(pending.size).toBe(0);
+      }
+      expect(ages).toEqual([0, framePauseMs, framePauseMs, framePauseMs]);
+      // No new frame at a look: the next one is told the moment it comes.
+      vi.advanceTimersByTime(framePauseMs);
+      expect(pending.size).toBe(1);
+      present();
+      // A new source counts from nothing: that is no frame, so the callback waits for its first.
+      shown = 2;
+      vi.advanceTimersByTime(framePauseMs);
+      expect(pending.size).toBe(1);
+      expect(ages).toHaveLength(5);
+      stop?.();
+      expect(pending.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('dispose asks for no more frames; an element without frame callbacks cannot tell', async () => {
     const { r, pending } = framedRenderer();
     await r.initialize();

@@ -1,10 +1,14 @@
 import type { StreamRenderer } from './stream-page-deps.js';
 
 /**
- * The pause between two frames told to the listeners of presented frames, ms: each told frame costs the page a
- * frame of its own. The media watch suspects a stall only after a longer silence (its `mediaSuspectMs`).
+ * Between two looks at the element's frame count, ms. A look that finds new frames tells of them with their age
+ * (they came since the look before), so the watches date them no later than they came; two pauses and a late
+ * timer fit in the media watch's 600 ms before it suspects a stall (its `mediaSuspectMs`).
  */
-export const framePauseMs = 400;
+export const framePauseMs = 200;
+
+/** Told of presented frames: one or more came within the last `ageMs` (0: this one, now). */
+export type FrameListener = (ageMs: number) => void;
 
 /** What takes a held still down: frames presented again, or only the next playback. */
 export type StillHold = 'frames' | 'play';
@@ -36,9 +40,12 @@ export class VideoRenderer implements StreamRenderer {
   /** Ends the watch for frames that takes the still down. */
   #stopFrameWatch: () => void = () => {};
   #source: MediaStream | null = null;
-  readonly #frameListeners = new Set<() => void>();
+  readonly #frameListeners = new Set<FrameListener>();
   #frameHandle: number | null = null;
   #framePause: ReturnType<typeof setTimeout> | undefined;
+  /** The element's frame count at the last look, and when that was (page time); none where it counts none. */
+  #counted: number | null = null;
+  #countedAt = 0;
   #soundBlocked = false;
   #disposed = false;
 
@@ -195,8 +202,8 @@ export class VideoRenderer implements StreamRenderer {
     this.#still = null;
   }
 
-  /** Each presented frame, from the element's own frame callback; null where the element has none. */
-  onFramePresented(listener: () => void): (() => void) | null {
+  /** Presented frames, from the element's frame callback and count; null where the element has no callback. */
+  onFramePresented(listener: FrameListener): (() => void) | null {
     const video = this.#video;
     const told = video
       ? typeof video.requestVideoFrameCallback === 'function'
@@ -211,8 +218,10 @@ export class VideoRenderer implements StreamRenderer {
   }
 
   /**
-   * A frame callback pending makes the page draw a frame of its own for every video frame; asked for again
-   * only after a pause, it leaves the picture to the compositor most of the time.
+   * A frame callback pending makes the page draw a frame of its own (style, layout, paint, commit) for the next
+   * video frame. So the callback is asked for only while no frames come, to tell of the first at once; while
+   * they come, a timer looks at the element's frame count, which costs no frame. An engine that counts no
+   * frames gets the callback after each pause.
    */
   #followFrames(): void {
     const video = this.#video;
@@ -220,12 +229,30 @@ export class VideoRenderer implements StreamRenderer {
     if (this.#frameListeners.size === 0 || typeof video.requestVideoFrameCallback !== 'function') return;
     this.#frameHandle = video.requestVideoFrameCallback(() => {
       this.#frameHandle = null;
-      for (const listener of this.#frameListeners) listener();
-      this.#framePause = setTimeout(() => {
-        this.#framePause = undefined;
-        this.#followFrames();
-      }, framePauseMs);
+      this.#tell(0);
+      this.#lookLater(video);
     });
+  }
+
+  #lookLater(video: HTMLVideoElement): void {
+    if (this.#frameListeners.size === 0 || this.#video !== video) return;
+    this.#counted = frameCount(video);
+    this.#countedAt = performance.now();
+    this.#framePause = setTimeout(() => {
+      this.#framePause = undefined;
+      const count = frameCount(video);
+      // A count that fell belongs to a new source: only the frame callback can tell that one's first frame.
+      if (count !== null && this.#counted !== null && count > this.#counted) {
+        this.#tell(performance.now() - this.#countedAt);
+        this.#lookLater(video);
+      } else {
+        this.#followFrames();
+      }
+    }, framePauseMs);
+  }
+
+  #tell(ageMs: number): void {
+    for (const listener of this.#frameListeners) listener(ageMs);
   }
 
   #stopFollowingFrames(): void {
@@ -280,4 +307,10 @@ export class VideoRenderer implements StreamRenderer {
     this.#soundBlocked = blocked;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/** Frames the element has shown of its source so far; none where the engine does not count them. */
+function frameCount(video: HTMLVideoElement): number | null {
+  const total = video.getVideoPlaybackQuality?.().totalVideoFrames;
+  return typeof total === 'number' ? total : null;
 }

@@ -115,7 +115,7 @@ export abstract class BaseWebRTC extends EventEmitter<ViewEvents> {
   protected abstract replaceConnection(): Promise<void>;
 
   /** Where the session shows its stream tells of each presented frame: see `Renderer.onFramePresented`. */
-  protected framesPresented(_listener: () => void): (() => void) | null {
+  protected framesPresented(_listener: (ageMs: number) => void): (() => void) | null {
     return null;
   }
 

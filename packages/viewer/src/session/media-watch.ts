@@ -28,7 +28,7 @@ export interface MediaWatchHost {
   /** The pair's media path is dead: replace it. */
   stalled(): void;
   /** Subscribes to the renderer's presented frames; null when it cannot tell. */
-  framesPresented?(listener: () => void): (() => void) | null;
+  framesPresented?(listener: (ageMs: number) => void): (() => void) | null;
 }
 
 /** Watches the pair's inbound media from its first decoded frame on; it dies with the pair. */
@@ -61,5 +61,5 @@ export function watchMedia(pair: ConnectionPair, host: MediaWatchHost): void {
     },
   });
   pair.mediaWatch = pair.scope.own(watchdog, (dog) => dog.stop());
-  watchdog.start(host.framesPresented?.(() => watchdog.framePresented()) ?? null);
+  watchdog.start(host.framesPresented?.((ageMs) => watchdog.framePresented(ageMs)) ?? null);
 }

@@ -7,7 +7,7 @@ const intervalMs = 100;
 const suspectMs = 300;
 
 /** A receiver whose counters the test moves, a watchdog over it and, when asked, a frame feed. */
-function setup(withFeed: boolean) {
+function setup(withFeed: boolean, suspect = suspectMs) {
   const counters: InboundProgress = { bytes: 0, frames: 0 };
   const sample = vi.fn(async () => ({ ...counters }));
   const onStall = vi.fn();
@@ -19,7 +19,7 @@ function setup(withFeed: boolean) {
     onStall,
     stallMs,
     intervalMs,
-    suspectMs,
+    suspectMs: suspect,
   });
   dog.start(withFeed ? stopFeed : null);
   /** `ms` of media: counters move, a frame presented every 33 ms, and the session's reading each second. */
@@ -69,6 +69,35 @@ describe('MediaWatchdog with a frame feed', () => {
     expect(onStall).toHaveBeenCalledOnce();
     expect(onStall.mock.calls[0]?.[0]).toBe('no-media');
     expect(Date.now() - lastFrameAt).toBeLessThanOrEqual(stallMs + 2 * intervalMs);
+  });
+
+  test('frames told late with their age: no fast samples while they come, and a stall counted from their start', async () => {
+    // As a renderer that looks at the element's frame count every 200 ms tells of them: aged up to one look.
+    const lookMs = 200;
+    const { dog, sample, onStall, counters } = setup(true, 600);
+    const play = async (ms: number) => {
+      for (let at = 0; at < ms; at += 33) {
+        counters.bytes += 4000;
+        (counters.frames as number) += 1;
+        if (at % 1000 < 33) dog.observeReading({ ...counters });
+        await vi.advanceTimersByTimeAsync(33);
+        if ((at + 33) % lookMs < 33) dog.framePresented(lookMs);
+      }
+    };
+    await play(1000);
+    const atStart = sample.mock.calls.length;
+    await play(3000);
+    expect(sample.mock.calls.length).toBe(atStart);
+    const lastFrameAt = Date.now();
+    // The next look still finds the frames that came before the path died.
+    await vi.advanceTimersByTimeAsync(150);
+    dog.framePresented(lookMs);
+    while (onStall.mock.calls.length === 0 && Date.now() - lastFrameAt < 3000) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(onStall).toHaveBeenCalledOnce();
+    // Counted from when it was told, it would come 150 ms later than this.
+    expect(Date.now() - lastFrameAt).toBeLessThanOrEqual(stallMs);
   });
 
   test('frames coming back end the fast samples', async () => {

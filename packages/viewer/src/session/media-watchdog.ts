@@ -90,14 +90,17 @@ export class MediaWatchdog {
     this.#schedule();
   }
 
-  /** The renderer presented a frame: media arrives and is decoded. */
-  framePresented(): void {
+  /**
+   * The renderer presented a frame within the last `ageMs`: media arrives and is decoded. It counts from the
+   * start of that span, so a silence is never put off by a frame told late.
+   */
+  framePresented(ageMs = 0): void {
     if (this.#stopped) return;
-    const now = Date.now();
-    this.#lastFrameAt = now;
+    const at = Date.now() - Math.max(0, ageMs);
+    this.#lastFrameAt = Math.max(this.#lastFrameAt, at);
     if (this.#armed && this.#options.expectsMedia()) {
-      this.#bytesAt = now;
-      this.#framesAt = now;
+      this.#bytesAt = Math.max(this.#bytesAt, at);
+      this.#framesAt = Math.max(this.#framesAt, at);
       this.#recoveredAt = null;
     }
     this.#suspected = false;
