@@ -64,11 +64,16 @@ describe('the connection a tap on "view now" starts early', () => {
 
     await touchViewNow(page, { moves: [10, 20, 30] });
     await page.waitForTimeout(300);
+    // The page's own count: the service's is shared with whatever else reaches the worker's sandbox.
+    expect(await viewsSent(page), 'the views the scroll sent').toBe(0);
     await touchViewNow(page, { holdMs: 80 });
     await waitForBoxState(page, 'playing');
     expect(asked).toHaveLength(askedByTheList);
-    // The scroll sent nothing; the tap one "view", on the connection its touch started.
-    expect(await admin.viewsReceivedOf(liveStream.streamName)).toBe(viewsBefore + 1);
+    // The tap sent one "view", on the connection its touch started.
+    expect(
+      await viewsSent(page),
+      `views at the service since the scroll: ${(await admin.viewsReceivedOf(liveStream.streamName)) - viewsBefore}`,
+    ).toBe(1);
     await backToMenu(page);
   });
 });

@@ -5,6 +5,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { viewCounter } from '../test/app-driver.js';
 import {
   byLabel,
   firstFrameAfter,
@@ -464,6 +465,8 @@ describe.each(engineNames)('in %s', (engine) => {
       page = await newEnginePage(stage.browser!, 'phone', [
         // As a browser built without WebRTC, or with it switched off, shows itself to a page.
         'for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "mozRTCPeerConnection"]) delete window[name];',
+        // The "view" commands the page sends, by itself and through its network worker.
+        viewCounter,
       ]);
       await signIn(page, appUrl);
       // The road's last connections may still be closing at the service.
@@ -479,8 +482,12 @@ describe.each(engineNames)('in %s', (engine) => {
       await visible(page, alert);
       expect(await page.$eval(alert, (a) => a.textContent)).toContain('This browser cannot play live video.');
       expect(await page.$(byLabel('try again'))).toBeNull();
-      // Not even the list's early start at the touch opened anything.
-      expect(await admin.countsOf(streamName)).toEqual(before);
+      // Not even the list's early start at the touch asked for the stream. The page's own count: the service's
+      // is shared with the road's page, which is still open in this browser.
+      expect(
+        await page.evaluate(() => (window as unknown as { __views: number }).__views),
+        `at the service: ${JSON.stringify(await admin.countsOf(streamName))}`,
+      ).toBe(0);
     });
   });
 });
