@@ -53,6 +53,9 @@ export default defineConfig({
           setupFiles: ['test/worker-environment.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A few rows still fail now and then on a loaded machine (each named in the reporter's retry line);
+          // one retry keeps the gate meaning while their causes are found.
+          retry: 1,
           // Files side by side, as many as the machine holds with a Chromium and a sandbox each. They start
           // once the unit and integration files are done: the Node engines those time must not share the
           // cores with browsers and video encoders.

@@ -186,8 +186,9 @@ describe.each(['phone', 'tablet'] as const)('on a %s', (device) => {
     await shoot(page, `${device}-player-reconnecting`);
 
     // On to a later, longer delay (about 2 s, then 4 s, on the page's clock, each spread by half either way) so
-    // that the countdown can be watched: the next one is 8 s, 4 s at the least.
-    await runClockToLookups(stage, 2, 2 * (2000 + 4000));
+    // that the countdown can be watched: the next one is 8 s, 4 s at the least. The clock ran at the real pace
+    // while the screenshots were taken, so the 2 s one may have gone already: then 4 s and 8 s.
+    await runClockToLookups(stage, 2, 2 * (4000 + 8000));
     // The page hears of the refusal a moment after the test does.
     await expect.poll(() => noticeText(page), { timeout: 5000 }).toMatch(/^Reconnecting in ([3-9]|\d\d) s$/);
     const first = Number((await noticeText(page))?.match(/\d+/)?.[0]);
