@@ -2,7 +2,6 @@
 // system's builds, with their own WebRTC defaults), against a sandbox set up as `npm start` sets it up.
 // The steps follow on from each other on one phone-sized page; the fault steps say how long the picture
 // took to come back, by the page's own clock.
-import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { viewCounter } from '../test/app-driver.js';
@@ -25,6 +24,7 @@ import {
 } from '../test/engine-app-driver.js';
 import { type EngineName, engineNames, launchEngine, newEnginePage } from '../test/engines.js';
 import { sandboxAdmin } from '../test/sandbox-admin.js';
+import { nothingOpenAtService } from './sandbox-context.js';
 
 const appUrl = inject('appUrl');
 const admin = sandboxAdmin(inject('sandboxUrl'), inject('sandboxAdminToken'));
@@ -469,14 +469,7 @@ describe.each(engineNames)('in %s', (engine) => {
         viewCounter,
       ]);
       await signIn(page, appUrl);
-      // The road's last connections may still be closing at the service.
-      const before = { sockets: 0, peerConnections: 0 };
-      await poll(
-        () => admin.countsOf(streamName),
-        (c) => isDeepStrictEqual(c, before),
-        'nothing open',
-        15_000,
-      );
+      await nothingOpenAtService(streamName);
       await press(page, viewNow());
       const alert = `${TOP} .stream-box [role="alert"]`;
       await visible(page, alert);
